@@ -1,0 +1,47 @@
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import { PowerSyncDatabase } from '@powersync/web';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import '@fontsource/poppins/400.css';
+import '@fontsource/poppins/500.css';
+import '@fontsource/poppins/600.css';
+import '@fontsource/poppins/700.css';
+import './theme/theme.css';
+import { PowerSyncService, setDatabaseOpener } from './services/powersync/powersync_service';
+import { MyApp, StartupFailure } from './app_root';
+
+declare global {
+  interface Window {
+    /** Handle for diagnostics and the browser tests. */
+    kovo?: { powerSync: PowerSyncService };
+  }
+}
+
+async function main(): Promise<void> {
+  const root = createRoot(document.getElementById('root')!);
+  // 1. The toolkit first, so platform services can run before the first screen.
+  setupIonicReact({ mode: 'md' });
+  try {
+    // 2. Device identity.
+    // 3. The local database.
+    setDatabaseOpener(
+      (path, schema) => new PowerSyncDatabase({ schema, database: { dbFilename: path } }),
+    );
+    await PowerSyncService.instance.initialize();
+    window.kovo = { powerSync: PowerSyncService.instance };
+  } catch (error) {
+    console.error('[PowerSync] Falha ao abrir o banco local', error);
+    root.render(<StartupFailure error={error} />);
+    return;
+  }
+  // 4. The application root.
+  root.render(<MyApp />);
+}
+
+void main();

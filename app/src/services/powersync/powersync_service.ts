@@ -1,0 +1,143 @@
+import type {
+  CommonPowerSyncDatabase,
+  PowerSyncBackendConnector,
+  Schema,
+  SyncOptions,
+  SyncStatus,
+} from '@powersync/common';
+import { fileSystem, joinPath } from '../../platform/filesystem';
+import { debugLog } from '../../utils/debug_log';
+import { AppSchema, SCHEMA_VERSION } from './schema';
+import { SyncStorage } from './sync_storage';
+
+export const DATABASE_FILE_NAME = 'kovo_powersync.db';
+
+/** Opens the sync client's database: the web SDK in the app, the Node SDK in tests. */
+export type DatabaseOpener = (path: string, schema: Schema) => CommonPowerSyncDatabase;
+
+/** The connector the service hands to the sync client. */
+export interface AppBackendConnector extends PowerSyncBackendConnector {
+  isAccessTokenValid(): Promise<boolean>;
+}
+
+export type ConnectorFactory = () => AppBackendConnector;
+
+let databaseOpener: DatabaseOpener | null = null;
+let connectorFactory: ConnectorFactory | null = null;
+let connectOptions: SyncOptions | undefined;
+
+/** Chooses the SDK that opens the database. Called once before `initialize`. */
+export function setDatabaseOpener(opener: DatabaseOpener): void {
+  databaseOpener = opener;
+}
+
+/**
+ * Chooses how each `connect` and `processUploadQueue` builds its backend connector.
+ * `options` stays unset in the app (the client's defaults); tests shorten the retry delays.
+ */
+export function setConnectorFactory(factory: ConnectorFactory, options?: SyncOptions): void {
+  connectorFactory = factory;
+  connectOptions = options;
+}
+
+function newConnector(): AppBackendConnector {
+  if (!connectorFactory) throw new Error('PowerSyncService: no backend connector configured');
+  return connectorFactory();
+}
+
+export class PowerSyncService {
+  private static _instance: PowerSyncService | null = null;
+
+  static get instance(): PowerSyncService {
+    PowerSyncService._instance ??= new PowerSyncService();
+    return PowerSyncService._instance;
+  }
+
+  /** Tests only: forget the process-wide instance so the next test opens a fresh one. */
+  static resetForTests(): void {
+    PowerSyncService._instance = null;
+  }
+
+  private _db: CommonPowerSyncDatabase | null = null;
+
+  get db(): CommonPowerSyncDatabase {
+    if (!this._db) throw new Error('PowerSyncService used before initialize()');
+    return this._db;
+  }
+
+  get isInitialized(): boolean {
+    return this._db != null;
+  }
+
+  async initialize(): Promise<void> {
+    if (!databaseOpener) throw new Error('PowerSyncService: no database opener configured');
+    const dir = await fileSystem().applicationSupportDirectory();
+    const path = joinPath(dir, DATABASE_FILE_NAME);
+    const db = databaseOpener(path, AppSchema);
+    await db.init();
+    this._db = db;
+
+    const saved = await SyncStorage.getSavedSchemaVersion();
+    if (saved !== SCHEMA_VERSION) {
+      debugLog(
+        `[PowerSync] Schema alterado (${saved ?? 'null'} → ${SCHEMA_VERSION}). Limpando banco local...`,
+      );
+      await db.disconnectAndClear();
+      await SyncStorage.saveSchemaVersion();
+      await SyncStorage.clearLastSyncDate();
+      debugLog('[PowerSync] Banco limpo. Resync completo será executado na conexão.');
+    }
+  }
+
+  async connect(): Promise<void> {
+    await this.db.connect(newConnector(), connectOptions);
+  }
+
+  get currentStatus(): SyncStatus {
+    return this.db.currentStatus;
+  }
+
+  /** Calls `listener` on every status change; returns the unsubscribe. */
+  statusStream(listener: (status: SyncStatus) => void): () => void {
+    return this.db.registerListener({ statusChanged: listener });
+  }
+
+  async hasPendingUploads(): Promise<boolean> {
+    return (await this.db.getNextCrudTransaction()) != null;
+  }
+
+  async isTokenValid(): Promise<boolean> {
+    return newConnector().isAccessTokenValid();
+  }
+
+  async processUploadQueue(): Promise<void> {
+    debugLog('[Upload] Iniciando processamento da fila de upload.');
+    const connector = newConnector();
+    for (;;) {
+      const tx = await this.db.getNextCrudTransaction();
+      if (!tx) break;
+      const id = tx.transactionId;
+      debugLog(`⬆[Upload] Processando transação ID: ${id}`);
+      try {
+        await connector.uploadData(this.db);
+        debugLog(`[Upload] Transação ID: ${id} enviada com sucesso.`);
+      } catch (error) {
+        debugLog(`[Upload] Erro ao enviar transação ID: ${id}. Erro: ${errorText(error)}`);
+        throw error;
+      }
+    }
+    debugLog('[Upload] Fila de upload vazia. Sincronização concluída.');
+    await SyncStorage.saveLastSyncDate(new Date());
+  }
+
+  async clearLocalDatabase(): Promise<void> {
+    await this.db.disconnectAndClear();
+    await SyncStorage.clearLastSyncDate();
+  }
+}
+
+/** The text form of an error: "Name: message" for error objects, String() otherwise. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.toString();
+  return String(error);
+}

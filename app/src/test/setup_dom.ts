@@ -1,0 +1,3 @@
+import { MemoryPreferencesStore, setPreferencesStore } from '../platform/preferences';
+
+setPreferencesStore(new MemoryPreferencesStore());

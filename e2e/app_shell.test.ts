@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phoneContext, screenshot, waitForServiceWorker } from './browser';
+import { serveDist } from './static_server';
+
+let browser: Browser;
+let server: Awaited<ReturnType<typeof serveDist>>;
+
+beforeAll(async () => {
+  server = await serveDist();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+it('opens the built app, initialises the local database and reopens offline', async () => {
+  const context = await phoneContext(browser, server.url);
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByTestId('app-ready').waitFor();
+
+  const tables = await page.evaluate(async () => {
+    const rows = await window.kovo!.powerSync.db.getAll<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'view' AND name LIKE 'tbl%' ORDER BY name",
+    );
+    return rows.map((r) => r.name);
+  });
+  expect(tables).toHaveLength(10);
+  expect(tables).toContain('tblphoto_queue');
+  const version = await page.evaluate(() =>
+    localStorage.getItem('CapacitorStorage.powersync_schema_version'),
+  );
+  expect(version).toBe('v7');
+  await page.evaluate(() =>
+    window.kovo!.powerSync.db.execute("INSERT INTO tblos (id, os_code) VALUES ('smoke', 42)"),
+  );
+
+  await waitForServiceWorker(page);
+  await context.setOffline(true);
+  await page.reload();
+  await page.getByTestId('app-ready').waitFor();
+  const kept = await page.evaluate(() =>
+    window.kovo!.powerSync.db.getAll('SELECT os_code FROM tblos WHERE id = ?', ['smoke']),
+  );
+  expect(kept).toEqual([{ os_code: 42 }]);
+  await screenshot(page, 'app-shell-offline');
+  await context.close();
+});

@@ -1,0 +1,10 @@
+// What the built app exposes on `window` for diagnostics and these tests.
+interface KovoDbHandle {
+  getAll<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+  getOptional<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T | null>;
+  execute(sql: string, params?: unknown[]): Promise<unknown>;
+}
+
+interface Window {
+  kovo?: { powerSync: { db: KovoDbHandle } };
+}
