@@ -1,5 +1,6 @@
 // The one test command: lint, type-check, unit and integration suites, then the browser suite.
 import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { ensureChromium } from './chromium.mjs';
 
 const chromium = ensureChromium();
@@ -10,14 +11,27 @@ const env = {
   no_proxy: '127.0.0.1,localhost',
 };
 
+const REPORTS = 'test-output/reports';
+rmSync(REPORTS, { recursive: true, force: true });
+mkdirSync(REPORTS, { recursive: true });
+const vitest = (root) => [
+  'vitest',
+  'run',
+  '--root',
+  root,
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${process.cwd()}/${REPORTS}/${root}.json`,
+];
+
 const steps = [
   ['lint', 'npx', ['eslint', '.']],
   ['format', 'npx', ['prettier', '--check', '.']],
   ['typecheck', 'npm', ['run', 'typecheck']],
-  ['app tests', 'npx', ['vitest', 'run', '--root', 'app']],
-  ['server tests', 'npx', ['vitest', 'run', '--root', 'server']],
+  ['app tests', 'npx', vitest('app')],
+  ['server tests', 'npx', vitest('server')],
   ['build', 'npm', ['run', 'build', '-w', 'app']],
-  ['browser tests', 'npx', ['vitest', 'run', '--root', 'e2e']],
+  ['browser tests', 'npx', vitest('e2e')],
 ];
 
 const results = [];
@@ -31,5 +45,17 @@ for (const [name, cmd, args] of steps) {
 }
 console.log('\n=== summary ===');
 for (const [name, ok, secs] of results) console.log(`${ok ? 'ok  ' : 'FAIL'} ${name} (${secs} s)`);
+let passed = 0;
+let failedTests = 0;
+let skipped = 0;
+for (const root of ['app', 'server', 'e2e']) {
+  const file = `${REPORTS}/${root}.json`;
+  if (!existsSync(file)) continue;
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  passed += report.numPassedTests ?? 0;
+  failedTests += report.numFailedTests ?? 0;
+  skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+}
+console.log(`${passed} passed, ${failedTests} failed${skipped ? `, ${skipped} skipped` : ''}`);
 const failed = results.some(([, ok]) => !ok) || results.length < steps.length;
 process.exit(failed ? 1 : 0);
