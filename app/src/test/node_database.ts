@@ -6,11 +6,14 @@ import { createConsoleLogger, LogLevels, type CommonPowerSyncDatabase } from '@p
 import { PowerSyncDatabase } from '@powersync/node';
 import { FixedFileSystem, setFileSystem } from '../platform/filesystem';
 import { MemoryPreferencesStore, setPreferencesStore } from '../platform/preferences';
+import { MemorySecureStore, setSecureStore } from '../platform/secure_store';
 import { PowerSyncService, setDatabaseOpener } from '../services/powersync/powersync_service';
 
 export interface TestEnvironment {
   root: string;
   preferences: MemoryPreferencesStore;
+  /** The session's store (tokens, profile), in memory. */
+  secure: MemorySecureStore;
   service: PowerSyncService;
   db: CommonPowerSyncDatabase;
   /** Closes the database and deletes the folder. */
@@ -35,7 +38,7 @@ export function installNodeDatabaseOpener(): void {
  * preferences (pass one to keep values across a simulated restart) and the given root.
  */
 export async function startTestEnvironment(
-  options: { root?: string; preferences?: MemoryPreferencesStore } = {},
+  options: { root?: string; preferences?: MemoryPreferencesStore; secure?: MemorySecureStore } = {},
 ): Promise<TestEnvironment> {
   const root = options.root ?? (await mkdtemp(join(tmpdir(), 'kovo-test-')));
   const fs = new FixedFileSystem(root);
@@ -45,6 +48,8 @@ export async function startTestEnvironment(
   setFileSystem(fs);
   const preferences = options.preferences ?? new MemoryPreferencesStore();
   setPreferencesStore(preferences);
+  const secure = options.secure ?? new MemorySecureStore();
+  setSecureStore(secure);
   installNodeDatabaseOpener();
   PowerSyncService.resetForTests();
   const service = PowerSyncService.instance;
@@ -53,6 +58,7 @@ export async function startTestEnvironment(
   return {
     root,
     preferences,
+    secure,
     service,
     db,
     async dispose() {
@@ -66,5 +72,9 @@ export async function startTestEnvironment(
 /** Closes the database but keeps its folder, to reopen it like an app restart. */
 export async function restart(env: TestEnvironment): Promise<TestEnvironment> {
   await env.db.close();
-  return startTestEnvironment({ root: env.root, preferences: env.preferences });
+  return startTestEnvironment({
+    root: env.root,
+    preferences: env.preferences,
+    secure: env.secure,
+  });
 }

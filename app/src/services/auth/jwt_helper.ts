@@ -1,0 +1,69 @@
+type JsonObject = Record<string, unknown>;
+
+/** The text form of a JSON value, as the claims are used (1234 gives "1234"). */
+function claimText(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]*={0,2}$/;
+
+/** Strict URL-safe Base64 (RFC 4648 §5); null for anything that is not. */
+export function decodeBase64Url(text: string): Uint8Array | null {
+  if (text.length % 4 !== 0 || !BASE64URL.test(text)) return null;
+  const standard = text.replace(/-/g, '+').replace(/_/g, '/');
+  let binary: string;
+  try {
+    binary = atob(standard);
+  } catch {
+    return null;
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** Reads claims from an access token without checking its signature. Never throws. */
+export class JwtHelper {
+  static _decodePayload(token: string): JsonObject | null {
+    try {
+      const parts = String(token).split('.');
+      if (parts.length < 2) return null;
+      let segment = parts[1];
+      if (segment.length % 4 !== 0) segment += '='.repeat(4 - (segment.length % 4));
+      const bytes = decodeBase64Url(segment);
+      if (!bytes) return null;
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      const value: unknown = JSON.parse(text);
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+      return value as JsonObject;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Expired unless `exp` is an integer and the clock has not passed it (no grace margin). */
+  static isExpired(token: string): boolean {
+    const exp = JwtHelper._decodePayload(token)?.exp;
+    if (typeof exp !== 'number' || !Number.isInteger(exp)) return true;
+    return Date.now() > exp * 1000;
+  }
+
+  static getSub(token: string): string | null {
+    return JwtHelper._textClaim(token, 'sub');
+  }
+
+  static getEmployeeCode(token: string): string | null {
+    return JwtHelper._textClaim(token, 'employeeCode');
+  }
+
+  static getEmployeeSourceId(token: string): number | null {
+    const value = JwtHelper._decodePayload(token)?.employeeSourceId;
+    if (typeof value !== 'number' || !Number.isFinite(value)) return null;
+    return Math.trunc(value);
+  }
+
+  private static _textClaim(token: string, name: string): string | null {
+    const value = JwtHelper._decodePayload(token)?.[name];
+    return value == null ? null : claimText(value);
+  }
+}
