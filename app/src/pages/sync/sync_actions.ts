@@ -1,0 +1,261 @@
+// The three manual actions of the sync screen, kept apart from the view so they can run
+// against the real database in tests.
+import type { SyncStatus } from '@powersync/common';
+import { errorText } from '../../services/powersync/powersync_service';
+import { SyncStorage } from '../../services/powersync/sync_storage';
+
+export const _BaixarTudoPhase = {
+  idle: 'idle',
+  validating: 'validating',
+  uploading: 'uploading',
+  downloading: 'downloading',
+} as const;
+export type _BaixarTudoPhase = (typeof _BaixarTudoPhase)[keyof typeof _BaixarTudoPhase];
+
+export interface SyncScreenState {
+  downloading: boolean;
+  uploading: boolean;
+  clearing: boolean;
+  statusMessage: string | null;
+  success: boolean;
+  phase: _BaixarTudoPhase;
+}
+
+export const initialSyncScreenState: SyncScreenState = {
+  downloading: false,
+  uploading: false,
+  clearing: false,
+  statusMessage: null,
+  success: false,
+  phase: _BaixarTudoPhase.idle,
+};
+
+/** What the actions need of `PowerSyncService`. */
+export interface SyncActionsService {
+  isTokenValid(): Promise<boolean>;
+  hasPendingUploads(): Promise<boolean>;
+  processUploadQueue(): Promise<void>;
+  connect(): Promise<void>;
+  statusStream(listener: (status: SyncStatus) => void): () => void;
+  clearLocalDatabase(): Promise<void>;
+}
+
+export interface SyncActionsView {
+  /** False once the screen is gone; no state change, dialog or message follows then. */
+  isMounted(): boolean;
+  update(patch: Partial<SyncScreenState>): void;
+  showExpiredDialog(): Promise<void>;
+  confirmClear(): Promise<boolean>;
+}
+
+export const DOWNLOAD_TIMEOUT_MS = 300_000;
+
+const CREDENTIAL_MARKERS = ['Token expirado', 'Credentials', 'Not logged in'];
+
+/** During "Baixar Tudo" the connector's "Usuário não autenticado." also counts. */
+export function isCredentialError(text: string, duringDownload = false): boolean {
+  if (CREDENTIAL_MARKERS.some((m) => text.includes(m))) return true;
+  return duringDownload && text.includes('não autenticado');
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "05/03 14:07": day/month hours:minutes, local time, no year. */
+export function formatSyncDateTime(date: Date): string {
+  return `${two(date.getDate())}/${two(date.getMonth() + 1)} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** "Baixando dados do servidor..." with " 42%" when the client reports progress. */
+export function downloadingMessage(status: SyncStatus): string {
+  const base = 'Baixando dados do servidor...';
+  const progress = status.downloadProgress;
+  if (!progress) return base;
+  const total = progress.totalOperations;
+  const share = total === 0 ? 0 : progress.downloadedOperations / total;
+  return `${base} ${Math.round(share * 100)}%`;
+}
+
+export function baixarTudoLabel(phase: _BaixarTudoPhase): string {
+  switch (phase) {
+    case _BaixarTudoPhase.uploading:
+      return 'Enviando dados locais';
+    case _BaixarTudoPhase.downloading:
+      return 'Baixando dados';
+    case _BaixarTudoPhase.validating:
+      return 'Validando...';
+    default:
+      return 'Baixar Tudo';
+  }
+}
+
+export class SyncActions {
+  private _unsubscribe: (() => void) | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  /** Identifies the current "Baixar Tudo" run; a timer or status of an older run is ignored. */
+  private _run = 0;
+  private _downloading = false;
+
+  constructor(
+    private readonly service: SyncActionsService,
+    private readonly view: SyncActionsView,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  private _set(patch: Partial<SyncScreenState>): void {
+    if (this.view.isMounted()) this.view.update(patch);
+  }
+
+  private _cancelSubscription(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+  }
+
+  private _endRun(run: number, patch: Partial<SyncScreenState>): void {
+    if (run !== this._run) return;
+    this._cancelSubscription();
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this._downloading = false;
+    this._set({ downloading: false, phase: _BaixarTudoPhase.idle, ...patch });
+  }
+
+  async _baixarTudo(): Promise<void> {
+    const run = ++this._run;
+    this._downloading = true;
+    this._set({
+      downloading: true,
+      phase: _BaixarTudoPhase.validating,
+      statusMessage: 'Validando credenciais...',
+      success: false,
+    });
+    try {
+      const valid = await this.service.isTokenValid();
+      if (!this.view.isMounted()) return;
+      if (!valid) {
+        this._endRun(run, { statusMessage: null });
+        await this._showExpiredDialog();
+        return;
+      }
+
+      const pending = await this.service.hasPendingUploads();
+      if (!this.view.isMounted()) return;
+      if (pending) {
+        this._set({
+          phase: _BaixarTudoPhase.uploading,
+          statusMessage: 'Enviando dados locais...',
+        });
+        try {
+          await this.service.processUploadQueue();
+        } catch (error) {
+          const text = errorText(error);
+          this._endRun(run, {
+            success: false,
+            statusMessage: `Erro ao enviar dados locais: ${text}`,
+          });
+          if (isCredentialError(text, true)) await this._showExpiredDialog();
+          return;
+        }
+      }
+
+      this._set({
+        phase: _BaixarTudoPhase.downloading,
+        statusMessage: 'Baixando dados do servidor...',
+      });
+      await this.service.connect();
+      if (run !== this._run || !this.view.isMounted()) return;
+
+      this._cancelSubscription();
+      this._unsubscribe = this.service.statusStream((status) => this._onStatus(run, status));
+
+      if (this._timer) clearTimeout(this._timer);
+      this._timer = setTimeout(() => {
+        if (run !== this._run || !this._downloading || !this.view.isMounted()) return;
+        this._endRun(run, {
+          success: false,
+          statusMessage: 'Timeout: a sincronização demorou demais. Tente novamente.',
+        });
+      }, DOWNLOAD_TIMEOUT_MS);
+    } catch (error) {
+      this._endRun(run, {
+        success: false,
+        statusMessage: `Erro inesperado: ${errorText(error)}`,
+      });
+    }
+  }
+
+  private _onStatus(run: number, status: SyncStatus): void {
+    if (run !== this._run || !this._downloading) return;
+    const downloadError = status.downloadError;
+    if (downloadError) {
+      const text = errorText(downloadError);
+      this._endRun(run, { success: false, statusMessage: `Erro no download: ${text}` });
+      if (isCredentialError(text, true)) void this._showExpiredDialog();
+    } else if (status.downloading) {
+      this._set({ statusMessage: downloadingMessage(status) });
+    } else if (status.connected && status.hasSynced) {
+      // Stop taking statuses now; the run ends once the date is stored, so the card shows it.
+      this._downloading = false;
+      this._cancelSubscription();
+      const finished = this.now();
+      void SyncStorage.saveLastSyncDate(finished)
+        .catch(() => {})
+        .finally(() =>
+          this._endRun(run, {
+            success: true,
+            statusMessage: `Sincronização concluída! Última sync: ${formatSyncDateTime(finished)}`,
+          }),
+        );
+    }
+  }
+
+  async _enviarTudo(): Promise<void> {
+    this._set({ uploading: true, statusMessage: 'Enviando dados...', success: false });
+    try {
+      await this.service.processUploadQueue();
+      this._set({ uploading: false, success: true, statusMessage: 'Dados enviados com sucesso!' });
+    } catch (error) {
+      if (!this.view.isMounted()) return;
+      const text = errorText(error);
+      if (isCredentialError(text)) await this._showExpiredDialog();
+      this._set({
+        uploading: false,
+        success: false,
+        statusMessage: `Erro ao enviar dados: ${text}`,
+      });
+    }
+  }
+
+  async _limparBase(): Promise<void> {
+    const confirmed = await this.view.confirmClear();
+    if (!confirmed || !this.view.isMounted()) return;
+    this._set({ clearing: true, statusMessage: 'Limpando base de dados...', success: false });
+    try {
+      await this.service.clearLocalDatabase();
+      this._set({
+        clearing: false,
+        success: true,
+        statusMessage: 'Base de dados limpa com sucesso.',
+      });
+    } catch (error) {
+      this._set({
+        clearing: false,
+        success: false,
+        statusMessage: `Erro ao limpar base: ${errorText(error)}`,
+      });
+    }
+  }
+
+  async _showExpiredDialog(): Promise<void> {
+    if (!this.view.isMounted()) return;
+    await this.view.showExpiredDialog();
+  }
+
+  /** The screen closes: stop listening; a running upload or connection carries on. */
+  dispose(): void {
+    this._cancelSubscription();
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this._run++;
+    this._downloading = false;
+  }
+}
