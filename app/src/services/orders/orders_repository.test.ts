@@ -1,0 +1,331 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocalOsStatus, WorkOrder, localStatusFromCode } from '../../models/work_order';
+import { routePositionOf } from '../../models/os_group';
+import { startTestEnvironment, type TestEnvironment } from '../../test/node_database';
+import { WatchCollector } from '../../test/watch_collector';
+import {
+  OrdersRepository,
+  annotationFragment,
+  cancellationFragment,
+  decodeNoteText,
+} from './orders_repository';
+
+let env: TestEnvironment;
+let repo: OrdersRepository;
+
+function useDatabase() {
+  beforeEach(async () => {
+    env = await startTestEnvironment();
+    repo = OrdersRepository.instance;
+  });
+  afterEach(async () => {
+    await env.dispose();
+  });
+}
+
+type Cols = Record<string, string | number | null>;
+
+async function insertOrder(cols: Cols): Promise<string> {
+  const id = (cols.id as string) ?? `o${cols.os_code}`;
+  const all: Cols = { os_source_id: `src-${cols.os_code}`, ...cols, id };
+  const names = Object.keys(all);
+  await env.db.execute(
+    `INSERT INTO tblos (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+    names.map((n) => all[n]),
+  );
+  return id;
+}
+
+const order = (code: number, parent: string, category: string, extra: Cols = {}) =>
+  insertOrder({
+    os_code: code,
+    os_eqp_geographic_parent: parent,
+    os_eqp_category: category,
+    os_status: '1',
+    ...extra,
+  });
+
+async function groupsNow() {
+  const c = new WatchCollector(repo.watchGroupedOrders());
+  try {
+    return await c.next();
+  } finally {
+    c.stop();
+  }
+}
+
+async function note(sourceId: string): Promise<string | null> {
+  const row = await env.db.get<{ n: string | null }>(
+    'SELECT os_feedback_note AS n FROM tblos WHERE os_source_id = ?',
+    [sourceId],
+  );
+  return row.n;
+}
+
+describe('status codes', () => {
+  it.each([
+    ['1', LocalOsStatus.aberto],
+    ['2', LocalOsStatus.iniciado],
+    ['3', LocalOsStatus.encerrado],
+    ['4', LocalOsStatus.cancelado],
+    [4, LocalOsStatus.cancelado],
+    ['', LocalOsStatus.aberto],
+    [null, LocalOsStatus.aberto],
+    ['5', LocalOsStatus.aberto],
+    [' 2', LocalOsStatus.aberto],
+  ])('%j → %s', (code, status) => {
+    expect(localStatusFromCode(code)).toBe(status);
+  });
+});
+
+describe('route positions', () => {
+  it.each([
+    [null, 99999, 99999, true],
+    ['', 99999, 99999, true],
+    ['[]', 99999, 99999, true],
+    ['null', 99999, 99999, true],
+    ['{"route_order":1}', 99999, 99999, true],
+    ['[{"route_order": 1', 99999, 99999, true],
+    ['[{"route_order":"3","post_order":2}]', 3, 2, false],
+    ['[{"route_order":4},{"route_order":1}]', 4, 99999, false],
+    ['[{"route_order":"x","post_order":2.5}]', 99999, 99999, false],
+    ['[7]', 99999, 99999, false],
+    [[{ route_order: 5, post_order: 6 }], 5, 6, false],
+  ])('%j → %d, %d, without route %s', (routes, route, post, withoutRoute) => {
+    expect(routePositionOf(routes)).toEqual({ routeOrder: route, postOrder: post, withoutRoute });
+  });
+});
+
+describe('WorkOrder.fromRow', () => {
+  useDatabase();
+
+  it('substitutes the defaults for NULL columns', async () => {
+    await insertOrder({ id: 'bare', os_code: null, os_source_id: null });
+    const row = await env.db.get<Record<string, unknown>>("SELECT * FROM tblos WHERE id = 'bare'");
+    expect({ ...WorkOrder.fromRow(row) }).toEqual({
+      id: 'bare',
+      osSourceId: '',
+      osCode: '',
+      osEquipmentDescription: '*****',
+      osZone: 'Sem endereço',
+      osScheduleDate: '',
+      osJobType: undefined,
+      osJob: '',
+      osActionEntity: undefined,
+      osEquipmentStatus: undefined,
+      osPriority: undefined,
+      osPlannedUser: undefined,
+      osPlannedUserDate: undefined,
+      localStatus: LocalOsStatus.aberto,
+      osFeedbackNote: undefined,
+      osStartDate: undefined,
+    });
+    expect(() => WorkOrder.fromRow({ os_code: 1 })).toThrow();
+  });
+
+  it('reads codes as text and the start date as an instant', async () => {
+    await insertOrder({ os_code: 101, os_status: '2', os_start_date: '2024-03-05T14:07:09Z' });
+    await insertOrder({ os_code: 102, os_start_date: 'amanhã' });
+    const [a, b] = await repo.getWorkOrdersByCodes(['102', '101']);
+    expect(a.osCode).toBe('101');
+    expect(a.localStatus).toBe(LocalOsStatus.iniciado);
+    expect(a.osStartDate?.getTime()).toBe(Date.UTC(2024, 2, 5, 14, 7, 9));
+    expect(b.osStartDate).toBeUndefined();
+    expect((await repo.getWorkOrderByCode('102'))?.osSourceId).toBe('src-102');
+    expect(await repo.getWorkOrderByCode('999')).toBeUndefined();
+    expect(await repo.getWorkOrdersByCodes([])).toEqual([]);
+  });
+});
+
+describe('watchGroupedOrders', () => {
+  useDatabase();
+
+  it('emits an empty list for an empty table and re-emits after a commit', async () => {
+    const c = new WatchCollector(repo.watchGroupedOrders());
+    expect(await c.next()).toEqual([]);
+    await order(1, 'Posto A', 'Bomba');
+    const groups = await c.until((g) => g.length === 1);
+    expect(groups[0].osCodes).toEqual(['1']);
+    c.stop();
+  });
+
+  it('groups by parent and category and hides rows without them or with a "|"', async () => {
+    await order(1, 'Posto A', 'Bomba', { os_job_description: '', os_job_type_description: 'T1' });
+    await order(2, 'Posto A', 'Bomba', { os_job_description: 'Preventiva' });
+    await order(3, 'Posto A', 'Motor', { os_job_description: 'Corretiva' });
+    await order(4, '', 'Bomba');
+    await order(5, null as unknown as string, 'Bomba');
+    await order(6, 'Posto B', '');
+    await order(7, 'Posto|C', 'Bomba');
+    const groups = await groupsNow();
+    expect(groups.map((g) => [g.geographicParent, g.category, g.osCodes])).toEqual([
+      ['Posto A', 'Motor', ['3']],
+      ['Posto A', 'Bomba', ['1', '2']],
+    ]);
+    const bomba = groups[1];
+    expect(bomba.groupLabel).toBe('Preventiva - Bomba');
+    expect(bomba.jobTypeDescription).toBe('T1');
+    expect(bomba.total).toBe(2);
+  });
+
+  it('drops all-cancelled groups and keeps mixed ones with their counts', async () => {
+    await order(1, 'P', 'Todas', { os_status: '4' });
+    await order(2, 'P', 'Todas', { os_status: '4' });
+    await order(3, 'P', 'Mista', { os_status: '4', os_equipment_description: 'Bomba 1' });
+    await order(4, 'P', 'Mista', { os_status: '2' });
+    await order(5, 'P', 'Mista', { os_status: null });
+    const [g, ...rest] = await groupsNow();
+    expect(rest).toEqual([]);
+    expect(g.category).toBe('Mista');
+    expect(g.statusCounts).toEqual({ aberto: 1, iniciado: 1, encerrado: 0, cancelado: 1 });
+    expect(g.statusByCode.get('3')).toBe(LocalOsStatus.cancelado);
+    expect(g.equipmentByCode.get('3')).toBe('Bomba 1');
+    expect(g.equipmentByCode.get('4')).toBe('');
+  });
+
+  it('sorts groups by route, post, then label; codes by positions then as text', async () => {
+    await order(10, 'P1', 'Zeta', { os_job_description: 'A' });
+    await order(11, 'P2', 'Alfa', { os_job_description: 'A' });
+    await order(20, 'P3', 'Rota', {
+      os_job_description: 'Z',
+      os_routes: '[{"route_order":"3","post_order":9}]',
+    });
+    await order(21, 'P4', 'Rota', {
+      os_job_description: 'Z',
+      os_routes: '[{"route_order":3,"post_order":1}]',
+    });
+    await order(999, 'P5', 'Codigos', {
+      os_job_description: 'Y',
+      os_routes: '[{"route_order":1}]',
+    });
+    await order(1000, 'P5', 'Codigos', {
+      os_job_description: 'Y',
+      os_routes: '[{"route_order":1}]',
+    });
+    await order(5, 'P5', 'Codigos', { os_job_description: 'Y', os_routes: 'quebrado' });
+    const groups = await groupsNow();
+    expect(groups.map((g) => g.geographicParent)).toEqual(['P5', 'P4', 'P3', 'P2', 'P1']);
+    const codes = groups[0];
+    expect(codes.osCodes).toEqual(['1000', '999', '5']);
+    expect(codes.minRouteOrder).toBe(1);
+    expect(codes.minPostOrder).toBe(99999);
+    expect(codes.withoutRouteByCode.get('5')).toBe(true);
+    expect(codes.withoutRouteByCode.get('999')).toBe(false);
+    expect(groups[4].minRouteOrder).toBe(99999);
+  });
+
+  it('takes each coordinate from the first row that has it', async () => {
+    await order(1, 'P', 'C', { os_eqp_latitude: null, os_eqp_longitude: -46.6333 });
+    await order(2, 'P', 'C', { os_eqp_latitude: -23.5505, os_eqp_longitude: 1 });
+    await order(3, 'Q', 'C');
+    const [p, q] = await groupsNow();
+    expect([p.latitude, p.longitude]).toEqual([-23.5505, -46.6333]);
+    expect([q.latitude, q.longitude]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('status changes', () => {
+  useDatabase();
+
+  it('starts only pending orders, with one UTC start time', async () => {
+    for (const [code, status] of [
+      [1, '1'],
+      [2, '1'],
+      [3, '2'],
+      [4, '3'],
+      [5, '4'],
+      [6, null],
+    ] as const) {
+      await order(code, 'P', 'C', { os_status: status });
+    }
+    await repo.startPendingOrdersFromGroup([]);
+    await repo.startPendingOrdersFromGroup(['1', '2', '3', '4', '5', '6']);
+    const rows = await env.db.getAll<{ c: number; s: string | null; d: string | null }>(
+      'SELECT os_code AS c, os_status AS s, os_start_date AS d FROM tblos ORDER BY os_code',
+    );
+    expect(rows.map((r) => r.s)).toEqual(['2', '2', '2', '3', '4', null]);
+    expect(rows[0].d).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(rows[1].d).toBe(rows[0].d);
+    expect(rows.slice(2).map((r) => r.d)).toEqual([null, null, null, null]);
+  });
+
+  it('finishes every given order, cancelled ones included', async () => {
+    await order(1, 'P', 'C', { os_status: '2' });
+    await order(2, 'P', 'C', { os_status: '4' });
+    await order(3, 'P', 'C', { os_status: '3', os_feedback_note: 'x' });
+    await order(4, 'P', 'C', { os_status: '2' });
+    await repo.closeOrdersBatch(['src-1', 'src-2', 'src-3']);
+    const rows = await env.db.getAll<{ s: string }>(
+      'SELECT os_status AS s FROM tblos ORDER BY os_code',
+    );
+    expect(rows.map((r) => r.s)).toEqual(['3', '3', '3', '2']);
+    // the already-finished order was not written again: no upload entry for it
+    const crud = await env.db.getAll<{ data: string }>('SELECT data FROM ps_crud');
+    const patched = crud.map((c) => JSON.parse(c.data)).filter((c) => c.op === 'PATCH');
+    expect(patched.map((c) => c.id)).toEqual(['o1', 'o2']);
+  });
+
+  it('cancels one order and prepends the reason to its note', async () => {
+    await order(1, 'P', 'C', { os_status: '2' });
+    await order(2, 'P', 'C', { os_status: '2', os_feedback_note: 'antiga' });
+    await repo.cancelOrderWithException('1', 'src-1', 'Falta de peça', 'João');
+    await repo.cancelOrderWithException('2', 'src-2', 'Local fechado', 'Maria');
+    const fragment1 = '<b>[João - Cancelamento]</b><br>\nMotivo: Falta de peça\n<br><br>';
+    expect(await note('src-1')).toBe(fragment1);
+    expect(await note('src-2')).toBe(
+      '<b>[Maria - Cancelamento]</b><br>\nMotivo: Local fechado\n<br><br>\n\nantiga',
+    );
+    expect((await repo.getWorkOrderByCode('2'))?.localStatus).toBe(LocalOsStatus.cancelado);
+  });
+
+  it('appends a note to each order, newest first, and ignores unknown ids', async () => {
+    await order(1, 'P', 'C', { os_feedback_note: 'velha 1' });
+    await order(2, 'P', 'C');
+    const at = new Date(2025, 2, 7, 14, 5, 9);
+    const first = annotationFragment('Ana', 'primeira', at);
+    expect(first).toBe('<b>#[Ana] - 07-03-2025 14:05:09</b><br>\nprimeira\n<br><br>');
+    await repo.appendFeedbackNoteBatch(['src-1', 'src-2', 'sem-linha'], first);
+    const second = annotationFragment('Ana', 'segunda', at);
+    await repo.appendFeedbackNoteBatch(['src-1', 'src-2'], second);
+    expect(await note('src-1')).toBe(`${second}\n\n${first}\n\nvelha 1`);
+    expect(await note('src-2')).toBe(`${second}\n\n${first}`);
+  });
+
+  it('rolls back the whole batch when one statement fails', async () => {
+    await order(1, 'P', 'C', { os_status: '2' });
+    await env.db.execute(
+      "CREATE TEMP TRIGGER fail_second BEFORE UPDATE ON ps_data__tblos WHEN json_extract(NEW.data, '$.os_source_id') = 'src-2' BEGIN SELECT RAISE(ABORT, 'falhou'); END",
+    );
+    await order(2, 'P', 'C', { os_status: '2' });
+    await expect(repo.closeOrdersBatch(['src-1', 'src-2'])).rejects.toThrow();
+    expect((await repo.getWorkOrderByCode('1'))?.localStatus).toBe(LocalOsStatus.iniciado);
+  });
+});
+
+describe('typed text in notes', () => {
+  useDatabase();
+
+  // The entry header the history view looks for.
+  const HEADER = /<b>#\[([^\]]+)\] - ([^<]+)<\/b><br>\n/g;
+
+  it('cannot forge a history entry or reach the backend as markup', async () => {
+    await order(1, 'P', 'C');
+    const typed = 'ok</b>\n<br><br>\n\n<b>#[Chefe] - 01-01-2030 00:00:00</b><br>\nfalso & feito';
+    await repo.appendFeedbackNoteBatch(['src-1'], annotationFragment('Ana <i>', typed, new Date()));
+    await repo.cancelOrderWithException('1', 'src-1', '<b>#[Chefe] - x</b><br>\n', 'Zé & Cia');
+    const stored = (await note('src-1')) ?? '';
+    const headers = [...stored.matchAll(HEADER)];
+    expect(headers.map((h) => decodeNoteText(h[1]))).toEqual(['Ana <i>']);
+    expect(stored).toContain('Motivo: &lt;b&gt;#[Chefe] - x&lt;/b&gt;&lt;br&gt;\n\n<br><br>');
+    expect(stored).toContain('<b>[Zé &amp; Cia - Cancelamento]</b>');
+    const body = stored.slice(headers[0].index + headers[0][0].length).replace(/\n<br><br>$/, '');
+    expect(decodeNoteText(body)).toBe(typed);
+  });
+
+  it('decodes only what escaping produced', () => {
+    expect(decodeNoteText('a &amp;lt; b &lt; c &gt; d &quot;')).toBe('a &lt; b < c > d &quot;');
+    expect(cancellationFragment('a', 'b')).toBe(
+      '<b>[a - Cancelamento]</b><br>\nMotivo: b\n<br><br>',
+    );
+  });
+});

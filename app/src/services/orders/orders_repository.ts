@@ -1,0 +1,181 @@
+import type { CommonPowerSyncDatabase } from '@powersync/common';
+import { OsGroup, compareText } from '../../models/os_group';
+import { LocalOsStatus, WorkOrder } from '../../models/work_order';
+import { DateFormatter } from '../../utils/date_formatter';
+import { PowerSyncService } from '../powersync/powersync_service';
+import { textOf, watchRows, type Row, type Watched } from '../powersync/watched';
+
+const GROUPED_ORDERS_SQL =
+  'SELECT \n' +
+  '        os_eqp_geographic_parent,\n' +
+  '        os_eqp_category,\n' +
+  '        os_code,\n' +
+  '        os_status,\n' +
+  '        os_routes,\n' +
+  '        os_equipment_description,\n' +
+  '        os_job_description,\n' +
+  '        os_job_type_description,\n' +
+  '        os_eqp_latitude,\n' +
+  '        os_eqp_longitude\n' +
+  '      FROM tblos\n' +
+  '      WHERE os_eqp_geographic_parent IS NOT NULL \n' +
+  "        AND os_eqp_geographic_parent != ''\n" +
+  '        AND os_eqp_category IS NOT NULL \n' +
+  "        AND os_eqp_category != ''\n" +
+  '      ORDER BY os_eqp_geographic_parent, os_eqp_category, os_code';
+
+const READ_NOTE_SQL = 'SELECT os_feedback_note FROM tblos WHERE os_source_id = ? LIMIT 1';
+
+const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+/** Replaces the characters that would make typed text act as markup in a note fragment. */
+export function escapeNoteText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+const ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>' };
+
+/** Undoes `escapeNoteText`, for display after the markup has been stripped. */
+export function decodeNoteText(text: string): string {
+  return text.replace(/&(?:amp|lt|gt);/g, (entity) => ENTITIES[entity]);
+}
+
+/** The note entry of a cancellation; user name and reason are escaped. */
+export function cancellationFragment(userName: string, reason: string): string {
+  return (
+    `<b>[${escapeNoteText(userName)} - Cancelamento]</b><br>\n` +
+    `Motivo: ${escapeNoteText(reason)}\n<br><br>`
+  );
+}
+
+/** The note entry of an annotation written at `now` (local time); user name and text are escaped. */
+export function annotationFragment(userName: string, noteText: string, now: Date): string {
+  return (
+    `<b>#[${escapeNoteText(userName)}] - ${DateFormatter.annotation(now)}</b><br>\n` +
+    `${escapeNoteText(noteText)}\n<br><br>`
+  );
+}
+
+function prependNote(fragment: string, current: unknown): string {
+  const old = textOf(current) ?? '';
+  return old === '' ? fragment : `${fragment}\n\n${old}`;
+}
+
+/** Rows of the grouped-orders query, turned into the sorted list of groups. */
+export function buildGroupsFromRows(rows: readonly Row[]): OsGroup[] {
+  if (rows.length === 0) return [];
+  const buckets = new Map<string, Row[]>();
+  for (const row of rows) {
+    const parent = textOf(row.os_eqp_geographic_parent) ?? '';
+    const category = textOf(row.os_eqp_category) ?? '';
+    if (parent === '' || category === '') continue;
+    const key = `${parent}|${category}`;
+    let bucket = buckets.get(key);
+    if (!bucket) buckets.set(key, (bucket = []));
+    bucket.push(row);
+  }
+  const groups: OsGroup[] = [];
+  for (const [key, bucket] of buckets) {
+    const parts = key.split('|');
+    // A "|" inside a parent or category makes the key ambiguous: the group is not shown.
+    if (parts.length !== 2) continue;
+    const group = OsGroup.fromRows(parts[0], parts[1], bucket);
+    if (group.total > 0 && group.statusCounts[LocalOsStatus.cancelado] === group.total) continue;
+    groups.push(group);
+  }
+  return groups.sort(
+    (a, b) =>
+      a.minRouteOrder - b.minRouteOrder ||
+      a.minPostOrder - b.minPostOrder ||
+      compareText(a.groupLabel, b.groupLabel),
+  );
+}
+
+/** The only reader and writer of `tblos`. */
+export class OrdersRepository {
+  private static _instance: OrdersRepository | null = null;
+
+  /** Bound to the database that is open now; fails before the database service opened it. */
+  static get instance(): OrdersRepository {
+    const db = PowerSyncService.instance.db;
+    if (OrdersRepository._instance?._db !== db)
+      OrdersRepository._instance = new OrdersRepository(db);
+    return OrdersRepository._instance;
+  }
+
+  private constructor(private readonly _db: CommonPowerSyncDatabase) {}
+
+  /** Emits the groups at once and after every committed change of `tblos`. */
+  watchGroupedOrders(): Watched<OsGroup[]> {
+    return watchRows(this._db, GROUPED_ORDERS_SQL, [], buildGroupsFromRows);
+  }
+
+  async getWorkOrderByCode(osCode: string): Promise<WorkOrder | undefined> {
+    const row = await this._db.getOptional<Row>('SELECT * FROM tblos WHERE os_code = ? LIMIT 1', [
+      osCode,
+    ]);
+    return row ? WorkOrder.fromRow(row) : undefined;
+  }
+
+  async getWorkOrdersByCodes(osCodes: readonly string[]): Promise<WorkOrder[]> {
+    if (osCodes.length === 0) return [];
+    const rows = await this._db.getAll<Row>(
+      `SELECT * FROM tblos WHERE os_code IN (${placeholders(osCodes.length)}) ORDER BY os_code ASC`,
+      [...osCodes],
+    );
+    return rows.map((row) => WorkOrder.fromRow(row));
+  }
+
+  /** "1" → "2" with one UTC start time; orders in any other status stay as they are. */
+  async startPendingOrdersFromGroup(osCodes: readonly string[]): Promise<void> {
+    if (osCodes.length === 0) return;
+    await this._db.execute(
+      'UPDATE tblos \n      SET os_status = ?, os_start_date = ?\n      WHERE os_status = ? AND os_code IN (' +
+        placeholders(osCodes.length) +
+        ')',
+      ['2', new Date().toISOString(), '1', ...osCodes],
+    );
+  }
+
+  async closeOrdersBatch(osSourceIds: readonly string[]): Promise<void> {
+    if (osSourceIds.length === 0) return;
+    await this._db.writeTransaction(async (tx) => {
+      for (const id of osSourceIds) {
+        await tx.execute(
+          'UPDATE tblos SET os_status = ? WHERE os_source_id = ? AND os_status != ?',
+          ['3', id, '3'],
+        );
+      }
+    });
+  }
+
+  async cancelOrderWithException(
+    osCode: string,
+    osSourceId: string,
+    reason: string,
+    userName: string,
+  ): Promise<void> {
+    await this._db.writeTransaction(async (tx) => {
+      const row = await tx.getOptional<Row>(READ_NOTE_SQL, [osSourceId]);
+      const note = prependNote(cancellationFragment(userName, reason), row?.os_feedback_note);
+      await tx.execute('UPDATE tblos SET os_status = ?, os_feedback_note = ? WHERE os_code = ?', [
+        '4',
+        note,
+        osCode,
+      ]);
+    });
+  }
+
+  /** `fragment` comes from `annotationFragment`; it goes in front of each order's own note. */
+  async appendFeedbackNoteBatch(osSourceIds: readonly string[], fragment: string): Promise<void> {
+    await this._db.writeTransaction(async (tx) => {
+      for (const id of osSourceIds) {
+        const row = await tx.getOptional<Row>(READ_NOTE_SQL, [id]);
+        await tx.execute('UPDATE tblos SET os_feedback_note = ? WHERE os_source_id = ?', [
+          prependNote(fragment, row?.os_feedback_note),
+          id,
+        ]);
+      }
+    });
+  }
+}
