@@ -5,9 +5,11 @@ import { basename, dirname, join } from 'node:path';
 import { createConsoleLogger, LogLevels, type CommonPowerSyncDatabase } from '@powersync/common';
 import { PowerSyncDatabase } from '@powersync/node';
 import { FixedFileSystem, setFileSystem } from '../platform/filesystem';
+import { setMediaFiles } from '../platform/media_files';
 import { MemoryPreferencesStore, setPreferencesStore } from '../platform/preferences';
 import { MemorySecureStore, setSecureStore } from '../platform/secure_store';
 import { PowerSyncService, setDatabaseOpener } from '../services/powersync/powersync_service';
+import { NodeMediaFiles } from './node_media_files';
 
 export interface TestEnvironment {
   root: string;
@@ -46,6 +48,7 @@ export async function startTestEnvironment(
   await mkdir(await fs.documentsDirectory(), { recursive: true });
   await mkdir(await fs.temporaryDirectory(), { recursive: true });
   setFileSystem(fs);
+  setMediaFiles(new NodeMediaFiles());
   const preferences = options.preferences ?? new MemoryPreferencesStore();
   setPreferencesStore(preferences);
   const secure = options.secure ?? new MemorySecureStore();

@@ -1,0 +1,273 @@
+import { fileSystem, joinPath } from '../../platform/filesystem';
+import { mediaFiles, type MediaSource } from '../../platform/media_files';
+import { PowerSyncService } from '../powersync/powersync_service';
+
+/** Upload state of a queued media file, in badge order. */
+export const PhotoUploadStatus = {
+  pending: 'pending',
+  uploading: 'uploading',
+  uploaded: 'uploaded',
+  failed: 'failed',
+} as const;
+export type PhotoUploadStatus = (typeof PhotoUploadStatus)[keyof typeof PhotoUploadStatus];
+
+/** The members in their declared order. */
+export const PHOTO_UPLOAD_STATUSES: readonly PhotoUploadStatus[] = [
+  PhotoUploadStatus.pending,
+  PhotoUploadStatus.uploading,
+  PhotoUploadStatus.uploaded,
+  PhotoUploadStatus.failed,
+];
+
+type Row = Record<string, unknown>;
+
+function text(value: unknown, fallback: string): string {
+  return value == null ? fallback : String(value);
+}
+
+/** One queued photo or audio file for one order. */
+export class PhotoEntry {
+  constructor(
+    readonly id: string,
+    readonly osSourceId: string,
+    readonly localPath: string,
+    readonly mimeType: string,
+    readonly status: PhotoUploadStatus,
+    readonly createdAt: string,
+  ) {}
+
+  static fromRow(row: Row): PhotoEntry {
+    return new PhotoEntry(
+      String(row.id),
+      text(row.pht_os_source_id, ''),
+      text(row.pht_local_path, ''),
+      text(row.pht_mime_type, 'image/jpeg'),
+      PhotoStorageService._parseStatus(row.pht_status),
+      text(row.pht_created_at, ''),
+    );
+  }
+
+  get isAudio(): boolean {
+    return this.mimeType.startsWith('audio/');
+  }
+}
+
+/** Name of the media folder inside the app's documents directory. */
+export const MEDIA_FOLDER = 'kovo_photos';
+
+/** Minutes until the next attempt, by the number of failures before this one. */
+export const RETRY_BACKOFF_MINUTES = [1, 5, 15, 30] as const;
+
+/** Rows with this many failures are given up. */
+export const MAX_UPLOAD_ATTEMPTS = 5;
+
+function randomUuid(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  // randomUUID exists only in secure contexts; getRandomValues everywhere.
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function sourcePath(source: MediaSource): string {
+  if (typeof source === 'string') return source;
+  if (typeof File !== 'undefined' && source instanceof File) return source.name;
+  // A bare Blob has no name: its type stands in for the extension.
+  return source.type === 'image/png' ? 'capture.png' : 'capture.jpg';
+}
+
+const INSERT_SQL = `INSERT INTO tblphoto_queue
+            (id, pht_os_source_id, pht_local_path, pht_mime_type,
+             pht_status, pht_attempts, pht_created_at)
+          VALUES (?, ?, ?, ?, 'pending', 0, ?)`;
+
+const PENDING_SQL = `SELECT * FROM tblphoto_queue
+      WHERE pht_status IN ('pending', 'failed')
+        AND pht_attempts < 5
+        AND (pht_retry_after IS NULL OR pht_retry_after <= ?)
+      ORDER BY pht_created_at ASC`;
+
+const MARK_FAILED_SQL = `UPDATE tblphoto_queue
+      SET pht_status = 'failed',
+          pht_attempts = pht_attempts + 1,
+          pht_error_msg = ?,
+          pht_retry_after = ?
+      WHERE id = ?`;
+
+const REVERT_SQL = `UPDATE tblphoto_queue
+      SET pht_status = 'pending',
+          pht_retry_after = NULL,
+          pht_error_msg = NULL
+      WHERE id = ?`;
+
+const RESET_STUCK_SQL = `UPDATE tblphoto_queue
+      SET pht_status = 'pending', pht_retry_after = NULL
+      WHERE pht_status = 'uploading' OR pht_status = 'failed'`;
+
+const RECOVER_AUDIO_SQL = `UPDATE tblphoto_queue
+      SET pht_mime_type = 'audio/mp4',
+          pht_status = 'pending',
+          pht_attempts = 0,
+          pht_retry_after = NULL,
+          pht_error_msg = NULL
+      WHERE pht_mime_type = 'audio/m4a'`;
+
+/** The local media queue (`tblphoto_queue`) and its files in the media folder. */
+export class PhotoStorageService {
+  private static get _db() {
+    return PowerSyncService.instance.db;
+  }
+
+  /** The media folder, created with its parents on first need. */
+  static async mediaDirectory(): Promise<string> {
+    const dir = joinPath(await fileSystem().documentsDirectory(), MEDIA_FOLDER);
+    await mediaFiles().ensureDirectory(dir);
+    return dir;
+  }
+
+  static _parseStatus(value: unknown): PhotoUploadStatus {
+    switch (value) {
+      case 'uploading':
+        return PhotoUploadStatus.uploading;
+      case 'uploaded':
+        return PhotoUploadStatus.uploaded;
+      case 'failed':
+        return PhotoUploadStatus.failed;
+      default:
+        return PhotoUploadStatus.pending;
+    }
+  }
+
+  static _mimeTypeFromPath(path: string): string {
+    return path.toLowerCase().endsWith('.png') ? 'image/png' : 'image/jpeg';
+  }
+
+  /** Stores one picked photo for every order: one row and one copy per order, in list order. */
+  static async savePhotoBatch(picked: MediaSource, osSourceIds: string[]): Promise<PhotoEntry[]> {
+    const mimeType = PhotoStorageService._mimeTypeFromPath(sourcePath(picked));
+    const extension = mimeType === 'image/png' ? 'png' : 'jpg';
+    return PhotoStorageService._saveBatch(picked, osSourceIds, mimeType, extension);
+  }
+
+  /** Stores one recording for every order, as "audio/mp4". */
+  static async saveAudioBatch(audio: MediaSource, osSourceIds: string[]): Promise<PhotoEntry[]> {
+    return PhotoStorageService._saveBatch(audio, osSourceIds, 'audio/mp4', 'm4a');
+  }
+
+  private static async _saveBatch(
+    source: MediaSource,
+    osSourceIds: string[],
+    mimeType: string,
+    extension: string,
+  ): Promise<PhotoEntry[]> {
+    const files = mediaFiles();
+    const dir = await PhotoStorageService.mediaDirectory();
+    const createdAt = nowIso();
+    const copies: string[] = [];
+    try {
+      return await PhotoStorageService._db.writeTransaction(async (tx) => {
+        const entries: PhotoEntry[] = [];
+        for (const osSourceId of osSourceIds) {
+          const id = randomUuid();
+          const path = joinPath(dir, `${id}.${extension}`);
+          copies.push(path);
+          await files.copy(source, path);
+          await tx.execute(INSERT_SQL, [id, osSourceId, path, mimeType, createdAt]);
+          entries.push(
+            new PhotoEntry(id, osSourceId, path, mimeType, PhotoUploadStatus.pending, createdAt),
+          );
+        }
+        return entries;
+      });
+    } catch (error) {
+      // No row survives a failed capture, so no copy may either.
+      for (const path of copies) await files.remove(path).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  static async getByOs(osSourceId: string): Promise<PhotoEntry[]> {
+    const rows = await PhotoStorageService._db.getAll<Row>(
+      "SELECT * FROM tblphoto_queue WHERE pht_os_source_id = ? AND pht_mime_type LIKE 'image/%' ORDER BY pht_created_at ASC",
+      [osSourceId],
+    );
+    return rows.map(PhotoEntry.fromRow);
+  }
+
+  static async getAudiosByOs(osSourceId: string): Promise<PhotoEntry[]> {
+    const rows = await PhotoStorageService._db.getAll<Row>(
+      "SELECT * FROM tblphoto_queue WHERE pht_os_source_id = ? AND pht_mime_type LIKE 'audio/%' ORDER BY pht_created_at ASC",
+      [osSourceId],
+    );
+    return rows.map(PhotoEntry.fromRow);
+  }
+
+  /** Removes a whole capture (every order's row and copy), whatever its status. */
+  static async removePhotoBatchByCreatedAt(createdAt: string): Promise<void> {
+    const db = PhotoStorageService._db;
+    const files = mediaFiles();
+    const rows = await db.getAll<{ id: string; pht_local_path: string | null }>(
+      'SELECT id, pht_local_path FROM tblphoto_queue WHERE pht_created_at = ?',
+      [createdAt],
+    );
+    for (const row of rows) {
+      const path = row.pht_local_path;
+      if (path && (await files.exists(path))) await files.remove(path);
+      await db.execute('DELETE FROM tblphoto_queue WHERE id = ?', [row.id]);
+    }
+  }
+
+  /** Rows due for upload, oldest capture first. */
+  static async getPending(): Promise<PhotoEntry[]> {
+    const rows = await PhotoStorageService._db.getAll<Row>(PENDING_SQL, [nowIso()]);
+    return rows.map(PhotoEntry.fromRow);
+  }
+
+  static async markUploading(id: string): Promise<void> {
+    await PhotoStorageService._db.execute(
+      "UPDATE tblphoto_queue SET pht_status = 'uploading' WHERE id = ?",
+      [id],
+    );
+  }
+
+  static async markUploaded(id: string, r2Key: string): Promise<void> {
+    await PhotoStorageService._db.execute(
+      "UPDATE tblphoto_queue SET pht_status = 'uploaded', pht_r2_key = ?, pht_retry_after = NULL WHERE id = ?",
+      [r2Key, id],
+    );
+  }
+
+  /** Counts a failed attempt and schedules the next one by the back-off table. */
+  static async markFailed(id: string, errorText: string): Promise<void> {
+    const db = PhotoStorageService._db;
+    const row = await db.getOptional<{ pht_attempts: number | null }>(
+      'SELECT pht_attempts FROM tblphoto_queue WHERE id = ?',
+      [id],
+    );
+    const attempts = Number(row?.pht_attempts ?? 0) || 0;
+    const index = Math.min(Math.max(attempts, 0), RETRY_BACKOFF_MINUTES.length - 1);
+    const retryAfter = new Date(Date.now() + RETRY_BACKOFF_MINUTES[index] * 60_000).toISOString();
+    await db.execute(MARK_FAILED_SQL, [errorText, retryAfter, id]);
+  }
+
+  /** Back to waiting after a lost connection; the attempt is not counted. */
+  static async revertToPending(id: string): Promise<void> {
+    await PhotoStorageService._db.execute(REVERT_SQL, [id]);
+  }
+
+  /** Start-up: rows left "uploading" and failed rows become due at once. */
+  static async resetStuckUploads(): Promise<void> {
+    await PhotoStorageService._db.execute(RESET_STUCK_SQL);
+  }
+
+  /** Re-queues rows of the older audio MIME type from scratch. */
+  static async recoverOldFailedAudios(): Promise<void> {
+    await PhotoStorageService._db.execute(RECOVER_AUDIO_SQL);
+  }
+}
