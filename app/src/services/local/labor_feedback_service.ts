@@ -1,0 +1,110 @@
+import { parseIsoDate } from '../../utils/date_formatter';
+import { uuidV4 } from '../../utils/uuid';
+import { PowerSyncService } from '../powersync/powersync_service';
+import { textOf, watchRows, type Row, type Watched } from '../powersync/watched';
+
+/** One labor record of an order, as a snapshot. */
+export class LaborFeedback {
+  constructor(
+    readonly id: string,
+    readonly lbfEmployeeName: string,
+    readonly lbfEmployeeRole: string,
+    readonly lbfStartDate: Date | undefined,
+    readonly lbfEndDate: Date | undefined,
+    readonly lbfActualHours: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromRow(row: Row): LaborFeedback {
+    const id = textOf(row.id);
+    if (id === null) throw new Error('LaborFeedback.fromRow: linha sem id');
+    const hours = row.lbf_actual_hours;
+    return new LaborFeedback(
+      id,
+      textOf(row.lbf_employee_name) ?? '',
+      textOf(row.lbf_employee_role) ?? '',
+      LaborFeedback._parseDate(row.lbf_start_date),
+      LaborFeedback._parseDate(row.lbf_end_date),
+      typeof hours === 'number' && Number.isFinite(hours) ? hours : 0.0,
+    );
+  }
+
+  static _parseDate(value: unknown): Date | undefined {
+    return parseIsoDate(textOf(value)) ?? undefined;
+  }
+}
+
+const LABOR_SQL =
+  'SELECT\n' +
+  '            id, lbf_os_source_id, lbf_fun_source_id, lbf_employee_id,\n' +
+  '            lbf_employee_name, lbf_employee_role, lbf_start_date, lbf_end_date,\n' +
+  '            lbf_actual_hours, lbf_total_hours, lbf_feedback_id,\n' +
+  '            lbf_created_at, lbf_updated_at\n' +
+  '          FROM tbllaborfeedback\n' +
+  '          WHERE lbf_os_source_id = ?\n' +
+  '          ORDER BY lbf_start_date ASC';
+
+const INSERT_SQL =
+  'INSERT INTO tbllaborfeedback (\n' +
+  '            id, lbf_os_source_id, lbf_fun_source_id, lbf_employee_id,\n' +
+  '            lbf_employee_name, lbf_employee_role, lbf_start_date, lbf_end_date,\n' +
+  '            lbf_actual_hours, lbf_total_hours, lbf_created_at, lbf_updated_at\n' +
+  '          ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+export class LaborFeedbackService {
+  /** `osSourceId`: the order's source id. Records without a start come first. */
+  static watchByOs(osSourceId: string): Watched<LaborFeedback[]> {
+    return watchRows(PowerSyncService.instance.db, LABOR_SQL, [osSourceId], (rows) =>
+      rows.map((row) => LaborFeedback.fromRow(row)),
+    );
+  }
+
+  /** One row per order, all in one transaction: all are written or none. */
+  static async insertBatch(
+    employeeId: string | null | undefined,
+    employeeName: string,
+    start: Date,
+    end: Date,
+    employeeSourceId: string | null | undefined,
+    osSourceIds: readonly string[],
+  ): Promise<void> {
+    const hours = LaborFeedbackService.calcHours(start, end);
+    const created = new Date().toISOString();
+    if (osSourceIds.length === 0) return;
+    await PowerSyncService.instance.db.writeTransaction(async (tx) => {
+      for (const osSourceId of osSourceIds) {
+        await tx.execute(INSERT_SQL, [
+          uuidV4(),
+          osSourceId,
+          employeeSourceId ?? null,
+          employeeId ?? null,
+          employeeName,
+          '',
+          start.toISOString(),
+          end.toISOString(),
+          hours,
+          hours,
+          created,
+          created,
+        ]);
+      }
+    });
+  }
+
+  static async delete(id: string): Promise<void> {
+    await PowerSyncService.instance.db.execute('DELETE FROM tbllaborfeedback WHERE id = ?', [id]);
+  }
+
+  /** Whole minutes from start to end, in hours; 0 unless end is after start. */
+  static calcHours(start: Date, end: Date): number {
+    const ms = end.getTime() - start.getTime();
+    if (!(ms > 0)) return 0;
+    return Math.floor(ms / 60_000) / 60;
+  }
+
+  /** Two decimals with a decimal comma: 1.5 → "1,50". */
+  static formatHours(hours: number): string {
+    return hours.toFixed(2).replace('.', ',');
+  }
+}

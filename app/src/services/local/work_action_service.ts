@@ -1,0 +1,130 @@
+import { TokenStorage } from '../api/token_storage';
+import { JwtHelper } from '../auth/jwt_helper';
+import { PowerSyncService } from '../powersync/powersync_service';
+import { textOf, watchRows, type Row, type Watched } from '../powersync/watched';
+
+/** An operation called in a state that does not allow it. */
+export class StateError extends Error {
+  override name = 'StateError';
+}
+
+export const USER_UNKNOWN_MESSAGE = 'Não foi possível identificar o usuário. Faça login novamente.';
+
+/** One checklist action of an order, as a snapshot. */
+export class WorkAction {
+  constructor(
+    readonly id: string,
+    readonly wacActionDesc: string,
+    readonly wacStatus: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  get isCompleted(): boolean {
+    return this.wacStatus === '1';
+  }
+
+  static fromRow(row: Row): WorkAction {
+    const id = textOf(row.id);
+    if (id === null) throw new Error('WorkAction.fromRow: linha sem id');
+    return new WorkAction(id, textOf(row.wac_action_desc) ?? '', textOf(row.wac_status) ?? '');
+  }
+}
+
+const ACTIONS_SQL =
+  'SELECT\n' +
+  '            id,\n' +
+  '            wac_source_id,\n' +
+  '            wac_os_source_id,\n' +
+  '            wac_equipment_code,\n' +
+  '            wac_sequence,\n' +
+  '            wac_action_code,\n' +
+  '            wac_action_desc,\n' +
+  '            CASE\n' +
+  "              WHEN wac_usr_id IS NOT NULL AND wac_usr_id != ''\n" +
+  "              THEN '1'\n" +
+  '              ELSE wac_status\n' +
+  '            END AS wac_status,\n' +
+  '            wac_operation_type,\n' +
+  '            wac_executed_at,\n' +
+  '            wac_usr_id\n' +
+  '          FROM tblworkaction\n' +
+  '          WHERE wac_os_source_id = ?\n' +
+  '          ORDER BY CAST(wac_sequence AS INTEGER) ASC';
+
+const TABLE = 'tblworkaction';
+const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+export class WorkActionService {
+  /** Actions marked done on this device; they show as done whatever a later sync says. */
+  static readonly _pendingCompletions = new Set<string>();
+
+  /** `osCode`: the order's code (actions point at `os_code`, not at the source id). */
+  static watchActions(osCode: string): Watched<WorkAction[]> {
+    return watchRows(PowerSyncService.instance.db, ACTIONS_SQL, [osCode], (rows) =>
+      rows.map((row) =>
+        WorkActionService._pendingCompletions.has(textOf(row.id) ?? '')
+          ? WorkAction.fromRow({ ...row, wac_status: '1' })
+          : WorkAction.fromRow(row),
+      ),
+    );
+  }
+
+  static async toggleAction(actionId: string, completed: boolean): Promise<void> {
+    const db = PowerSyncService.instance.db;
+    if (completed) {
+      const userId = await WorkActionService._resolveUserId();
+      if (!userId) throw new StateError(USER_UNKNOWN_MESSAGE);
+      WorkActionService._pendingCompletions.add(actionId);
+      await db.execute(
+        'UPDATE tblworkaction SET wac_status = ?, wac_executed_at = ?, wac_usr_id = ? WHERE id = ?',
+        ['1', new Date().toISOString(), userId, actionId],
+      );
+    } else {
+      WorkActionService._pendingCompletions.delete(actionId);
+      await db.execute(
+        'UPDATE tblworkaction SET wac_status = ?, wac_executed_at = NULL, wac_usr_id = NULL WHERE id = ?',
+        ['0', actionId],
+      );
+    }
+  }
+
+  /** Marks the action with this description in every listed order (codes) at once. */
+  static async toggleActionBatch(
+    actionDesc: string,
+    completed: boolean,
+    osCodes: readonly string[],
+  ): Promise<void> {
+    if (osCodes.length === 0) return;
+    const db = PowerSyncService.instance.db;
+    const inList = `wac_os_source_id IN (${placeholders(osCodes.length)})`;
+    const found = await db.getAll<Row>(
+      `SELECT id FROM ${TABLE} WHERE wac_action_desc = ? AND ${inList}`,
+      [actionDesc, ...osCodes],
+    );
+    if (found.length === 0) return;
+    const ids = found.map((r) => textOf(r.id) ?? '');
+    if (!completed) {
+      for (const id of ids) WorkActionService._pendingCompletions.delete(id);
+      await db.execute(
+        `UPDATE ${TABLE} SET wac_status = ?, wac_executed_at = NULL, wac_usr_id = NULL WHERE wac_action_desc = ? AND ${inList}`,
+        ['0', actionDesc, ...osCodes],
+      );
+      return;
+    }
+    const userId = await WorkActionService._resolveUserId();
+    if (!userId) throw new StateError(USER_UNKNOWN_MESSAGE);
+    for (const id of ids) WorkActionService._pendingCompletions.add(id);
+    await db.execute(
+      `UPDATE ${TABLE} SET wac_status = ?, wac_executed_at = ?, wac_usr_id = ? WHERE wac_action_desc = ? AND ${inList}`,
+      ['1', new Date().toISOString(), userId, actionDesc, ...osCodes],
+    );
+  }
+
+  /** The `sub` of the stored access token, expired or not. */
+  static async _resolveUserId(): Promise<string | null> {
+    const token = await new TokenStorage().getAccessToken();
+    if (!token) return null;
+    return JwtHelper.getSub(token);
+  }
+}
