@@ -1,0 +1,156 @@
+import axios, {
+  AxiosHeaders,
+  type AxiosError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import { DeviceInfoService } from '../device/device_info_service';
+import { apiBaseUrl } from './backend_urls';
+import { isNetworkClassError } from './http_error';
+import { TokenStorage } from './token_storage';
+
+/** The one announcement path for a session the backend no longer accepts. */
+export class SessionExpiredHandler {
+  /** Registered by the session gate while it exists; null otherwise. */
+  static onSessionExpired: (() => Promise<void>) | null = null;
+  static isNotifying = false;
+
+  static async notify(): Promise<void> {
+    const callback = SessionExpiredHandler.onSessionExpired;
+    if (SessionExpiredHandler.isNotifying || !callback) return;
+    SessionExpiredHandler.isNotifying = true;
+    try {
+      await callback();
+    } finally {
+      SessionExpiredHandler.isNotifying = false;
+    }
+  }
+}
+
+const TIMEOUT_MS = 15_000;
+
+/** Fields of a renewal answer, each as text when present. */
+function textField(body: unknown, name: string): string | null {
+  if (body == null || typeof body !== 'object') return null;
+  const value = (body as Record<string, unknown>)[name];
+  return value == null ? null : String(value);
+}
+
+class RenewalRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RenewalRefused';
+  }
+}
+
+/**
+ * The shared backend client: adds the credentials and the device id to every request and,
+ * on a 401, renews the access token once and re-sends the request.
+ */
+export class ApiClient {
+  private static _instance: ApiClient | null = null;
+
+  static get instance(): ApiClient {
+    ApiClient._instance ??= ApiClient._internal();
+    return ApiClient._instance;
+  }
+
+  private static _internal(): ApiClient {
+    return new ApiClient();
+  }
+
+  /** Tests only: the next `instance` is built anew (with the current base URL). */
+  static resetForTests(): void {
+    ApiClient._instance = null;
+  }
+
+  readonly restClient: AxiosInstance;
+  private readonly _tokenStorage = new TokenStorage();
+  refreshInProgress = false;
+  sessionExpiryNotified = false;
+
+  private constructor() {
+    this.restClient = axios.create({
+      baseURL: apiBaseUrl(),
+      headers: { 'Content-Type': 'application/json' },
+      timeout: TIMEOUT_MS,
+    });
+    this.restClient.interceptors.request.use((config) => this._onRequest(config));
+    this.restClient.interceptors.response.use(undefined, (error: unknown) => this._onError(error));
+  }
+
+  private async _onRequest(
+    config: InternalAxiosRequestConfig,
+  ): Promise<InternalAxiosRequestConfig> {
+    config.headers = AxiosHeaders.from(config.headers);
+    const deviceId = DeviceInfoService.deviceId;
+    if (deviceId != null) config.headers.set('X-Device-ID', deviceId, true);
+    const token = await this._tokenStorage.getAccessToken();
+    if (token && !config.headers.has('Authorization')) {
+      config.headers.set('Authorization', `Bearer ${token}`);
+    }
+    return config;
+  }
+
+  private async _onError(error: unknown): Promise<AxiosResponse> {
+    const failure = error as AxiosError;
+    if (!axios.isAxiosError(error) || !failure.response || failure.response.status !== 401) {
+      throw error;
+    }
+    const refreshToken = await this._tokenStorage.getRefreshToken();
+    if (refreshToken == null) {
+      await this._tokenStorage.clearTokens();
+      this._notifySessionExpired();
+      throw error;
+    }
+    if (this.refreshInProgress) throw error;
+
+    this.refreshInProgress = true;
+    try {
+      const answer = await this._renew(refreshToken);
+      if (answer.status === 200) {
+        const accessToken = textField(answer.data, 'accessToken');
+        if (accessToken == null) throw new RenewalRefused('renewal answer without accessToken');
+        await this._tokenStorage.saveTokens(
+          accessToken,
+          textField(answer.data, 'accessTokenExpiresAt'),
+          textField(answer.data, 'refreshToken') ?? refreshToken,
+          textField(answer.data, 'refreshTokenExpiresAt'),
+        );
+        const config = failure.config!;
+        config.headers.set('Authorization', `Bearer ${accessToken}`);
+        const response = await this.restClient.request(config);
+        this.refreshInProgress = false;
+        return response;
+      }
+      // Another 2xx: nothing stored, the session stays.
+    } catch (renewalFailure) {
+      if (!isNetworkClassError(renewalFailure)) {
+        await this._tokenStorage.clearTokens().catch(() => undefined);
+        this._notifySessionExpired();
+      }
+    }
+    this.refreshInProgress = false;
+    throw error;
+  }
+
+  /** POST "/auth/refresh" on a bare client: no default headers, no time-outs, no interceptors. */
+  _renew(refreshToken: string): Promise<AxiosResponse> {
+    const renewal = axios.create({ baseURL: apiBaseUrl() });
+    return renewal.post('/auth/refresh', null, {
+      headers: { Authorization: `Bearer ${refreshToken}` },
+    });
+  }
+
+  /** Starts one announcement and returns at once; a burst collapses into one. */
+  _notifySessionExpired(): void {
+    if (this.sessionExpiryNotified) return;
+    this.sessionExpiryNotified = true;
+    void SessionExpiredHandler.notify()
+      .catch(() => undefined)
+      .finally(() => {
+        this.sessionExpiryNotified = false;
+      });
+  }
+}

@@ -1,0 +1,261 @@
+import axios, { type AxiosInstance } from 'axios';
+import { Geolocation } from '@capacitor/geolocation';
+import { DeviceInfoService } from '../device/device_info_service';
+import { apiBaseUrl } from '../api/backend_urls';
+import { httpErrorKind, isHttpError, isNetworkClassError, type HttpError } from '../api/http_error';
+import { TokenStorage, type StoredUserProfile } from '../api/token_storage';
+import { errorText } from '../powersync/powersync_service';
+import { SyncStorage } from '../powersync/sync_storage';
+import { JwtHelper } from './jwt_helper';
+import { LocalDataOwner } from './local_data_owner';
+
+/** Raised by the sync connector when there is no usable access token. */
+export class CredentialsException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CredentialsException';
+  }
+}
+
+export const NO_EMPLOYEE_LINK = 'NO_EMPLOYEE_LINK';
+
+export interface LoginPosition {
+  latitude: number;
+  longitude: number;
+}
+
+type PositionSource = () => Promise<LoginPosition | null>;
+
+async function currentPosition(): Promise<LoginPosition | null> {
+  try {
+    const position = await Geolocation.getCurrentPosition({
+      enableHighAccuracy: true,
+      timeout: 10_000,
+    });
+    return { latitude: position.coords.latitude, longitude: position.coords.longitude };
+  } catch {
+    return null;
+  }
+}
+
+let positionSource: PositionSource = currentPosition;
+let mediaWorkerStopper: (() => void | Promise<void>) | null = null;
+
+/** Where login takes the position it sends (tests give a fixed one). */
+export function setLoginPositionSource(source: PositionSource | null): void {
+  positionSource = source ?? currentPosition;
+}
+
+/** Logout tells the media upload worker to stop listening for connectivity through this. */
+export function setLogoutMediaStopper(stop: (() => void | Promise<void>) | null): void {
+  mediaWorkerStopper = stop;
+}
+
+const TIMEOUT_MS = 10_000;
+
+/** UTF-8 bytes of `text` in standard Base64. */
+function base64Utf8(text: string): string {
+  let binary = '';
+  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+function field(body: unknown, name: string): unknown {
+  return body != null && typeof body === 'object' && !Array.isArray(body)
+    ? (body as Record<string, unknown>)[name]
+    : undefined;
+}
+
+function optionalText(value: unknown): string | null {
+  return value == null ? null : String(value);
+}
+
+/** Login, profile, renewal on demand and logout against the backend. */
+export class AuthService {
+  constructor(private readonly _tokenStorage: TokenStorage = new TokenStorage()) {}
+
+  /**
+   * Null on success; otherwise a sentence for the screen or `NO_EMPLOYEE_LINK`. Before the
+   * new tokens are stored, a local database holding another user's data is emptied.
+   */
+  async login(email: string, password: string): Promise<string | null> {
+    try {
+      const client = this._createClient();
+      const credentials = base64Utf8(`${email}:${password}`);
+      const position = await positionSource().catch(() => null);
+      const body = {
+        ...DeviceInfoService.deviceInfo,
+        location: {
+          latitude: position?.latitude ?? null,
+          longitude: position?.longitude ?? null,
+        },
+      };
+      const answer = await client.post('/auth/login', body, {
+        headers: { Authorization: `Basic ${credentials}` },
+      });
+      if (answer.status !== 200) return `Erro desconhecido: ${answer.status}`;
+      const accessTokenValue = field(answer.data, 'accessToken');
+      if (accessTokenValue == null) return 'Resposta inválida do servidor.';
+
+      const accessToken = String(accessTokenValue);
+      const refreshToken = optionalText(field(answer.data, 'refreshToken')) ?? '';
+      // The link is checked before anything is stored: a token without one never rests
+      // in the store, where a running sync connection could pick it up.
+      const sourceId = JwtHelper.getEmployeeSourceId(accessToken);
+      const code = JwtHelper.getEmployeeCode(accessToken);
+      if (sourceId == null || sourceId <= 0 || !code) {
+        await this._tokenStorage.clearTokens();
+        return NO_EMPLOYEE_LINK;
+      }
+      await LocalDataOwner.claimFor(JwtHelper.getSub(accessToken));
+      await this._tokenStorage.saveTokens(
+        accessToken,
+        optionalText(field(answer.data, 'accessTokenExpiresAt')),
+        refreshToken,
+        optionalText(field(answer.data, 'refreshTokenExpiresAt')),
+      );
+      await this.fetchUserProfile();
+      return null;
+    } catch (error) {
+      if (isHttpError(error)) return this._handleHttpError(error);
+      return `Erro inesperado: ${errorText(error)}`;
+    }
+  }
+
+  /** Ends the session on the server if possible and always clears it locally. */
+  async logout(): Promise<void> {
+    try {
+      const client = this._createClient();
+      const token = await this._tokenStorage.getAccessToken();
+      if (token) {
+        await client
+          .post('/auth/logout', null, { headers: { Authorization: `Bearer ${token}` } })
+          .catch(() => undefined);
+      }
+    } catch {
+      // The server side is best effort.
+    }
+    try {
+      await mediaWorkerStopper?.();
+    } catch {
+      // Ignored: the local clean-up below must happen.
+    }
+    await this._tokenStorage.clearTokens().catch(() => undefined);
+    await this._tokenStorage.clearUserProfile().catch(() => undefined);
+    await SyncStorage.clearLastSyncDate().catch(() => undefined);
+  }
+
+  /**
+   * True when new tokens were stored, false when the server refused the renewal.
+   * Network-class failures (and anything that is no HTTP failure) are raised.
+   */
+  async tryRefreshToken(): Promise<boolean> {
+    const refreshToken = await this._tokenStorage.getRefreshToken();
+    if (!refreshToken) return false;
+    try {
+      const answer = await this._createClient().post('/auth/refresh', null, {
+        headers: { Authorization: `Bearer ${refreshToken}` },
+      });
+      const accessToken = field(answer.data, 'accessToken');
+      if (answer.status !== 200 || accessToken == null) return false;
+      await this._tokenStorage.saveTokens(
+        String(accessToken),
+        optionalText(field(answer.data, 'accessTokenExpiresAt')),
+        optionalText(field(answer.data, 'refreshToken')) ?? refreshToken,
+        optionalText(field(answer.data, 'refreshTokenExpiresAt')),
+      );
+      return true;
+    } catch (error) {
+      if (!isHttpError(error) || isNetworkClassError(error)) throw error;
+      return false;
+    }
+  }
+
+  /** Stores name, e-mail and avatar from "/auth/me"; every failure is ignored. */
+  async fetchUserProfile(): Promise<void> {
+    try {
+      const client = this._createClient();
+      const token = await this._tokenStorage.getAccessToken();
+      if (!token) return;
+      const answer = await client.get('/auth/me', {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      if (answer.status !== 200 || answer.data == null) return;
+      const name = field(answer.data, 'name') ?? '';
+      const email = field(answer.data, 'email') ?? '';
+      const avatar = field(answer.data, 'avatar') ?? null;
+      if (typeof name !== 'string' || typeof email !== 'string') return;
+      if (avatar !== null && typeof avatar !== 'string') return;
+      await this._tokenStorage.saveUserProfile(avatar, email, name);
+    } catch {
+      // The profile is decoration; login goes on without it.
+    }
+  }
+
+  getUserProfile(): Promise<StoredUserProfile> {
+    return this._tokenStorage.getUserProfile();
+  }
+
+  getUserEmail(): Promise<string | null> {
+    return this._tokenStorage.getEmail();
+  }
+
+  saveUserEmail(email: string): Promise<void> {
+    return this._tokenStorage.saveEmail(email);
+  }
+
+  clearUserEmail(): Promise<void> {
+    return this._tokenStorage.clearEmail();
+  }
+
+  _createClient(): AxiosInstance {
+    return axios.create({
+      baseURL: apiBaseUrl(),
+      headers: this._buildHeaders(),
+      timeout: TIMEOUT_MS,
+    });
+  }
+
+  _buildHeaders(): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const deviceId = DeviceInfoService.deviceId;
+    if (deviceId != null) headers['X-Device-ID'] = deviceId;
+    return headers;
+  }
+
+  _handleHttpError(error: HttpError): string {
+    const kind = httpErrorKind(error);
+    if (kind === 'connectionTimeout' || kind === 'receiveTimeout' || kind === 'sendTimeout') {
+      return 'Tempo de conexão esgotado. Verifique sua internet.';
+    }
+    if (kind === 'connectionError') return 'Erro de conexão. Verifique sua internet.';
+    const response = error.response;
+    if (!response) return `Erro de conexão: ${error.message || 'desconhecido'}`;
+    const apiMessage = this._extractApiMessage(response.data);
+    if (apiMessage != null) return apiMessage;
+    const status = response.status ?? 0;
+    if (status >= 500) return 'Erro no servidor. Tente mais tarde.';
+    if (status === 400) return 'Requisição inválida.';
+    if (status === 401) return 'Email ou senha incorretos.';
+    if (status === 403) return 'Acesso negado.';
+    if (status === 404) return 'Recurso não encontrado.';
+    return `Erro: ${status}`;
+  }
+
+  _extractApiMessage(body: unknown): string | null {
+    try {
+      if (body == null || typeof body !== 'object' || Array.isArray(body)) return null;
+      const data = body as Record<string, unknown>;
+      if (data.message != null) return jsonText(data.message);
+      if (data.error != null && typeof data.error === 'string') return data.error;
+      if (data.msg != null) return jsonText(data.msg);
+      return null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+function jsonText(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}

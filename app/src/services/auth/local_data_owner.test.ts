@@ -1,0 +1,81 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestEnvironment, type TestEnvironment } from '../../test/node_database';
+import { sendJson, startTestServer, type TestServer } from '../../test/http_test_server';
+import { technicianToken } from '../../test/jwt';
+import { useSessionFixture } from '../../test/session_fixture';
+import { SyncStorage } from '../powersync/sync_storage';
+import { AuthService } from './auth_service';
+import { LocalDataOwner } from './local_data_owner';
+
+describe('local data never crosses users', () => {
+  let server: TestServer;
+  let env: TestEnvironment;
+  let nextSub = 'joao';
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    server.on('POST /auth/login', (_req, res) =>
+      sendJson(res, 200, { accessToken: technicianToken({ sub: nextSub }), refreshToken: 'r' }),
+    );
+    server.on('GET /auth/me', (_req, res) => sendJson(res, 200, { name: nextSub, email: 'x' }));
+    server.on('POST /auth/logout', (_req, res) => sendJson(res, 200, {}));
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    env = await startTestEnvironment();
+    await useSessionFixture(server.url, { secure: env.secure, keepPreferences: true });
+  });
+  afterEach(() => env.dispose());
+
+  const rowCount = async () =>
+    (await env.db.get<{ n: number }>('SELECT count(*) AS n FROM tblos')).n;
+  const login = async (sub: string) => {
+    nextSub = sub;
+    expect(await new AuthService().login(`${sub}@kovo.dev`, 'Campo@2026')).toBeNull();
+  };
+
+  it('keeps everything for the same user and starts empty for another one', async () => {
+    await login('joao');
+    expect(await LocalDataOwner.get()).toBe('joao');
+    await env.db.execute("INSERT INTO tblos (id, os_code) VALUES ('o1', 101)");
+    await env.db.execute("INSERT INTO tblphoto_queue (id, pht_status) VALUES ('p1', 'pending')");
+    await SyncStorage.saveLastSyncDate(new Date());
+
+    await new AuthService().logout();
+    await login('joao');
+    expect(await rowCount()).toBe(1);
+    expect(await env.service.hasPendingUploads()).toBe(true);
+
+    await new AuthService().logout();
+    await login('maria');
+    expect(await rowCount()).toBe(0);
+    expect(await env.service.hasPendingUploads()).toBe(false);
+    expect((await env.db.get<{ n: number }>('SELECT count(*) AS n FROM tblphoto_queue')).n).toBe(0);
+    expect(await SyncStorage.getLastSyncDate()).toBeNull();
+    expect(await LocalDataOwner.get()).toBe('maria');
+  });
+
+  it('does not let a login without an employee link touch the local data', async () => {
+    await login('joao');
+    await env.db.execute("INSERT INTO tblos (id, os_code) VALUES ('o1', 101)");
+    await new AuthService().logout();
+    server.on('POST /auth/login', (_req, res) =>
+      sendJson(res, 200, {
+        accessToken: technicianToken({ sub: 'visitante', employeeSourceId: 0 }),
+      }),
+    );
+    expect(await new AuthService().login('visitante@kovo.dev', 'x')).toBe('NO_EMPLOYEE_LINK');
+    expect(await rowCount()).toBe(1);
+    expect(await LocalDataOwner.get()).toBe('joao');
+  });
+
+  it('treats data of an unknown owner as someone else’s', async () => {
+    await env.db.execute("INSERT INTO tblos (id, os_code) VALUES ('o1', 101)");
+    expect(await LocalDataOwner.claimFor('joao')).toBe(true);
+    expect(await rowCount()).toBe(0);
+    expect(await LocalDataOwner.claimFor('joao')).toBe(false);
+    // A token without a user id never matches.
+    expect(await LocalDataOwner.claimFor(null)).toBe(true);
+    expect(await LocalDataOwner.get()).toBeNull();
+  });
+});
