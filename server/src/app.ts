@@ -1,0 +1,244 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import {
+  parseBasic,
+  parseToken,
+  TokenService,
+  verifyPassword,
+  type Principal,
+  type UserRow,
+} from './auth';
+import type { ServerConfig } from './config';
+import { openDatabase, type Db } from './db';
+import { HttpError } from './errors';
+import { registerMedia } from './media';
+import { seedDemoData } from './seed';
+import { registerStaticApp } from './static_files';
+import { runStream, SyncEngine } from './sync';
+import { registerTestControl } from './test_control';
+import { applyUpload, parseUpload } from './upload';
+
+export interface KovoServer {
+  app: FastifyInstance;
+  db: Db;
+  engine: SyncEngine;
+  tokens: TokenService;
+  config: ServerConfig;
+  /** Base URL devices reach this server at (known once listening). */
+  publicUrl(): string;
+}
+
+/** Path without query: storage URLs carry their signature there, and it must not be logged. */
+function pathOf(url: string | undefined): string {
+  return (url ?? '').split('?')[0];
+}
+
+export async function buildServer(
+  config: ServerConfig,
+  options: { logStream?: NodeJS.WritableStream } = {},
+): Promise<KovoServer> {
+  const db = openDatabase(config.dataDir);
+  const engine = new SyncEngine(db);
+  const tokens = await TokenService.create(db, config);
+  const isEmpty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
+  if (isEmpty) await seedDemoData(db, engine, config.demoPassword);
+
+  const app = Fastify({
+    logger: config.logger
+      ? {
+          level: 'info',
+          stream: options.logStream,
+          serializers: {
+            // Never headers (Authorization) nor query strings (signed URLs).
+            req: (req: { method: string; url: string }) => ({
+              method: req.method,
+              url: pathOf(req.url),
+            }),
+            res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+          },
+        }
+      : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+
+  let listeningUrl = '';
+  const publicUrl = () => config.publicUrl || listeningUrl;
+  app.addHook('onListen', async () => {
+    const address = app.server.address();
+    if (address && typeof address === 'object') {
+      const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      listeningUrl = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${address.port}`;
+    }
+  });
+
+  // Clients send "Content-Type: application/json" with no body on refresh and logout.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, null);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'JSON inválido no corpo da requisição.'), undefined);
+    }
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof HttpError)
+      return reply.code(error.statusCode).send({ message: error.message });
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status === 413)
+      return reply.code(413).send({ message: 'Conteúdo excede o tamanho máximo permitido.' });
+    if (status === 415) return reply.code(415).send({ message: 'Tipo de conteúdo não suportado.' });
+    if (status && status >= 400 && status < 500) {
+      return reply.code(status).send({ message: 'Requisição inválida.' });
+    }
+    request.log.error(
+      { err: { message: (error as Error).message, stack: (error as Error).stack } },
+      'erro interno',
+    );
+    return reply.code(500).send({ message: 'Erro interno do servidor.' });
+  });
+
+  const requireUser = async (request: FastifyRequest, schemes = ['bearer']): Promise<Principal> => {
+    const token = parseToken(request.headers.authorization, schemes);
+    const principal = token ? await tokens.verifyAccessToken(token) : null;
+    if (!principal) throw new HttpError(401, 'Token inválido ou expirado.');
+    return principal;
+  };
+
+  const tokenPair = async (user: UserRow, familyId: string) => {
+    const access = await tokens.issueAccessToken(user, familyId);
+    const refresh = tokens.issueRefreshToken(user.id, familyId);
+    return {
+      accessToken: access.token,
+      refreshToken: refresh.token,
+      accessTokenExpiresAt: new Date(access.exp * 1000).toISOString(),
+      refreshTokenExpiresAt: new Date(refresh.expiresAt * 1000).toISOString(),
+      tokenType: 'Bearer',
+    };
+  };
+
+  app.post('/auth/login', async (request) => {
+    const credentials = parseBasic(request.headers.authorization);
+    if (!credentials) throw new HttpError(400, 'Informe e-mail e senha.');
+    const user = db.prepare('SELECT * FROM users WHERE email = ?').get(credentials.email) as
+      UserRow | undefined;
+    const ok = user ? await verifyPassword(credentials.password, user.password_hash) : false;
+    if (!user || !ok) throw new HttpError(401, 'E-mail ou senha inválidos.');
+    const body = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<
+      string,
+      unknown
+    >;
+    const loc = (body.location && typeof body.location === 'object' ? body.location : {}) as Record<
+      string,
+      unknown
+    >;
+    const text = (v: unknown) => (typeof v === 'string' ? v.slice(0, 200) : null);
+    const coord = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+    const now = new Date().toISOString();
+    db.prepare(
+      'INSERT INTO login_events (user_id, at, device_id, manufacturer, model, sdk, version, android_id, latitude, longitude) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(
+      user.id,
+      now,
+      text(request.headers['x-device-id']),
+      text(body.manufacturer),
+      text(body.model),
+      text(body.sdk),
+      text(body.version),
+      text(body.androidId),
+      coord(loc.latitude),
+      coord(loc.longitude),
+    );
+    db.prepare('UPDATE users SET last_login_at = ? WHERE id = ?').run(now, user.id);
+    return tokenPair(user, randomUUID());
+  });
+
+  app.post('/auth/refresh', async (request) => {
+    const token = parseToken(request.headers.authorization, ['bearer']);
+    const spent = token ? tokens.consumeRefreshToken(token) : null;
+    if (!spent) throw new HttpError(401, 'Sessão expirada. Faça login novamente.');
+    return tokenPair(spent.user, spent.familyId);
+  });
+
+  app.post('/auth/logout', async (request, reply) => {
+    const principal = await requireUser(request);
+    tokens.revokeFamily(principal.sessionId);
+    return reply.code(204).send();
+  });
+
+  app.get('/auth/me', async (request) => {
+    const { user } = await requireUser(request);
+    return {
+      id: user.id,
+      name: user.name,
+      email: user.email,
+      avatar: user.avatar,
+      createdAt: user.created_at,
+      lastLogin: user.last_login_at,
+      employeeCode: user.employee_code,
+      employeeSourceId: user.employee_source_id,
+    };
+  });
+
+  app.get('/.well-known/jwks.json', async () => tokens.jwks());
+
+  app.post('/sync/stream', async (request, reply) => {
+    const principal = await requireUser(request, ['token', 'bearer']);
+    const b = (request.body ?? {}) as { buckets?: unknown; client_id?: unknown };
+    const after = new Map<string, number>();
+    if (b.buckets != null) {
+      if (!Array.isArray(b.buckets)) throw new HttpError(400, 'Campo "buckets" inválido.');
+      for (const item of b.buckets as { name?: unknown; after?: unknown }[]) {
+        const n = Number(item?.after);
+        if (typeof item?.name !== 'string' || !Number.isSafeInteger(n) || n < 0) {
+          throw new HttpError(400, 'Campo "buckets" inválido.');
+        }
+        after.set(item.name, n);
+      }
+    }
+    reply.hijack();
+    await runStream(engine, reply.raw, {
+      userId: principal.user.id,
+      employeeCode: principal.user.employee_code,
+      clientId: typeof b.client_id === 'string' ? b.client_id : '',
+      tokenExp: principal.exp,
+      after,
+    });
+  });
+
+  app.get('/write-checkpoint2.json', async (request) => {
+    const principal = await requireUser(request, ['token', 'bearer']);
+    const clientId = String((request.query as { client_id?: unknown }).client_id ?? '');
+    return {
+      data: { write_checkpoint: String(engine.newWriteCheckpoint(principal.user.id, clientId)) },
+    };
+  });
+
+  app.put('/powersync/upload', async (request) => {
+    const principal = await requireUser(request);
+    const change = parseUpload(request.body);
+    applyUpload(db, engine, principal.user, change);
+    return { ok: true };
+  });
+
+  registerMedia(app, { db, engine, config, publicUrl, requireUser: (r) => requireUser(r) });
+
+  if (config.testControl) {
+    registerTestControl(app, {
+      db,
+      engine,
+      tokens,
+      reseed: () => seedDemoData(db, engine, config.demoPassword),
+    });
+  }
+  if (config.appDist) registerStaticApp(app, config.appDist);
+
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  return { app, db, engine, tokens, config, publicUrl };
+}

@@ -1,0 +1,48 @@
+import { join } from 'node:path';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Absolute base URL devices use to reach this server (signed upload URLs); derived when empty. */
+  publicUrl: string;
+  accessTokenTtlSec: number;
+  refreshTokenTtlSec: number;
+  mediaUrlTtlSec: number;
+  mediaMaxBytes: number;
+  jwtAudience: string;
+  jwtIssuer: string;
+  demoPassword: string;
+  testControl: boolean;
+  /** Folder of the built app to serve on the same origin; none when empty. */
+  appDist: string;
+  logger: boolean;
+}
+
+function num(value: string | undefined, fallback: number): number {
+  if (value == null || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`Valor numérico inválido: ${value}`);
+  return n;
+}
+
+export const SERVER_ROOT = join(import.meta.dirname, '..');
+
+export function loadConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
+  return {
+    host: env.KOVO_HOST || '127.0.0.1',
+    port: num(env.KOVO_PORT, 8787),
+    dataDir: env.KOVO_DATA_DIR || join(SERVER_ROOT, 'data'),
+    publicUrl: (env.KOVO_PUBLIC_URL || '').replace(/\/+$/, ''),
+    accessTokenTtlSec: num(env.KOVO_ACCESS_TOKEN_TTL, 3600),
+    refreshTokenTtlSec: num(env.KOVO_REFRESH_TOKEN_TTL, 30 * 24 * 3600),
+    mediaUrlTtlSec: num(env.KOVO_MEDIA_URL_TTL, 900),
+    mediaMaxBytes: num(env.KOVO_MEDIA_MAX_BYTES, 25 * 1024 * 1024),
+    jwtAudience: env.KOVO_JWT_AUDIENCE || 'kovo-field',
+    jwtIssuer: env.KOVO_JWT_ISSUER || 'kovo-dev-backend',
+    demoPassword: env.KOVO_DEMO_PASSWORD || 'Campo@2026',
+    testControl: env.KOVO_TEST_CONTROL === '1',
+    appDist: env.KOVO_APP_DIST ?? join(SERVER_ROOT, '..', 'app', 'dist'),
+    logger: env.KOVO_LOG !== '0',
+  };
+}

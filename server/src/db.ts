@@ -1,0 +1,119 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { SYNCED_COLUMNS, SYNCED_TABLE_NAMES } from './schema';
+
+export type Db = Database.Database;
+
+const SQL_TYPES = { text: 'TEXT', integer: 'INTEGER', real: 'REAL' } as const;
+
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(join(dataDir, 'kovo.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS users (
+      id TEXT PRIMARY KEY,
+      email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+      name TEXT NOT NULL,
+      password_hash TEXT NOT NULL,
+      employee_code TEXT,
+      employee_source_id INTEGER,
+      avatar TEXT,
+      token_version INTEGER NOT NULL DEFAULT 0,
+      created_at TEXT NOT NULL,
+      last_login_at TEXT
+    );
+    CREATE TABLE IF NOT EXISTS refresh_tokens (
+      token_hash TEXT PRIMARY KEY,
+      family_id TEXT NOT NULL,
+      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      created_at TEXT NOT NULL,
+      expires_at INTEGER NOT NULL,
+      used_at TEXT,
+      revoked_at TEXT
+    );
+    CREATE INDEX IF NOT EXISTS idx_refresh_family ON refresh_tokens(family_id);
+    CREATE INDEX IF NOT EXISTS idx_refresh_user ON refresh_tokens(user_id);
+    CREATE TABLE IF NOT EXISTS login_events (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id TEXT NOT NULL,
+      at TEXT NOT NULL,
+      device_id TEXT,
+      manufacturer TEXT,
+      model TEXT,
+      sdk TEXT,
+      version TEXT,
+      android_id TEXT,
+      latitude REAL,
+      longitude REAL
+    );
+    CREATE TABLE IF NOT EXISTS media_objects (
+      r2_key TEXT PRIMARY KEY,
+      mime_type TEXT NOT NULL,
+      size_bytes INTEGER NOT NULL,
+      stored_at TEXT NOT NULL
+    );
+    -- Sync stand-in: every change of a synchronised row lands in the queue (by trigger),
+    -- is turned into bucket operations, and the bucket sums are kept up to date.
+    CREATE TABLE IF NOT EXISTS sync_queue (seq INTEGER PRIMARY KEY AUTOINCREMENT, tbl TEXT NOT NULL, row_id TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS sync_ops (
+      op_id INTEGER PRIMARY KEY AUTOINCREMENT,
+      bucket TEXT NOT NULL,
+      op TEXT NOT NULL,
+      object_type TEXT NOT NULL,
+      object_id TEXT NOT NULL,
+      data TEXT,
+      checksum INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS idx_sync_ops_bucket ON sync_ops(bucket, op_id);
+    CREATE TABLE IF NOT EXISTS sync_buckets (
+      bucket TEXT PRIMARY KEY,
+      checksum INTEGER NOT NULL,
+      count INTEGER NOT NULL,
+      last_op_id INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS sync_row_buckets (
+      tbl TEXT NOT NULL,
+      row_id TEXT NOT NULL,
+      bucket TEXT NOT NULL,
+      data_hash TEXT NOT NULL,
+      PRIMARY KEY (tbl, row_id, bucket)
+    );
+    CREATE TABLE IF NOT EXISTS write_checkpoints (
+      user_id TEXT NOT NULL,
+      client_id TEXT NOT NULL,
+      checkpoint INTEGER NOT NULL,
+      PRIMARY KEY (user_id, client_id)
+    );
+  `);
+  for (const table of SYNCED_TABLE_NAMES) {
+    const cols = Object.entries(SYNCED_COLUMNS[table] as Record<string, keyof typeof SQL_TYPES>)
+      .map(([name, type]) => `${name} ${SQL_TYPES[type]}`)
+      .join(', ');
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS ${table} (id TEXT PRIMARY KEY NOT NULL, ${cols});
+      CREATE TRIGGER IF NOT EXISTS ${table}_sync_ins AFTER INSERT ON ${table}
+        BEGIN INSERT INTO sync_queue (tbl, row_id) VALUES ('${table}', NEW.id); END;
+      CREATE TRIGGER IF NOT EXISTS ${table}_sync_upd AFTER UPDATE ON ${table}
+        BEGIN
+          INSERT INTO sync_queue (tbl, row_id) VALUES ('${table}', OLD.id);
+          INSERT INTO sync_queue (tbl, row_id) SELECT '${table}', NEW.id WHERE NEW.id IS NOT OLD.id;
+        END;
+      CREATE TRIGGER IF NOT EXISTS ${table}_sync_del AFTER DELETE ON ${table}
+        BEGIN INSERT INTO sync_queue (tbl, row_id) VALUES ('${table}', OLD.id); END;
+    `);
+  }
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS idx_tblos_planned ON tblos(os_planned_user);
+    CREATE INDEX IF NOT EXISTS idx_tblos_source ON tblos(os_source_id);
+    CREATE INDEX IF NOT EXISTS idx_tblos_code ON tblos(os_code);
+  `);
+}

@@ -1,0 +1,126 @@
+// The synchronised tables and their declared columns, as the devices declare them.
+// server/test/schema.test.ts checks that this list agrees with the app's schema.
+
+export type ColumnType = 'text' | 'integer' | 'real';
+
+export const SYNCED_COLUMNS = {
+  tblemployee: { fun_source_id: 'text', fun_code: 'text', fun_name: 'text' },
+  tbllaborfeedback: {
+    lbf_os_source_id: 'text',
+    lbf_fun_source_id: 'text',
+    lbf_employee_id: 'text',
+    lbf_employee_name: 'text',
+    lbf_employee_role: 'text',
+    lbf_start_date: 'text',
+    lbf_end_date: 'text',
+    lbf_actual_hours: 'real',
+    lbf_total_hours: 'real',
+    lbf_feedback_id: 'text',
+    lbf_synced_at: 'text',
+    lbf_created_at: 'text',
+    lbf_updated_at: 'text',
+  },
+  tblmeterfeedback: {
+    mfb_os_source_id: 'text',
+    mfb_meter_code: 'text',
+    mfb_meter_description: 'text',
+    mfb_reading_date: 'text',
+    mfb_value: 'real',
+    mfb_meter_type: 'integer',
+    mfb_updated_at: 'text',
+  },
+  tblworkaction: {
+    wac_status: 'text',
+    wac_executed_at: 'text',
+    wac_source_id: 'text',
+    wac_os_source_id: 'text',
+    wac_equipment_code: 'text',
+    wac_sequence: 'integer',
+    wac_action_code: 'text',
+    wac_action_desc: 'text',
+    wac_operation_type: 'text',
+    wac_usr_id: 'text',
+  },
+  tblos: {
+    os_source_id: 'text',
+    os_code: 'integer',
+    os_equipment: 'text',
+    os_equipment_description: 'text',
+    os_zone: 'text',
+    os_action_entity: 'text',
+    os_job: 'text',
+    os_job_description: 'text',
+    os_job_type: 'text',
+    os_job_type_description: 'text',
+    os_job_class: 'text',
+    os_job_class_description: 'text',
+    os_priority: 'text',
+    os_priority_description: 'text',
+    os_schedule_date: 'text',
+    os_equipment_status: 'text',
+    os_cost_centre: 'text',
+    os_planned_user_date: 'text',
+    os_planned_user: 'text',
+    os_planned_date: 'text',
+    os_start_date: 'text',
+    os_end_date: 'text',
+    os_actual_hours: 'text',
+    os_maintenance_plan: 'text',
+    os_feedback_note: 'text',
+    os_last_update: 'text',
+    os_eqp_latitude: 'real',
+    os_eqp_longitude: 'real',
+    os_eqp_geographic_parent: 'text',
+    os_eqp_category: 'text',
+    os_routes: 'text',
+    os_synced_coswin: 'integer',
+    os_synced_at: 'text',
+    os_created_at: 'text',
+    os_updated_at: 'text',
+    os_status: 'text',
+  },
+  tblphoto: {
+    pht_os_source_id: 'text',
+    pht_r2_key: 'text',
+    pht_mime_type: 'text',
+    pht_size_bytes: 'integer',
+    pht_uploaded_by: 'text',
+    pht_confirmed_at: 'text',
+    pht_created_at: 'text',
+  },
+  tblaudionote: {
+    aud_os_source_id: 'text',
+    aud_r2_key: 'text',
+    aud_mime_type: 'text',
+    aud_size_bytes: 'integer',
+    aud_duration_seconds: 'integer',
+    aud_uploaded_by: 'text',
+    aud_confirmed_at: 'text',
+    aud_created_at: 'text',
+  },
+  tblconfig: { cfg_margin_meters: 'real' },
+} as const satisfies Record<string, Record<string, ColumnType>>;
+
+export type SyncedTableName = keyof typeof SYNCED_COLUMNS;
+export const SYNCED_TABLE_NAMES = Object.keys(SYNCED_COLUMNS) as SyncedTableName[];
+
+export function isSyncedTable(name: unknown): name is SyncedTableName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(SYNCED_COLUMNS, name);
+}
+
+export function columnsOf(table: SyncedTableName): Record<string, ColumnType> {
+  return SYNCED_COLUMNS[table];
+}
+
+/** The column of each order-owned table that points at its order, and which order key it holds. */
+export const ORDER_LINK: Partial<
+  Record<SyncedTableName, { column: string; key: 'os_source_id' | 'os_code' }>
+> = {
+  tblos: { column: 'os_source_id', key: 'os_source_id' },
+  tbllaborfeedback: { column: 'lbf_os_source_id', key: 'os_source_id' },
+  tblmeterfeedback: { column: 'mfb_os_source_id', key: 'os_source_id' },
+  tblphoto: { column: 'pht_os_source_id', key: 'os_source_id' },
+  tblaudionote: { column: 'aud_os_source_id', key: 'os_source_id' },
+  // Actions point at the order's number (os_code, as text), not at its source id.
+  tblworkaction: { column: 'wac_os_source_id', key: 'os_code' },
+};
