@@ -37,8 +37,8 @@ export async function login(url: string, email: string, password = PASSWORD) {
 export type JsonObject = Record<string, unknown> & { rows: Record<string, unknown>[] };
 
 /** The decoded JSON object of an answer. */
-export async function json(res: Response): Promise<JsonObject> {
-  return (await res.json()) as JsonObject;
+export async function json<T = JsonObject>(res: Response): Promise<T> {
+  return (await res.json()) as T;
 }
 
 export async function control(url: string, path: string, body: unknown = {}): Promise<JsonObject> {
