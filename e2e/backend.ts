@@ -1,0 +1,45 @@
+// The development backend for browser tests: the real server on a free port, with demo data,
+// test control, and the built app (app/dist) on the same origin.
+import { join } from 'node:path';
+import { startTestBackend, type TestBackend } from '../server/src/testing';
+
+export type { TestBackend };
+
+export const APP_DIST = join(import.meta.dirname, '..', 'app', 'dist');
+export const DEMO_PASSWORD = 'Campo@2026';
+
+export function startAppBackend(env: Record<string, string> = {}): Promise<TestBackend> {
+  return startTestBackend({ env: { KOVO_APP_DIST: APP_DIST, ...env } });
+}
+
+/** POST to the backend's test control (`/__test/<path>`), e.g. `reset`, `exec`, `query`, `fail`. */
+export async function testControl<T = Record<string, unknown>>(
+  backend: TestBackend,
+  path: string,
+  body: unknown = {},
+): Promise<T> {
+  const res = await fetch(`${backend.url}/__test/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`__test/${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+/** Logs a demo user in over HTTP and returns the tokens. */
+export async function demoLogin(
+  backend: TestBackend,
+  email: string,
+): Promise<{ accessToken: string; refreshToken: string }> {
+  const res = await fetch(`${backend.url}/auth/login`, {
+    method: 'POST',
+    headers: {
+      authorization: `Basic ${Buffer.from(`${email}:${DEMO_PASSWORD}`).toString('base64')}`,
+      'content-type': 'application/json',
+    },
+    body: '{}',
+  });
+  if (res.status !== 200) throw new Error(`login ${email}: ${res.status}`);
+  return (await res.json()) as { accessToken: string; refreshToken: string };
+}
