@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     // Debug lines of passing tests are noise; failing tests still show theirs.
     silent: 'passed-only',
+    // Its ES modules import without file extensions, which only a bundler resolves.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       {
         extends: true,

@@ -1,20 +1,4 @@
-import { IonApp, IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-
-/** The application root. The session gate and the screens mount here. */
-export function MyApp() {
-  return (
-    <IonApp>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>KOVO</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p data-testid="app-ready">Banco local pronto.</p>
-      </IonContent>
-    </IonApp>
-  );
-}
+import { IonApp, IonButton, IonContent } from '@ionic/react';
 
 /** Shown when the local database cannot be opened: nothing else can work without it. */
 export function StartupFailure({ error }: { error: unknown }) {

@@ -14,7 +14,8 @@ import '@fontsource/poppins/600.css';
 import '@fontsource/poppins/700.css';
 import './theme/theme.css';
 import { PowerSyncService, setDatabaseOpener } from './services/powersync/powersync_service';
-import { MyApp, StartupFailure } from './app_root';
+import { StartupFailure } from './app_root';
+import { MyApp } from './my_app';
 
 declare global {
   interface Window {
@@ -26,7 +27,8 @@ declare global {
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   // 1. The toolkit first, so platform services can run before the first screen.
-  setupIonicReact({ mode: 'md' });
+  // The system back action is routed by the app itself (dialogs, drawer, then the stack).
+  setupIonicReact({ mode: 'md', hardwareBackButton: false });
   try {
     // 2. Device identity.
     // 3. The local database.

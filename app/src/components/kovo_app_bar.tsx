@@ -1,0 +1,85 @@
+import type { ReactNode } from 'react';
+import { IonButton, IonButtons, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/react';
+import { menuController } from '@ionic/core/components';
+import { arrowBack, menu } from 'ionicons/icons';
+import { appNavigatorKey } from '../services/navigation/app_navigator_key';
+import { useDrawerId } from './kovo_scaffold';
+import markUrl from '../assets/kovo_mark.svg';
+import './kovo_app_bar.css';
+
+export interface KovoAppBarProps {
+  /** Title form: the text title (left-aligned). */
+  title?: string;
+  /** Logo form: the logo as a centred title. */
+  logo?: boolean;
+  showBack?: boolean;
+  showMenu?: boolean;
+  /** Controls on the right (logo form). */
+  actions?: ReactNode;
+}
+
+/** The application's logo: the mark and the name. */
+export function KovoLogo() {
+  return (
+    <span className="kovo-logo" aria-label="KOVO">
+      <img src={markUrl} alt="" className="kovo-logo-mark" />
+      <span className="kovo-logo-text">KOVO</span>
+    </span>
+  );
+}
+
+/** The green top bar, in title form or logo form. */
+export function KovoAppBar({ title, logo, showBack, showMenu, actions }: KovoAppBarProps) {
+  const drawerId = useDrawerId();
+  let leading: ReactNode = null;
+  if (showBack) {
+    leading = (
+      <IonButton aria-label="Voltar" onClick={() => appNavigatorKey.pop()}>
+        <IonIcon slot="icon-only" icon={arrowBack} />
+      </IonButton>
+    );
+  } else if (showMenu) {
+    leading = (
+      <IonButton
+        aria-label="Abrir menu"
+        onClick={() => {
+          if (drawerId) void menuController.open(drawerId);
+        }}
+      >
+        <IonIcon slot="icon-only" icon={menu} />
+      </IonButton>
+    );
+  } else if (drawerId) {
+    // The frame's default: the drawer button on a screen that has a drawer.
+    leading = <IonMenuButton menu={drawerId} autoHide={false} aria-label="Abrir menu" />;
+  } else if (appNavigatorKey.canPop()) {
+    leading = (
+      <IonButton aria-label="Voltar" onClick={() => appNavigatorKey.pop()}>
+        <IonIcon slot="icon-only" icon={arrowBack} />
+      </IonButton>
+    );
+  }
+  return (
+    <IonToolbar className={`kovo-app-bar ${logo ? 'logo-form' : 'title-form'}`}>
+      {leading && <IonButtons slot="start">{leading}</IonButtons>}
+      {logo ? (
+        <IonTitle className="kovo-app-bar-logo">
+          <KovoLogo />
+        </IonTitle>
+      ) : (
+        <IonTitle className="kovo-app-bar-title">{title ?? ''}</IonTitle>
+      )}
+      {/* Keeps the logo centred when there are no actions. */}
+      <IonButtons slot="end">{logo ? actions : null}</IonButtons>
+    </IonToolbar>
+  );
+}
+
+/** `KovoAppBar.title(title, { showBack: true, showMenu: false })`. */
+KovoAppBar.title = (
+  title: string,
+  { showBack = true, showMenu = false }: { showBack?: boolean; showMenu?: boolean } = {},
+) => <KovoAppBar title={title} showBack={showBack} showMenu={showMenu} />;
+
+/** `KovoAppBar.logo(actions)`: logo centred, no back or menu control of its own. */
+KovoAppBar.logo = (actions?: ReactNode) => <KovoAppBar logo actions={actions} />;

@@ -1,0 +1,107 @@
+import { useEffect, useRef, useSyncExternalStore, type ComponentType } from 'react';
+import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { Route, useLocation } from 'react-router-dom';
+import { appNavigatorKey, type RouteName } from './services/navigation/app_navigator_key';
+import { installBackButton } from './platform/back_button';
+import { applyKovoTheme } from './theme/kovo_theme';
+import { AuthGate } from './widgets/auth_gate';
+import { MainPage } from './pages/main_page';
+import { PlaceholderScreen } from './pages/placeholder_screen';
+
+/**
+ * Every screen that can be pushed: name → address and component. A screen's props
+ * are its arguments (`appNavigatorKey.push('sync')`, `push('currentActivity', { orders })`).
+ * Each screen renders an `IonPage` at its root.
+ */
+export const appRoutes = {
+  main: { path: '/', screen: MainPage },
+  settings: { path: '/settings', screen: SettingsPlaceholder },
+  sync: { path: '/sync', screen: SyncPlaceholder },
+} satisfies Record<string, { path: string; screen: ComponentType<never> }>;
+
+export type AppRoutes = typeof appRoutes;
+
+function SettingsPlaceholder() {
+  return <PlaceholderScreen title="Configurações" />;
+}
+
+function SyncPlaceholder() {
+  return <PlaceholderScreen title="Sincronização" />;
+}
+
+appNavigatorKey.registerPaths(
+  Object.fromEntries(Object.entries(appRoutes).map(([name, r]) => [name, r.path])),
+);
+
+/** Builds the screen of one route with the arguments handed over by the navigator. */
+function RouteScreen({ name }: { name: RouteName }) {
+  const location = useLocation();
+  const Screen = appRoutes[name].screen as ComponentType<Record<string, unknown>>;
+  const args = (appNavigatorKey.argsFor(location.search) ?? {}) as Record<string, unknown>;
+  return <Screen key={appNavigatorKey.keyFor(location.search)} {...args} />;
+}
+
+/** Hands the Ionic router to the navigator while the app exists. */
+function NavigatorBinding() {
+  const router = useIonRouter();
+  const location = useLocation();
+  // The router object changes with every navigation; the navigator reads the latest.
+  const latest = useRef({ router, location });
+  useEffect(() => {
+    latest.current = { router, location };
+  });
+  useEffect(
+    () =>
+      appNavigatorKey.attachRouter({
+        push: (path) => latest.current.router.push(path, 'forward', 'push'),
+        navigateRoot: (path) => latest.current.router.navigateRoot(path),
+        goBack: () => latest.current.router.goBack(),
+        canGoBack: () => latest.current.router.canGoBack(),
+        currentPath: () => latest.current.location.pathname + latest.current.location.search,
+      }),
+    [],
+  );
+  return null;
+}
+
+/** The screen stack of a logged-in session; remounted whenever the whole stack is replaced. */
+export function AppStack() {
+  const generation = useSyncExternalStore(
+    (l) => appNavigatorKey.subscribe(l),
+    () => appNavigatorKey.generation,
+  );
+  return (
+    <IonRouterOutlet key={generation}>
+      {(Object.keys(appRoutes) as RouteName[]).map((name) => (
+        <Route key={name} path={appRoutes[name].path} element={<RouteScreen name={name} />} />
+      ))}
+    </IonRouterOutlet>
+  );
+}
+
+let themed = false;
+
+/** The application root: theme, router, navigator and the session gate as first screen. */
+export function MyApp() {
+  if (!themed) {
+    themed = true;
+    applyKovoTheme();
+    document.title = 'KOVO';
+    // Every start begins at the gate; an address left over from an earlier run means nothing.
+    if (window.location.pathname !== '/' || window.location.search) {
+      window.history.replaceState(null, '', '/');
+    }
+  }
+  useEffect(() => installBackButton(), []);
+  return (
+    <IonApp data-testid="app-ready">
+      <IonReactRouter>
+        <NavigatorBinding />
+        <AuthGate>
+          <AppStack />
+        </AuthGate>
+      </IonReactRouter>
+    </IonApp>
+  );
+}

@@ -1,0 +1,224 @@
+import { useEffect, useRef, useState } from 'react';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import {
+  alertCircle,
+  eyeOffOutline,
+  eyeOutline,
+  keyOutline,
+  lockClosedOutline,
+  personOutline,
+  unlinkOutline,
+} from 'ionicons/icons';
+import { KovoDialog } from '../components/kovo_dialog';
+import { showToast } from '../platform/toast';
+import { appNavigatorKey } from '../services/navigation/app_navigator_key';
+import { PowerSyncService } from '../services/powersync/powersync_service';
+import { ACCENT_ORANGE } from '../theme/kovo_theme';
+import { useMounted } from '../utils/use_mounted';
+import { newAuthService } from '../widgets/session_services';
+import { AuthFormField } from './auth/auth_form_field';
+import { AuthHeader } from './auth/auth_header';
+import { HeartFooter } from './auth/heart_footer';
+import './auth_page.css';
+
+export const NO_EMPLOYEE_LINK = 'NO_EMPLOYEE_LINK';
+
+export function validateUser(value: string): string | null {
+  return value.length === 0 ? 'Por favor, insira o usuário' : null;
+}
+
+export function validatePassword(value: string): string | null {
+  if (value.length === 0) return 'Por favor, insira a senha';
+  if (value.length < 3) return 'Senha muito curta';
+  return null;
+}
+
+function _RememberMeCheckbox({
+  value,
+  onChange,
+}: {
+  value: boolean;
+  onChange: (value: boolean) => void;
+}) {
+  return (
+    <label className="kovo-remember">
+      <input
+        type="checkbox"
+        checked={value}
+        onChange={(e) => onChange(e.target.checked)}
+        data-testid="remember-me"
+      />
+      <span className="kovo-remember-box" aria-hidden="true" />
+      <span>Lembrar meu usuário</span>
+    </label>
+  );
+}
+
+function _LoginButton({ isLoading, onLogin }: { isLoading: boolean; onLogin: () => void }) {
+  return (
+    <button
+      type="submit"
+      className="kovo-login-button"
+      disabled={isLoading}
+      aria-busy={isLoading}
+      onClick={(e) => {
+        e.preventDefault();
+        onLogin();
+      }}
+    >
+      {isLoading ? (
+        <IonSpinner name="crescent" className="kovo-login-spinner" aria-label="Entrando" />
+      ) : (
+        'Entrar'
+      )}
+    </button>
+  );
+}
+
+/** The login screen. */
+export function AuthPage() {
+  const screen = useMounted();
+  const [auth] = useState(() => newAuthService());
+  const [user, setUser] = useState('');
+  const [password, setPassword] = useState('');
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [rememberMe, setRememberMe] = useState(false);
+  const [isLoading, setLoading] = useState(false);
+  const [errors, setErrors] = useState<{ user: string | null; password: string | null }>({
+    user: null,
+    password: null,
+  });
+  const passwordFocus = useRef<HTMLInputElement>(null);
+  // Set synchronously, so a second "done" in the same instant is ignored too.
+  const loginRunning = useRef(false);
+
+  useEffect(() => {
+    void auth
+      .getUserEmail()
+      .then((email) => {
+        if (email && screen.mounted) {
+          setUser(email);
+          setRememberMe(true);
+        }
+      })
+      .catch(() => {});
+  }, [auth, screen]);
+
+  const _login = async () => {
+    if (loginRunning.current) return;
+    const found = { user: validateUser(user), password: validatePassword(password) };
+    setErrors(found);
+    if (found.user || found.password) return;
+
+    loginRunning.current = true;
+    setLoading(true);
+    const email = user.trim();
+    let result: string | null;
+    try {
+      result = await auth.login(email, password);
+    } finally {
+      loginRunning.current = false;
+    }
+    if (!screen.mounted) return;
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    setLoading(false);
+
+    if (result === null) {
+      if (rememberMe) await auth.saveUserEmail(email).catch(() => {});
+      else await auth.clearUserEmail().catch(() => {});
+      void PowerSyncService.instance
+        .connect()
+        .catch((e) => console.error('[PowerSync] Falha ao conectar', e));
+      if (screen.mounted) appNavigatorKey.replaceAll('main', { initialPage: 0 });
+      return;
+    }
+    if (result === NO_EMPLOYEE_LINK) {
+      await KovoDialog.alert(screen, {
+        icon: unlinkOutline,
+        iconColor: ACCENT_ORANGE,
+        title: 'Sem vínculo com funcionário',
+        message: 'Usuário sem vínculo com funcionário. Entre em contato com o setor de T.I.',
+        closeLabel: 'Entendido',
+        barrierDismissible: true,
+      });
+      return;
+    }
+    showToast(result, 'error', { icon: alertCircle });
+  };
+
+  const _forgotPassword = () =>
+    void KovoDialog.alert(screen, {
+      icon: keyOutline,
+      title: 'Esqueceu sua senha?',
+      message: 'Para liberar ou alterar sua senha, entre em contato com o setor de T.I (KOVO).',
+      closeLabel: 'Entendido',
+      barrierDismissible: true,
+    });
+
+  return (
+    <IonPage>
+      <IonContent className="kovo-auth" scrollY={false} data-testid="auth-page">
+        <div className="kovo-auth-layout">
+          <AuthHeader />
+          <form
+            className="kovo-auth-card"
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              void _login();
+            }}
+          >
+            <AuthFormField
+              id="login-user"
+              caption="Usuário"
+              hint="Digite seu usuário"
+              icon={personOutline}
+              value={user}
+              onChange={setUser}
+              error={errors.user}
+              type="email"
+              inputMode="email"
+              enterKeyHint="next"
+              autoComplete="username"
+              onSubmit={() => passwordFocus.current?.focus()}
+            />
+            <AuthFormField
+              id="login-password"
+              caption="Senha"
+              hint="••••••••"
+              hintStyle={{ letterSpacing: '3px' }}
+              icon={lockClosedOutline}
+              value={password}
+              onChange={setPassword}
+              error={errors.password}
+              enterKeyHint="done"
+              autoComplete="current-password"
+              inputRef={passwordFocus}
+              obscured={obscurePassword}
+              // The keyboard's done action: ignored while a login runs.
+              onSubmit={() => void _login()}
+              trailing={
+                <button
+                  type="button"
+                  className="kovo-auth-eye"
+                  aria-label={obscurePassword ? 'Mostrar senha' : 'Ocultar senha'}
+                  onClick={() => setObscurePassword((v) => !v)}
+                >
+                  <IonIcon icon={obscurePassword ? eyeOffOutline : eyeOutline} />
+                </button>
+              }
+            />
+            <_RememberMeCheckbox value={rememberMe} onChange={setRememberMe} />
+            <div className="kovo-forgot-row">
+              <button type="button" className="kovo-forgot-link" onClick={_forgotPassword}>
+                Esqueceu sua senha?
+              </button>
+            </div>
+            <_LoginButton isLoading={isLoading} onLogin={() => void _login()} />
+            <HeartFooter />
+          </form>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

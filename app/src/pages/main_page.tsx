@@ -1,0 +1,79 @@
+import { useEffect, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { locationOutline } from 'ionicons/icons';
+import { AppDrawer } from '../components/app_drawer';
+import { KovoAppBar } from '../components/kovo_app_bar';
+import { KovoScaffold } from '../components/kovo_scaffold';
+import { PowerSyncService } from '../services/powersync/powersync_service';
+import { onResume } from '../platform/app_state';
+import { useMounted } from '../utils/use_mounted';
+import { OrderHistory } from './orders/order_history';
+import {
+  HomePagePlaceholder as HomePage,
+  OrdersTabsPagePlaceholder as OrdersTabsPage,
+  ProfilePagePlaceholder as ProfilePage,
+} from './main_page_placeholders';
+import './main_page.css';
+
+/** Source of the geofence margin (metres); returns the unsubscribe. */
+export type MarginWatch = (onMargin: (metres: number) => void) => () => void;
+
+// No configuration service yet: no chip until one is installed.
+let marginWatch: MarginWatch = () => () => {};
+
+export function setMarginWatch(watch: MarginWatch): void {
+  marginWatch = watch;
+}
+
+/** The logged-in home: top bar with the margin chip, the drawer and one of four pages. */
+export function MainPage({ initialPage = 0 }: { initialPage?: number }) {
+  const screen = useMounted();
+  const [currentPageIndex, setCurrentPageIndex] = useState(initialPage);
+  const [margin, setMargin] = useState<number | null>(null);
+
+  useEffect(() => marginWatch((m) => setMargin(m)), []);
+
+  // Back in the foreground while disconnected: reconnect.
+  useEffect(
+    () =>
+      onResume(() => {
+        if (!screen.mounted || !PowerSyncService.instance.isInitialized) return;
+        const status = PowerSyncService.instance.currentStatus;
+        if (!status?.connected) {
+          void PowerSyncService.instance
+            .connect()
+            .catch((e) => console.error('[PowerSync] Falha ao reconectar', e));
+        }
+      }),
+    [screen],
+  );
+
+  const _onPageChanged = (index: number) => setCurrentPageIndex(index);
+
+  const pages = [
+    <HomePage key="home" onShowOrders={() => setCurrentPageIndex(1)} />,
+    <OrdersTabsPage key="orders" />,
+    <OrderHistory key="history" />,
+    <ProfilePage key="profile" />,
+  ];
+
+  const chip =
+    margin !== null ? (
+      <span className="kovo-margin-chip" data-testid="margin-chip">
+        <IonIcon icon={locationOutline} aria-hidden="true" />
+        {`${Math.round(margin)} m`}
+      </span>
+    ) : null;
+
+  return (
+    <KovoScaffold
+      appBar={KovoAppBar.logo(chip)}
+      drawer={() => <AppDrawer currentIndex={currentPageIndex} onItemSelected={_onPageChanged} />}
+      contentClassName="kovo-main-content"
+    >
+      <div className="kovo-main-page" data-testid={`main-page-${currentPageIndex}`}>
+        {pages[currentPageIndex] ?? pages[0]}
+      </div>
+    </KovoScaffold>
+  );
+}

@@ -1,0 +1,92 @@
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { alertCircle, checkmarkCircle, informationCircle } from 'ionicons/icons';
+import { ACCENT_ORANGE, BRAND_GREEN } from '../theme/kovo_theme';
+
+/** error: accent orange with an error icon; success: brand green; info: dark grey. */
+export type ToastKind = 'error' | 'success' | 'info';
+
+export interface ToastMessage {
+  message: string;
+  kind: ToastKind;
+  /** An ionicons icon; each kind has its own by default. */
+  icon?: string;
+  /** Milliseconds on screen (default 3000). */
+  durationMs?: number;
+}
+
+/** Short messages at the bottom of the screen. */
+export interface ToastPresenter {
+  show(toast: ToastMessage): Promise<void>;
+}
+
+const kindColor: Record<ToastKind, string> = {
+  error: ACCENT_ORANGE,
+  success: BRAND_GREEN,
+  info: '#323232',
+};
+const kindIcon: Record<ToastKind, string> = {
+  error: alertCircle,
+  success: checkmarkCircle,
+  info: informationCircle,
+};
+
+/** The toolkit's floating toast; a new one replaces the one shown. */
+export class IonicToastPresenter implements ToastPresenter {
+  private currentToast: HTMLIonToastElement | null = null;
+
+  async show(toast: ToastMessage): Promise<void> {
+    defineToast();
+    const previous = this.currentToast;
+    const el = await toastController.create({
+      message: toast.message,
+      icon: toast.icon ?? kindIcon[toast.kind],
+      duration: toast.durationMs ?? 3000,
+      position: 'bottom',
+      cssClass: ['kovo-toast', `kovo-toast-${toast.kind}`],
+      color: undefined,
+      swipeGesture: 'vertical',
+    });
+    el.style.setProperty('--background', kindColor[toast.kind]);
+    el.style.setProperty('--color', '#ffffff');
+    this.currentToast = el;
+    el.addEventListener('ionToastDidDismiss', () => {
+      if (this.currentToast === el) this.currentToast = null;
+    });
+    if (previous) void previous.dismiss();
+    await el.present();
+  }
+}
+
+/** Test double: keeps every message. */
+export class RecordingToastPresenter implements ToastPresenter {
+  readonly shown: ToastMessage[] = [];
+  async show(toast: ToastMessage): Promise<void> {
+    this.shown.push(toast);
+  }
+  get messages(): string[] {
+    return this.shown.map((t) => t.message);
+  }
+}
+
+let current: ToastPresenter | null = null;
+
+export function toastPresenter(): ToastPresenter {
+  current ??= new IonicToastPresenter();
+  return current;
+}
+
+export function setToastPresenter(presenter: ToastPresenter): void {
+  current = presenter;
+}
+
+/** Shows a short message at the bottom; never waits for it to go away. */
+export function showToast(
+  message: string,
+  kind: ToastKind = 'info',
+  options: { icon?: string; durationMs?: number } = {},
+): void {
+  void toastPresenter()
+    .show({ message, kind, ...options })
+    .catch((error) => console.error('Falha ao mostrar mensagem', error));
+}

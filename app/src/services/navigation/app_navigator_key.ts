@@ -1,0 +1,181 @@
+import type { ComponentProps } from 'react';
+import type { AppRoutes } from '../../my_app';
+import type { ScreenHandle } from '../../utils/use_mounted';
+
+/** Names of the screens that can be pushed (the route table of `MyApp`). */
+export type RouteName = keyof AppRoutes;
+/** The props a screen is created with. */
+export type RouteArgs<N extends RouteName> = ComponentProps<AppRoutes[N]['screen']>;
+type ArgsParam<N extends RouteName> =
+  Record<string, never> extends RouteArgs<N> ? [args?: RouteArgs<N>] : [args: RouteArgs<N>];
+
+/** What the bound router can do (the Ionic router, or a fake in tests). */
+export interface StackRouter {
+  push(path: string): void;
+  navigateRoot(path: string): void;
+  goBack(): void;
+  canGoBack(): boolean;
+  currentPath(): string;
+}
+
+/** The session gate: it decides whether the stack or the login screen is shown. */
+export interface SessionHost {
+  /** Shows the login screen in place of every screen. */
+  showLogin(): void;
+  /** Shows the screen stack (after a login). */
+  showStack(): void;
+  /** What the gate shows now. */
+  readonly showing: 'permissions' | 'login' | 'stack';
+}
+
+type Listener = () => void;
+
+const NAV_PARAM = 'nav';
+/** Arguments of screens popped long ago are dropped; the stack is never this deep. */
+const MAX_KEPT_ARGS = 64;
+
+/**
+ * The root navigation stack, reachable from code without a screen of its own
+ * (session expiry) as well as from screens. Screens are named by the route table
+ * in `my_app.tsx`; their arguments are handed over in memory, keyed by a short id
+ * in the address, so any value (functions, class instances) can be passed.
+ */
+export class AppNavigator {
+  private router: StackRouter | null = null;
+  private session: SessionHost | null = null;
+  private paths: Record<string, string> = {};
+  private readonly args = new Map<string, unknown>();
+  private readonly listeners = new Set<Listener>();
+  private nextId = 1;
+  private generationValue = 0;
+  private readonly handle = {
+    navigator: this,
+    get mounted(): boolean {
+      return this.navigator.router !== null;
+    },
+  };
+
+  /** Called once by `MyApp` with the path of every route. */
+  registerPaths(paths: Record<string, string>): void {
+    this.paths = { ...paths };
+  }
+
+  /** Binds the router; returns the unbinding. */
+  attachRouter(router: StackRouter): () => void {
+    this.router = router;
+    return () => {
+      if (this.router === router) this.router = null;
+    };
+  }
+
+  /** Binds the session gate; returns the unbinding. */
+  attachSession(host: SessionHost): () => void {
+    this.session = host;
+    return () => {
+      if (this.session === host) this.session = null;
+    };
+  }
+
+  /** True once the root stack exists. */
+  get isReady(): boolean {
+    return this.router !== null;
+  }
+
+  /** Handle of the root stack, or null before it exists: dialogs shown over "whatever is on screen". */
+  get currentScreen(): ScreenHandle | null {
+    return this.router ? this.handle : null;
+  }
+
+  /** Bumped whenever the whole stack is replaced; the stack outlet is keyed by it. */
+  get generation(): number {
+    return this.generationValue;
+  }
+
+  /** Notified when the stack was replaced. */
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Opens a screen on top of the stack. */
+  push<N extends RouteName>(name: N, ...args: ArgsParam<N>): void {
+    const router = this.requireRouter();
+    router.push(this.address(name, args[0]));
+  }
+
+  /** Closes the top screen; does nothing on the last one. */
+  pop(): void {
+    const router = this.router;
+    if (router?.canGoBack()) router.goBack();
+  }
+
+  canPop(): boolean {
+    return this.router?.canGoBack() ?? false;
+  }
+
+  /** Replaces every screen with the given one (the back action then leaves the app). */
+  replaceAll<N extends RouteName>(name: N, ...args: ArgsParam<N>): void {
+    const router = this.requireRouter();
+    const address = this.address(name, args[0]);
+    this.generationValue++;
+    if (this.session && this.session.showing !== 'stack') this.session.showStack();
+    router.navigateRoot(address);
+    for (const l of [...this.listeners]) l();
+  }
+
+  /**
+   * Replaces every screen with the login screen. The session gate stays the root
+   * and shows it, so its foreground check and expiry callback keep working.
+   */
+  showLogin(): void {
+    this.generationValue++;
+    this.session?.showLogin();
+    this.router?.navigateRoot(this.paths.main ?? '/');
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** The screen on top: a route name, or "login" / "permissions" while the gate shows those. */
+  currentRoute(): string | null {
+    if (this.session && this.session.showing !== 'stack') return this.session.showing;
+    const router = this.router;
+    if (!router) return null;
+    const path = router.currentPath().split('?')[0];
+    const found = Object.entries(this.paths).find(([, p]) => p === path);
+    return found ? found[0] : null;
+  }
+
+  isCurrent(name: RouteName | 'login' | 'permissions'): boolean {
+    return this.currentRoute() === name;
+  }
+
+  /** Arguments of the screen at `search` (the address's query part). */
+  argsFor(search: string): unknown {
+    const id = new URLSearchParams(search).get(NAV_PARAM);
+    return id === null ? undefined : this.args.get(id);
+  }
+
+  /** The id that keys the screen at `search` (so a new push of the same route remounts). */
+  keyFor(search: string): string {
+    return new URLSearchParams(search).get(NAV_PARAM) ?? 'initial';
+  }
+
+  private address(name: RouteName, args: unknown): string {
+    const path = this.paths[name as string];
+    if (path === undefined) throw new Error(`Rota desconhecida: ${String(name)}`);
+    const id = String(this.nextId++);
+    this.args.set(id, args ?? {});
+    if (this.args.size > MAX_KEPT_ARGS) {
+      const oldest = this.args.keys().next().value;
+      if (oldest !== undefined) this.args.delete(oldest);
+    }
+    return `${path}?${NAV_PARAM}=${id}`;
+  }
+
+  private requireRouter(): StackRouter {
+    if (!this.router) throw new Error('A pilha de navegação ainda não existe.');
+    return this.router;
+  }
+}
+
+/** The one navigator of the application. */
+export const appNavigatorKey = new AppNavigator();

@@ -1,0 +1,163 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { timerOutline } from 'ionicons/icons';
+import { KovoDialog } from '../components/kovo_dialog';
+import { connectivityMonitor, hasConnection } from '../platform/connectivity';
+import { onResume } from '../platform/app_state';
+import { AuthPage } from '../pages/auth_page';
+import { PermissionGatePage } from '../pages/permission_gate_page';
+import { TokenStorage } from '../services/api/token_storage';
+import { JwtHelper } from '../services/auth/jwt_helper';
+import { appNavigatorKey } from '../services/navigation/app_navigator_key';
+import { PowerSyncService } from '../services/powersync/powersync_service';
+import { SyncStorage } from '../services/powersync/sync_storage';
+import { useMounted, type ScreenHandle } from '../utils/use_mounted';
+import {
+  gateMediaWorker,
+  newAuthService,
+  registerSessionExpiredCallback,
+} from './session_services';
+
+function showExpiredAlert(screen: ScreenHandle | null): Promise<void> {
+  return KovoDialog.alert(screen, {
+    icon: timerOutline,
+    title: 'Sessão encerrada',
+    message: 'Sua sessão expirou. Por favor, faça login novamente.',
+    closeLabel: 'Fazer login',
+    barrierDismissible: false,
+  });
+}
+
+function startConnect(): void {
+  void PowerSyncService.instance
+    .connect()
+    .catch((e) => console.error('[PowerSync] Falha ao conectar', e));
+}
+
+/**
+ * The root of every start: permission gate first, then login or the main stack
+ * (`children`). It stays the root for the whole run, across any number of logins
+ * and logouts; these only change what it shows, so its foreground check and its
+ * session-expiry callback keep working.
+ */
+export function AuthGate({ children }: { children?: ReactNode }) {
+  const screen = useMounted();
+  const [tokenStorage] = useState(() => new TokenStorage());
+  const [authService] = useState(() => newAuthService());
+  const [permissionsGranted, setPermissionsGranted] = useState(false);
+  const [sessionValid, setSessionValid] = useState<boolean | null>(null);
+  // Listeners read the latest values.
+  const state = useRef({ permissionsGranted, sessionValid });
+  state.current = { permissionsGranted, sessionValid };
+
+  const checked = useRef(false);
+
+  // Once per start: the stored session decides between login and the main page.
+  const _onPermissionsGranted = useCallback(async () => {
+    if (checked.current) return;
+    checked.current = true;
+    const token = await tokenStorage.getAccessToken().catch(() => null);
+    const valid = !!token && !JwtHelper.isExpired(token);
+    const media = gateMediaWorker();
+    if (valid) {
+      startConnect();
+      await media.resetStuckUploads().catch((e) => console.error('[MediaUpload]', e));
+      media.startListening();
+      void media.processQueue().catch(() => {});
+    } else {
+      await tokenStorage.clearTokens().catch(() => {});
+      await tokenStorage.clearUserProfile().catch(() => {});
+      await SyncStorage.clearLastSyncDate().catch(() => {});
+      media.stopListening();
+    }
+    if (!screen.mounted) return;
+    state.current = { permissionsGranted: true, sessionValid: valid };
+    setPermissionsGranted(true);
+    setSessionValid(valid);
+  }, [screen, tokenStorage]);
+
+  // Session expiry the gate finds itself (foreground check).
+  const _onSessionExpired = useCallback(async () => {
+    await authService.logout();
+    if (!screen.mounted) return;
+    await showExpiredAlert(screen);
+    if (!screen.mounted) return;
+    appNavigatorKey.showLogin();
+  }, [authService, screen]);
+
+  // Session expiry announced by the backend client.
+  const _onSessionExpiredFromApi = useCallback(async () => {
+    if (!appNavigatorKey.isReady) return;
+    await authService.logout();
+    const shown = appNavigatorKey.currentScreen;
+    if (!shown) return;
+    await showExpiredAlert(shown);
+    if (appNavigatorKey.isReady) appNavigatorKey.showLogin();
+  }, [authService]);
+
+  useEffect(() => {
+    registerSessionExpiredCallback(_onSessionExpiredFromApi);
+    return () => registerSessionExpiredCallback(null);
+  }, [_onSessionExpiredFromApi]);
+
+  // What logins, logouts and expiries change: the gate shows login or the stack.
+  useEffect(
+    () =>
+      appNavigatorKey.attachSession({
+        showLogin: () => {
+          if (!screen.mounted) return;
+          state.current = { ...state.current, sessionValid: false };
+          setSessionValid(false);
+        },
+        showStack: () => {
+          if (!screen.mounted) return;
+          const wasValid = state.current.sessionValid === true;
+          state.current = { ...state.current, sessionValid: true };
+          setSessionValid(true);
+          // A fresh login: the media worker listens again (logout stopped it).
+          if (!wasValid) {
+            const media = gateMediaWorker();
+            media.startListening();
+            void media.processQueue().catch(() => {});
+          }
+        },
+        get showing() {
+          if (!state.current.permissionsGranted) return 'permissions';
+          return state.current.sessionValid ? 'stack' : 'login';
+        },
+      }),
+    [screen],
+  );
+
+  // Return to the foreground: kick the media queue, renew an expired token.
+  useEffect(
+    () =>
+      onResume(() => {
+        void (async () => {
+          if (!state.current.permissionsGranted) return;
+          void gateMediaWorker()
+            .processQueue()
+            .catch(() => {});
+          if (!state.current.sessionValid) return;
+          const types = await connectivityMonitor()
+            .checkConnectivity()
+            .catch(() => ['none' as const]);
+          if (!hasConnection(types)) return;
+          const token = await tokenStorage.getAccessToken().catch(() => null);
+          if (!token || !JwtHelper.isExpired(token)) return;
+          let renewed: boolean;
+          try {
+            renewed = await authService.tryRefreshToken();
+          } catch {
+            // No network for the renewal: the session stays until the next check.
+            return;
+          }
+          if (!renewed && state.current.sessionValid) await _onSessionExpired();
+        })();
+      }),
+    [authService, tokenStorage, _onSessionExpired],
+  );
+
+  if (!permissionsGranted) return <PermissionGatePage onGranted={() => void _onPermissionsGranted()} />;
+  if (sessionValid) return <>{children}</>;
+  return <AuthPage />;
+}
