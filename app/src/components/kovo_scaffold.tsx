@@ -1,4 +1,11 @@
-import { createContext, useContext, useId, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useId,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { IonContent, IonHeader, IonMenu, IonPage } from '@ionic/react';
 
 /** The drawer of the enclosing screen (its menu id), or null when it has none. */

@@ -4,6 +4,7 @@ import { locationOutline } from 'ionicons/icons';
 import { AppDrawer } from '../components/app_drawer';
 import { KovoAppBar } from '../components/kovo_app_bar';
 import { KovoScaffold } from '../components/kovo_scaffold';
+import { ConfigService } from '../services/local/config_service';
 import { PowerSyncService } from '../services/powersync/powersync_service';
 import { onResume } from '../platform/app_state';
 import { useMounted } from '../utils/use_mounted';
@@ -18,8 +19,10 @@ import './main_page.css';
 /** Source of the geofence margin (metres); returns the unsubscribe. */
 export type MarginWatch = (onMargin: (metres: number) => void) => () => void;
 
-// No configuration service yet: no chip until one is installed.
-let marginWatch: MarginWatch = () => () => {};
+let marginWatch: MarginWatch = (onMargin) => {
+  if (!PowerSyncService.instance.isInitialized) return () => {};
+  return ConfigService.watchMarginMeters().listen({ onData: onMargin });
+};
 
 export function setMarginWatch(watch: MarginWatch): void {
   marginWatch = watch;

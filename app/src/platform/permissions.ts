@@ -3,12 +3,7 @@ export type AppPermissionKind = 'location' | 'camera' | 'microphone';
 
 /** States as the platform reports them; granted and limited both allow use. */
 export type PermissionState =
-  | 'denied'
-  | 'granted'
-  | 'restricted'
-  | 'limited'
-  | 'permanentlyDenied'
-  | 'provisional';
+  'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
 /** Reads and requests runtime permissions and opens the app's settings page. */
 export interface PermissionsFacility {

@@ -157,7 +157,8 @@ export function AuthGate({ children }: { children?: ReactNode }) {
     [authService, tokenStorage, _onSessionExpired],
   );
 
-  if (!permissionsGranted) return <PermissionGatePage onGranted={() => void _onPermissionsGranted()} />;
+  if (!permissionsGranted)
+    return <PermissionGatePage onGranted={() => void _onPermissionsGranted()} />;
   if (sessionValid) return <>{children}</>;
   return <AuthPage />;
 }

@@ -66,7 +66,9 @@ export function AuthFormField({
           value={value}
           aria-invalid={!!error}
           aria-describedby={error ? `${id}-error` : undefined}
-          style={hintStyle ? ({ '--hint-spacing': hintStyle.letterSpacing } as CSSProperties) : undefined}
+          style={
+            hintStyle ? ({ '--hint-spacing': hintStyle.letterSpacing } as CSSProperties) : undefined
+          }
           onChange={(e) => onChange(e.target.value)}
           onKeyDown={onKeyDown}
         />
