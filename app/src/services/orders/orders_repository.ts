@@ -5,7 +5,7 @@ import { DateFormatter } from '../../utils/date_formatter';
 import { PowerSyncService } from '../powersync/powersync_service';
 import { textOf, watchRows, type Row, type Watched } from '../powersync/watched';
 
-const GROUPED_ORDERS_SQL =
+export const GROUPED_ORDERS_SQL =
   'SELECT \n' +
   '        os_eqp_geographic_parent,\n' +
   '        os_eqp_category,\n' +
