@@ -7,7 +7,9 @@ import { installBackButton } from './platform/back_button';
 import { applyKovoTheme } from './theme/kovo_theme';
 import { AuthGate } from './widgets/auth_gate';
 import { MainPage } from './pages/main_page';
-import { PlaceholderScreen } from './pages/placeholder_screen';
+import { Settings } from './pages/settings_page';
+import { SyncPage } from './pages/sync/sync_page';
+import { SqliteInspectorPage } from './pages/dev/sqlite_inspector_page';
 
 /**
  * Every screen that can be pushed: name → address and component. A screen's props
@@ -16,19 +18,12 @@ import { PlaceholderScreen } from './pages/placeholder_screen';
  */
 export const appRoutes = {
   main: { path: '/', screen: MainPage },
-  settings: { path: '/settings', screen: SettingsPlaceholder },
-  sync: { path: '/sync', screen: SyncPlaceholder },
+  settings: { path: '/settings', screen: Settings },
+  sync: { path: '/sync', screen: SyncPage },
+  inspector: { path: '/dev/inspector', screen: SqliteInspectorPage },
 } satisfies Record<string, { path: string; screen: ComponentType<never> }>;
 
 export type AppRoutes = typeof appRoutes;
-
-function SettingsPlaceholder() {
-  return <PlaceholderScreen title="Configurações" />;
-}
-
-function SyncPlaceholder() {
-  return <PlaceholderScreen title="Sincronização" />;
-}
 
 appNavigatorKey.registerPaths(
   Object.fromEntries(Object.entries(appRoutes).map(([name, r]) => [name, r.path])),

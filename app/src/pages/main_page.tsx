@@ -12,8 +12,8 @@ import { OrderHistory } from './orders/order_history';
 import {
   HomePagePlaceholder as HomePage,
   OrdersTabsPagePlaceholder as OrdersTabsPage,
-  ProfilePagePlaceholder as ProfilePage,
 } from './main_page_placeholders';
+import { ProfilePage } from './profile/profile_page';
 import './main_page.css';
 
 /** Source of the geofence margin (metres); returns the unsubscribe. */

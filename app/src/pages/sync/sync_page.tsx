@@ -1,0 +1,218 @@
+import { useEffect, useMemo, useState } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import type { SyncStatus } from '@powersync/common';
+import {
+  alertCircle,
+  checkmarkCircle,
+  chevronForward,
+  cloudDownloadOutline,
+  cloudUploadOutline,
+  lockClosed,
+  sync,
+  trashBinOutline,
+  warning,
+} from 'ionicons/icons';
+import { PowerSyncService } from '../../services/powersync/powersync_service';
+import { SyncStorage } from '../../services/powersync/sync_storage';
+import { LogoutHelper } from '../../services/auth/logout_helper';
+import { KovoDialog } from '../../components/kovo_dialog';
+import { KovoAppBar } from '../../components/kovo_app_bar';
+import { AppDrawer } from '../../components/app_drawer';
+import { KovoScaffold } from '../../components/kovo_scaffold';
+import { appNavigatorKey } from '../../services/navigation/app_navigator_key';
+import { useMounted } from '../../utils/use_mounted';
+import {
+  SyncActions,
+  baixarTudoLabel,
+  formatSyncDateTime,
+  initialSyncScreenState,
+  type SyncScreenState,
+} from './sync_actions';
+import './sync_page.css';
+
+const BRAND_GREEN = '#34594F';
+const ACCENT_ORANGE = '#D95D30';
+const DANGER_RED = '#D32F2F';
+const WARNING_ORANGE = '#F57C00';
+
+function ActionButton(props: {
+  color: string;
+  icon: string;
+  label: string;
+  subtitle: string;
+  busy: boolean;
+  disabled: boolean;
+  onTap: () => void;
+  testId: string;
+}) {
+  return (
+    <button
+      type="button"
+      className="sync-action"
+      style={{ backgroundColor: props.color }}
+      aria-disabled={props.disabled}
+      data-testid={props.testId}
+      onClick={() => {
+        if (!props.disabled) props.onTap();
+      }}
+    >
+      <span className="sync-action-icon">
+        {props.busy ? (
+          <IonSpinner name="circular" className="sync-action-spinner" />
+        ) : (
+          <IonIcon icon={props.icon} aria-hidden="true" />
+        )}
+      </span>
+      <span className="sync-action-text">
+        <span className="sync-action-label">{props.label}</span>
+        <span className="sync-action-subtitle">{props.subtitle}</span>
+      </span>
+      <IonIcon icon={chevronForward} className="sync-action-arrow" aria-hidden="true" />
+    </button>
+  );
+}
+
+function StatusBanner({ state }: { state: SyncScreenState }) {
+  const busy = state.downloading || state.uploading;
+  const tone = state.success ? 'success' : busy ? 'busy' : 'error';
+  return (
+    <div className={`sync-banner ${tone}`} role="status" data-testid="sync-banner">
+      {busy ? (
+        <IonSpinner name="circular" className="sync-banner-spinner" />
+      ) : (
+        <IonIcon icon={state.success ? checkmarkCircle : alertCircle} aria-hidden="true" />
+      )}
+      <span>{state.statusMessage}</span>
+    </div>
+  );
+}
+
+export function SyncPage() {
+  const screen = useMounted();
+  const service = PowerSyncService.instance;
+  const [state, setState] = useState<SyncScreenState>(initialSyncScreenState);
+  const [status, setStatus] = useState<SyncStatus>(() => service.currentStatus);
+  const [lastSync, setLastSync] = useState<Date | null>(null);
+
+  const actions = useMemo(
+    () =>
+      new SyncActions(service, {
+        isMounted: () => screen.mounted,
+        update: (patch) => setState((s) => ({ ...s, ...patch })),
+        showExpiredDialog: () =>
+          KovoDialog.show(screen, {
+            icon: lockClosed,
+            iconColor: WARNING_ORANGE,
+            title: 'Sessão expirada',
+            message:
+              'Suas credenciais expiraram. Faça login novamente para continuar a sincronização.',
+            barrierDismissible: false,
+            actions: [
+              {
+                label: 'Fazer login',
+                isPrimary: true,
+                onPressed: (dialog) => {
+                  dialog.close();
+                  void LogoutHelper.forceLogout({
+                    isMounted: () => screen.mounted,
+                    openLoginAsOnlyScreen: () => appNavigatorKey.showLogin(),
+                  });
+                },
+              },
+            ],
+          }),
+        confirmClear: () =>
+          KovoDialog.confirm(screen, {
+            title: 'Limpar base de dados',
+            message:
+              'Todos os dados locais serão removidos permanentemente. Esta ação não pode ser desfeita.\n\nOs dados no servidor não serão afetados.',
+            confirmLabel: 'Limpar',
+            confirmColor: DANGER_RED,
+            icon: warning,
+            iconColor: DANGER_RED,
+          }),
+      }),
+    [service, screen],
+  );
+
+  useEffect(() => service.statusStream((s) => setStatus(s)), [service]);
+  useEffect(() => () => actions.dispose(), [actions]);
+
+  // The card reads the stored date anew whenever it is redrawn.
+  useEffect(() => {
+    void SyncStorage.getLastSyncDate().then((d) => {
+      if (screen.mounted) setLastSync(d);
+    });
+  }, [status, state, screen]);
+
+  const anyRunning = state.downloading || state.uploading || state.clearing;
+
+  return (
+    <KovoScaffold
+      appBar={<KovoAppBar title="Sincronização" showBack={false} showMenu />}
+      drawer={() => <AppDrawer currentIndex={-1} onItemSelected={() => {}} />}
+      contentClassName="sync-content"
+    >
+      <div className="sync-body">
+        <div className="sync-hero">
+          <IonIcon icon={sync} className="sync-hero-icon" aria-hidden="true" />
+          <h1>Gerenciar Sincronização</h1>
+          <p>
+            Baixe os dados do servidor ou envie as{'\n'}
+            alterações feitas offline.
+          </p>
+        </div>
+
+        <div className="sync-card" data-testid="sync-connection">
+          <span className={`sync-dot ${status.connected ? 'on' : ''}`} aria-hidden="true" />
+          <span className="sync-card-text">
+            <span className="sync-card-state">
+              {status.connected ? 'Conectado' : 'Desconectado'}
+            </span>
+            {lastSync && (
+              <span className="sync-card-date">Última sync: {formatSyncDateTime(lastSync)}</span>
+            )}
+          </span>
+          {status.dataFlowStatus.downloading && (
+            <IonSpinner name="circular" className="sync-card-spinner" />
+          )}
+        </div>
+
+        <ActionButton
+          testId="sync-baixar"
+          color={BRAND_GREEN}
+          icon={cloudDownloadOutline}
+          label={baixarTudoLabel(state.phase)}
+          subtitle="Sincronizar servidor → local"
+          busy={state.downloading}
+          disabled={state.downloading}
+          onTap={() => void actions._baixarTudo()}
+        />
+        <ActionButton
+          testId="sync-enviar"
+          color={ACCENT_ORANGE}
+          icon={cloudUploadOutline}
+          label="Enviar Tudo"
+          subtitle="Enviar alterações locais → servidor"
+          busy={state.uploading}
+          disabled={state.uploading}
+          onTap={() => void actions._enviarTudo()}
+        />
+
+        <div className="sync-danger-label">Zona de Perigo</div>
+        <ActionButton
+          testId="sync-limpar"
+          color={DANGER_RED}
+          icon={trashBinOutline}
+          label="Limpar Base de Dados"
+          subtitle="Remove todos os dados locais"
+          busy={state.clearing}
+          disabled={anyRunning}
+          onTap={() => void actions._limparBase()}
+        />
+
+        {state.statusMessage != null && <StatusBanner state={state} />}
+      </div>
+    </KovoScaffold>
+  );
+}
