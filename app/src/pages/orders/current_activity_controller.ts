@@ -1,0 +1,380 @@
+import type { WorkOrder } from '../../models/work_order';
+import type { PhotoEntry } from '../../services/media/photo_storage_service';
+import type { LaborFeedback } from '../../services/local/labor_feedback_service';
+import type { Watched } from '../../services/powersync/watched';
+import type { CameraPicker, PickedImage } from '../../platform/camera';
+import { debugLog } from '../../utils/debug_log';
+import {
+  PENDING_ACTIONS_SQL,
+  UNKNOWN_USER,
+  advance,
+  finalizeConfirmationMessage,
+  finalizeSuccessMessage,
+  nextMove,
+  prependToHistory,
+  previousPosition,
+  METERS_TAB,
+  type StepPosition,
+} from './activity_flow';
+
+/** What the execution screen shows; replaced as a whole on every change. */
+export interface ActivityState {
+  readonly laborStream: Watched<LaborFeedback[]> | null;
+  readonly photos: readonly PhotoEntry[];
+  readonly noteText: string;
+  readonly existingNote: string | null;
+  readonly isSavingNote: boolean;
+  readonly audios: readonly PhotoEntry[];
+  readonly currentStep: number;
+  readonly step1Tab: number;
+  readonly isBusy: boolean;
+  readonly activeOrders: readonly WorkOrder[];
+}
+
+export type CameraPermission = 'granted' | 'limited' | 'denied' | 'permanentlyDenied';
+
+/** The dialogs, messages and navigation of the screen. */
+export interface ActivityUi {
+  /** "Ações Pendentes": true for "Avançar mesmo assim". */
+  pendingActions(total: number): Promise<boolean>;
+  /** "Confirmar Finalização". */
+  confirmFinalize(message: string): Promise<boolean>;
+  /** "Selecionar O.S. Impedida": null when none was chosen. */
+  chooseImpededOrder(orders: readonly WorkOrder[]): Promise<WorkOrder | null>;
+  /** "Impedimento OS …": the typed reason on "Confirmar", null otherwise. */
+  askImpedimentReason(order: WorkOrder): Promise<string | null>;
+  /** "Permissão de Câmera" with the way to the system settings. */
+  cameraPermanentlyDenied(): Promise<void>;
+  snack(message: string, isError: boolean): void;
+  /** Replaces the whole history with the main page on its work-order list. */
+  goToMainPage(): void;
+}
+
+/** The data and device services the screen writes through. */
+export interface ActivityServices {
+  countPendingActions(osCode: string): Promise<number>;
+  closeOrdersBatch(osSourceIds: readonly string[]): Promise<void>;
+  cancelOrderWithException(
+    osCode: string,
+    osSourceId: string,
+    reason: string,
+    userName: string,
+  ): Promise<void>;
+  appendFeedbackNoteBatch(osSourceIds: readonly string[], fragment: string): Promise<void>;
+  annotationFragment(userName: string, noteText: string, now: Date): string;
+  watchLabor(osSourceId: string): Watched<LaborFeedback[]>;
+  getPhotos(osSourceId: string): Promise<PhotoEntry[]>;
+  getAudios(osSourceId: string): Promise<PhotoEntry[]>;
+  savePhotoBatch(picture: PickedImage, osSourceIds: readonly string[]): Promise<PhotoEntry[]>;
+  saveAudioBatch(path: string, osSourceIds: readonly string[]): Promise<PhotoEntry[]>;
+  removeByCreatedAt(createdAt: string): Promise<void>;
+  processUploadQueue(): Promise<void>;
+  getUserName(): Promise<string | null>;
+  requestCameraPermission(): Promise<CameraPermission>;
+  camera(): CameraPicker;
+  now(): Date;
+}
+
+type Listener = () => void;
+
+/**
+ * State and operations of the execution screen. The screen attaches while it is shown; every
+ * operation checks `shown` after each wait before it changes state, shows a message or navigates.
+ */
+export class CurrentActivityController {
+  private stateValue: ActivityState;
+  private readonly listeners = new Set<Listener>();
+  private shownValue = false;
+  private loaded = false;
+
+  constructor(
+    orders: readonly WorkOrder[],
+    private readonly services: ActivityServices,
+    private readonly ui: ActivityUi,
+  ) {
+    const active = [...orders];
+    this.stateValue = {
+      laborStream: active.length > 0 ? services.watchLabor(active[0].osSourceId) : null,
+      photos: [],
+      noteText: '',
+      existingNote: active[0]?.osFeedbackNote ?? null,
+      isSavingNote: false,
+      audios: [],
+      currentStep: 0,
+      step1Tab: 0,
+      isBusy: false,
+      activeOrders: active,
+    };
+  }
+
+  get state(): ActivityState {
+    return this.stateValue;
+  }
+
+  get shown(): boolean {
+    return this.shownValue;
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): ActivityState => this.stateValue;
+
+  /** The screen is on display; the media lists load once. Returns the detach. */
+  attach(): () => void {
+    this.shownValue = true;
+    if (!this.loaded) {
+      this.loaded = true;
+      void this._loadExistingPhotos();
+      void this._loadExistingAudios();
+    }
+    return () => {
+      this.shownValue = false;
+    };
+  }
+
+  private set(patch: Partial<ActivityState>): void {
+    this.stateValue = { ...this.stateValue, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+
+  private get activeIds(): string[] {
+    return this.stateValue.activeOrders.map((o) => o.osSourceId);
+  }
+
+  private get position(): StepPosition {
+    return { step: this.stateValue.currentStep, tab: this.stateValue.step1Tab };
+  }
+
+  private async _loadExistingPhotos(): Promise<void> {
+    const first = this.stateValue.activeOrders[0];
+    if (!first) return;
+    try {
+      const photos = await this.services.getPhotos(first.osSourceId);
+      if (this.shown && photos.length > 0) this.set({ photos });
+    } catch (error) {
+      debugLog(`[Activity] photos not loaded: ${String(error)}`);
+    }
+  }
+
+  private async _loadExistingAudios(): Promise<void> {
+    const first = this.stateValue.activeOrders[0];
+    if (!first) return;
+    try {
+      const audios = await this.services.getAudios(first.osSourceId);
+      if (this.shown && audios.length > 0) this.set({ audios });
+    } catch (error) {
+      debugLog(`[Activity] audios not loaded: ${String(error)}`);
+    }
+  }
+
+  setStep1Tab = (tab: number): void => {
+    if (tab !== this.stateValue.step1Tab) this.set({ step1Tab: tab });
+  };
+
+  setNoteText = (noteText: string): void => {
+    this.set({ noteText });
+  };
+
+  _nextStep = async (): Promise<void> => {
+    if (nextMove(this.position) === 'meters-tab') {
+      this.set({ step1Tab: METERS_TAB });
+      return;
+    }
+    if (!(await this._validateCurrentStepAsync())) return;
+    if (!this.shown) return;
+    const next = advance(this.position);
+    if (next.step !== this.stateValue.currentStep) this.set({ currentStep: next.step });
+  };
+
+  _previousStep = (): void => {
+    const prev = previousPosition(this.position);
+    this.set({ currentStep: prev.step, step1Tab: prev.tab });
+  };
+
+  /** Only the first step is checked: actions neither done nor attributed to anybody. */
+  async _validateCurrentStepAsync(): Promise<boolean> {
+    if (this.stateValue.currentStep !== 0) return true;
+    let total = 0;
+    for (const order of this.stateValue.activeOrders) {
+      total += await this.services.countPendingActions(order.osCode);
+    }
+    if (total === 0 || !this.shown) return true;
+    void this.ui.pendingActions(total).then((goOn) => {
+      if (goOn && this.shown && this.stateValue.currentStep === 0) {
+        this.set({ currentStep: this.stateValue.currentStep + 1 });
+      }
+    });
+    return false;
+  }
+
+  _finalizar = async (): Promise<void> => {
+    const message = finalizeConfirmationMessage(this.stateValue.photos);
+    const confirmed = await this.ui.confirmFinalize(message);
+    if (!confirmed || !this.shown) return;
+    const count = this.stateValue.activeOrders.length;
+    this.set({ isBusy: true });
+    try {
+      await this.services.closeOrdersBatch(this.activeIds);
+      await this.services.processUploadQueue();
+    } catch (error) {
+      debugLog(`[Activity] finalisation failed: ${String(error)}`);
+      if (!this.shown) return;
+      this.set({ isBusy: false });
+      this._showSnack('Erro ao finalizar O.S.', true);
+      return;
+    }
+    if (!this.shown) return;
+    this.set({ isBusy: false });
+    this._showSnack(finalizeSuccessMessage(count));
+    this.ui.goToMainPage();
+  };
+
+  _handleImpediment = async (): Promise<void> => {
+    const active = this.stateValue.activeOrders;
+    if (active.length === 0) return;
+    const order = active.length === 1 ? active[0] : await this.ui.chooseImpededOrder(active);
+    if (!order || !this.shown) return;
+    const answer = await this.ui.askImpedimentReason(order);
+    if (answer === null || !this.shown) return;
+    const reason = answer.trim();
+    if (!reason) {
+      this._showSnack('Nenhum motivo informado.', true);
+      return;
+    }
+    this.set({ isBusy: true });
+    try {
+      const userName = (await this.services.getUserName()) || UNKNOWN_USER;
+      await this.services.cancelOrderWithException(
+        order.osCode,
+        order.osSourceId,
+        reason,
+        userName,
+      );
+    } catch (error) {
+      debugLog(`[Activity] cancellation failed: ${String(error)}`);
+      if (!this.shown) return;
+      this.set({ isBusy: false });
+      this._showSnack('Erro ao cancelar OS.', true);
+      return;
+    }
+    if (!this.shown) return;
+    const remaining = this.stateValue.activeOrders.filter((o) => o.osCode !== order.osCode);
+    const patch: Partial<ActivityState> = { activeOrders: remaining, isBusy: false };
+    if (remaining.length > 0) patch.laborStream = this.services.watchLabor(remaining[0].osSourceId);
+    this.set(patch);
+    this._showSnack(`OS ${order.osCode} cancelada com sucesso.`);
+    if (remaining.length === 0) this.ui.goToMainPage();
+  };
+
+  _salvarAnotacao = async (): Promise<void> => {
+    const text = this.stateValue.noteText.trim();
+    if (!text || this.stateValue.isSavingNote) return;
+    this.set({ isSavingNote: true });
+    let entry: string;
+    try {
+      const userName = (await this.services.getUserName()) || UNKNOWN_USER;
+      entry = this.services.annotationFragment(userName, text, this.services.now());
+      await this.services.appendFeedbackNoteBatch(this.activeIds, entry);
+    } catch (error) {
+      debugLog(`[Activity] note not saved: ${String(error)}`);
+      if (!this.shown) return;
+      this.set({ isSavingNote: false });
+      this._showSnack('Erro ao salvar anotação.', true);
+      return;
+    }
+    if (!this.shown) return;
+    this.set({
+      existingNote: prependToHistory(entry, this.stateValue.existingNote),
+      isSavingNote: false,
+      noteText: '',
+    });
+    this._showSnack('Anotação salva com sucesso!');
+  };
+
+  _addEvidencia = async (): Promise<void> => {
+    const permission = await this.services.requestCameraPermission();
+    if (!this.shown) return;
+    if (permission === 'permanentlyDenied') {
+      await this.ui.cameraPermanentlyDenied();
+      return;
+    }
+    if (permission === 'denied') {
+      this._showSnack('Permissão de câmera negada.', true);
+      return;
+    }
+    const picture = await this.services
+      .camera()
+      .takePicture({ quality: 85, preferRearCamera: true });
+    if (!picture || !this.shown) return;
+    try {
+      const entries = await this.services.savePhotoBatch(picture, this.activeIds);
+      if (entries.length > 0) {
+        if (this.shown) this.set({ photos: [...this.stateValue.photos, entries[0]] });
+        void this.kickUploads();
+      }
+    } catch (error) {
+      debugLog(`[Activity] photo not saved: ${String(error)}`);
+      this._showSnack('Erro ao salvar foto.', true);
+    }
+  };
+
+  _removeEvidencia = (index: number): void => {
+    const entry = this.stateValue.photos[index];
+    if (!entry) return;
+    this.set({ photos: this.stateValue.photos.filter((_, i) => i !== index) });
+    void this.removeInBackground(entry.createdAt);
+  };
+
+  _addAudio = async (path: string): Promise<void> => {
+    this.set({ isBusy: true });
+    try {
+      const entries = await this.services.saveAudioBatch(path, this.activeIds);
+      if (this.shown && entries.length > 0) {
+        this.set({ audios: [...this.stateValue.audios, entries[0]] });
+        void this.kickUploads();
+      }
+    } catch (error) {
+      debugLog(`[Activity] audio not saved: ${String(error)}`);
+      this._showSnack('Erro ao anexar gravação de áudio.', true);
+    }
+    if (this.shown) this.set({ isBusy: false });
+  };
+
+  _removeAudio = (index: number): void => {
+    const entry = this.stateValue.audios[index];
+    if (!entry) return;
+    this.set({ audios: this.stateValue.audios.filter((_, i) => i !== index) });
+    void this.removeInBackground(entry.createdAt);
+  };
+
+  _showSnack(message: string, isError = false): void {
+    if (this.shown) this.ui.snack(message, isError);
+  }
+
+  private async kickUploads(): Promise<void> {
+    try {
+      await this.services.processUploadQueue();
+    } catch (error) {
+      debugLog(`[Activity] upload pass failed: ${String(error)}`);
+    }
+  }
+
+  private async removeInBackground(createdAt: string): Promise<void> {
+    try {
+      await this.services.removeByCreatedAt(createdAt);
+    } catch (error) {
+      debugLog(`[Activity] media not removed: ${String(error)}`);
+    }
+  }
+}
+
+/** Counts the work actions of one order still open and unattributed. */
+export async function countPendingActions(
+  getAll: (sql: string, params: unknown[]) => Promise<unknown[]>,
+  osCode: string,
+): Promise<number> {
+  return (await getAll(PENDING_ACTIONS_SQL, [osCode])).length;
+}
