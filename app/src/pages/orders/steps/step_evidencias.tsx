@@ -1,0 +1,99 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import {
+  addCircleOutline,
+  alertCircle,
+  checkmark,
+  close,
+  cloudDone,
+  imagesOutline,
+  time,
+} from 'ionicons/icons';
+import type { PhotoEntry } from '../../../services/media/photo_storage_service';
+import { LocalFileImage } from '../widgets/local_file_image';
+import { OptionalChip } from '../widgets/step_chips';
+import { badgeFor, canRemove, headerIndicator, photoCounts, photoTotalText } from './photo_header';
+
+export interface StepEvidenciasProps {
+  photos: readonly PhotoEntry[];
+  onAdd: () => void;
+  onRemove: (index: number) => void;
+}
+
+function StatusBadge({ entry }: { entry: PhotoEntry }) {
+  const badge = badgeFor(entry.status);
+  return (
+    <span className={`photo-badge photo-badge-${badge}`} data-testid="photo-badge" data-badge={badge}>
+      {badge === 'progress' ? (
+        <IonSpinner name="crescent" />
+      ) : (
+        <IonIcon icon={badge === 'clock' ? time : badge === 'check' ? checkmark : alertCircle} />
+      )}
+    </span>
+  );
+}
+
+/** Photos taken as evidence, with their upload state; capture and removal are the screen's. */
+export function StepEvidencias({ photos, onAdd, onRemove }: StepEvidenciasProps) {
+  const counts = photoCounts(photos);
+  const indicator = headerIndicator(counts);
+  return (
+    <div className="step-column">
+      <div className="step-header-band">
+        <OptionalChip />
+        <span className="step-header-text" data-testid="photo-total">
+          {photoTotalText(counts.total)}
+        </span>
+        {indicator.kind === 'pending' && (
+          <span className="pending-chip" data-testid="photo-pending">
+            {indicator.text}
+          </span>
+        )}
+        {indicator.kind === 'sent' && (
+          <IonIcon
+            icon={cloudDone}
+            className="photo-sent-icon"
+            data-testid="photo-sent"
+            aria-label="Fotos enviadas"
+          />
+        )}
+      </div>
+      <div className="step-scroll">
+        {photos.length === 0 ? (
+          <div className="empty-state">
+            <div className="empty-circle grey">
+              <IonIcon icon={imagesOutline} />
+            </div>
+            <strong>Nenhuma foto adicionada</strong>
+            <p>Adicione fotos do local e do serviço realizado.</p>
+          </div>
+        ) : (
+          <div className="photo-grid">
+            {photos.map((p, i) => (
+              <div className="photo-cell" key={p.id} data-testid="photo-cell">
+                <LocalFileImage path={p.localPath} alt={`Foto ${i + 1}`} />
+                <div className="photo-label">Foto {i + 1}</div>
+                <StatusBadge entry={p} />
+                {canRemove(p.status) && (
+                  <button
+                    type="button"
+                    className="photo-remove"
+                    aria-label={`Remover foto ${i + 1}`}
+                    onClick={() => onRemove(i)}
+                  >
+                    <IonIcon icon={close} />
+                  </button>
+                )}
+              </div>
+            ))}
+          </div>
+        )}
+      </div>
+      <div className="step-bottom-band">
+        <button type="button" className="kovo-filled-button" onClick={onAdd}>
+          <IonIcon icon={addCircleOutline} />
+          Adicionar Foto
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,182 @@
+import { useEffect, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { add, arrowForward, constructOutline, person, trashOutline, warning } from 'ionicons/icons';
+import { openDialog } from '../../../components/kovo_dialog';
+import { showToast } from '../../../platform/toast';
+import { TokenStorage } from '../../../services/api/token_storage';
+import { JwtHelper } from '../../../services/auth/jwt_helper';
+import { EmployeeService, type Employee } from '../../../services/local/employee_service';
+import {
+  LaborFeedbackService,
+  type LaborFeedback,
+} from '../../../services/local/labor_feedback_service';
+import type { Watched } from '../../../services/powersync/watched';
+import { useMounted } from '../../../utils/use_mounted';
+import { useWatched } from '../use_watched';
+import { OptionalChip } from '../widgets/step_chips';
+import { _LaborFormSheet as LaborFormSheet } from './labor_form_sheet';
+import { formatDmy2, formatHm, laborSummary } from './labor_form';
+
+export interface StepMaoDeObraProps {
+  orderIds: readonly string[];
+  laborStream: Watched<LaborFeedback[]> | null;
+  defaultStart: Date | undefined;
+}
+
+const NO_RECORDS: LaborFeedback[] = [];
+
+function TimeColumn({ label, value }: { label: string; value: Date | undefined }) {
+  return (
+    <div className="labor-time">
+      <span className="labor-time-label">{label}</span>
+      {value ? (
+        <>
+          <strong>{formatHm(value)}</strong>
+          <span className="labor-time-date">{formatDmy2(value)}</span>
+        </>
+      ) : (
+        <strong>--</strong>
+      )}
+    </div>
+  );
+}
+
+/** Asks before removing; true only for "Remover". */
+function confirmRemoval(screen: { mounted: boolean }, name: string): Promise<boolean> {
+  let answer = false;
+  return openDialog(
+    screen,
+    (d) => (
+      <div className="remove-dialog">
+        <IonIcon icon={warning} className="remove-dialog-icon" />
+        <h2 className="kovo-dialog-title">Remover Registro</h2>
+        <p className="centered">Deseja remover o registro de {name}?</p>
+        <div className="kovo-dialog-actions">
+          <button type="button" className="kovo-dialog-button outlined" onClick={() => d.close()}>
+            Cancelar
+          </button>
+          <button
+            type="button"
+            className="kovo-dialog-button primary danger"
+            onClick={() => {
+              answer = true;
+              d.close();
+            }}
+          >
+            Remover
+          </button>
+        </div>
+      </div>
+    ),
+    { barrierDismissible: true },
+  ).then(() => answer);
+}
+
+/** Who worked, from when to when: the execution's labor records. */
+export function StepMaoDeObra({ orderIds, laborStream, defaultStart }: StepMaoDeObraProps) {
+  const screen = useMounted();
+  const records = useWatched(laborStream, NO_RECORDS);
+  const [userName, setUserName] = useState<string | null>(null);
+  const [employeeCode, setEmployeeCode] = useState<string | null>(null);
+  const [loggedEmployee, setLoggedEmployee] = useState<Employee | null>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  // _loadLoggedUser, once.
+  useEffect(() => {
+    let alive = true;
+    void (async () => {
+      const name = await TokenStorage.getUserName();
+      const token = await TokenStorage.getAccessToken();
+      if (!alive) return;
+      setUserName(name ?? null);
+      setEmployeeCode(token ? (JwtHelper.getEmployeeCode(token) ?? null) : null);
+      if (!name) return;
+      const wanted = name.trim().toLowerCase();
+      const all = await EmployeeService.getAll();
+      if (!alive) return;
+      setLoggedEmployee(all.find((e) => e.funName.trim().toLowerCase() === wanted) ?? null);
+    })().catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const _confirmDelete = async (record: LaborFeedback) => {
+    const yes = await confirmRemoval(screen, record.lbfEmployeeName);
+    if (!yes || !screen.mounted) return;
+    try {
+      await LaborFeedbackService.delete(record.id);
+      if (screen.mounted) showToast('Registro removido.', 'success');
+    } catch {
+      if (screen.mounted) showToast('Erro ao remover. Tente novamente.', 'error');
+    }
+  };
+
+  return (
+    <div className="step-column">
+      <div className="step-header-band">
+        <OptionalChip />
+        <span className="step-header-text" data-testid="labor-summary">
+          {laborSummary(records.map((r) => r.lbfActualHours))}
+        </span>
+      </div>
+      <div className="step-scroll padded">
+        {records.length === 0 ? (
+          <div className="empty-state">
+            <div className="empty-circle green">
+              <IonIcon icon={constructOutline} />
+            </div>
+            <strong>Nenhuma mão de obra registrada</strong>
+            <p className="pre-line">
+              {'Toque em "Adicionar" para registrar\nhoras trabalhadas nesta O.S.'}
+            </p>
+          </div>
+        ) : (
+          <div className="list-gap tight">
+            {records.map((r) => (
+              <article className="labor-card" key={r.id} data-testid="labor-card">
+                <header>
+                  <IonIcon icon={person} />
+                  <strong className="ellipsis">{r.lbfEmployeeName}</strong>
+                  {r.lbfEmployeeRole && <span className="labor-role">{r.lbfEmployeeRole}</span>}
+                  <button
+                    type="button"
+                    className="icon-button danger"
+                    aria-label={`Remover registro de ${r.lbfEmployeeName}`}
+                    onClick={() => void _confirmDelete(r)}
+                  >
+                    <IonIcon icon={trashOutline} />
+                  </button>
+                </header>
+                <div className="labor-body">
+                  <TimeColumn label="Início" value={r.lbfStartDate} />
+                  <IonIcon icon={arrowForward} className="period-arrow" />
+                  <TimeColumn label="Fim" value={r.lbfEndDate} />
+                  <div className="hours-badge">
+                    <strong>{LaborFeedbackService.formatHours(r.lbfActualHours)}</strong>
+                    <span>horas</span>
+                  </div>
+                </div>
+              </article>
+            ))}
+          </div>
+        )}
+      </div>
+      <div className="step-bottom-band">
+        <button type="button" className="kovo-filled-button tall" onClick={() => setSheetOpen(true)}>
+          <IonIcon icon={add} />
+          Adicionar Mão de Obra
+        </button>
+      </div>
+      <LaborFormSheet
+        isOpen={sheetOpen}
+        orderIds={orderIds}
+        userName={userName}
+        employeeCode={employeeCode}
+        loggedEmployee={loggedEmployee}
+        defaultStart={defaultStart}
+        onClose={() => setSheetOpen(false)}
+      />
+    </div>
+  );
+}
