@@ -262,7 +262,10 @@ export class CurrentActivityController {
     }
     if (!this.shown) return;
     const remaining = this.stateValue.activeOrders.filter((o) => o.osCode !== order.osCode);
-    const patch: Partial<ActivityState> = { activeOrders: remaining, isBusy: false };
+    const patch: { -readonly [K in keyof ActivityState]?: ActivityState[K] } = {
+      activeOrders: remaining,
+      isBusy: false,
+    };
     if (remaining.length > 0) patch.laborStream = this.services.watchLabor(remaining[0].osSourceId);
     this.set(patch);
     this._showSnack(`OS ${order.osCode} cancelada com sucesso.`);

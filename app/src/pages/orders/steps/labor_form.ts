@@ -35,9 +35,7 @@ export function visibleEmployees(filtered: readonly Employee[]): Employee[] {
 }
 
 export function noEmployeesText(searchText: string): string {
-  return searchText
-    ? `Nenhum resultado para "${searchText}".`
-    : 'Nenhum funcionário cadastrado.';
+  return searchText ? `Nenhum resultado para "${searchText}".` : 'Nenhum funcionário cadastrado.';
 }
 
 export function isFormValid(input: {
@@ -55,7 +53,8 @@ export function isFormValid(input: {
 
 /** A new start pushes an end that is no longer after it to one hour later. */
 export function withStart(period: Period, start: Date): Period {
-  const end = period.end.getTime() > start.getTime() ? period.end : new Date(start.getTime() + HOUR_MS);
+  const end =
+    period.end.getTime() > start.getTime() ? period.end : new Date(start.getTime() + HOUR_MS);
   return { start, end };
 }
 
@@ -67,9 +66,7 @@ export function withEnd(period: Period, end: Date): { period: Period; rejected: 
 }
 
 export type HoursPreview =
-  | { kind: 'over'; text: string }
-  | { kind: 'ok'; text: string }
-  | { kind: 'zero'; text: string };
+  { kind: 'over'; text: string } | { kind: 'ok'; text: string } | { kind: 'zero'; text: string };
 
 export function hoursPreview(period: Period): HoursPreview {
   const h = LaborFeedbackService.calcHours(period.start, period.end);

@@ -137,7 +137,8 @@ function LaborFormSheetContent(props: LaborFormSheetProps) {
     if (result.rejected) {
       await KovoDialog.alert(screen, {
         title: 'Período inválido',
-        message: 'O período registrado não pode ser maior que 24 horas.\n\nPor favor, ajuste o horário de fim.',
+        message:
+          'O período registrado não pode ser maior que 24 horas.\n\nPor favor, ajuste o horário de fim.',
         icon: alertCircle,
         iconColor: '#D32F2F',
         closeLabel: 'Entendi',
@@ -269,7 +270,11 @@ function LaborFormSheetContent(props: LaborFormSheetProps) {
 
         <div className="section-label">Período trabalhado</div>
         <div className="period-row">
-          <TimeCard label="Início" value={period.start} onClick={() => void _pickDateTime('start')} />
+          <TimeCard
+            label="Início"
+            value={period.start}
+            onClick={() => void _pickDateTime('start')}
+          />
           <IonIcon icon={arrowForward} className="period-arrow" />
           <TimeCard
             label="Fim"
@@ -282,7 +287,11 @@ function LaborFormSheetContent(props: LaborFormSheetProps) {
         <div className={`hours-preview ${preview.kind}`} data-testid="hours-preview">
           <IonIcon
             icon={
-              preview.kind === 'ok' ? timerOutline : preview.kind === 'over' ? alertCircle : hourglassOutline
+              preview.kind === 'ok'
+                ? timerOutline
+                : preview.kind === 'over'
+                  ? alertCircle
+                  : hourglassOutline
             }
           />
           <span>{preview.text}</span>

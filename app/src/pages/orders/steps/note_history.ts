@@ -9,10 +9,7 @@ const HEADER = String.raw`<b>#\[([^\]]+)\] - ([^<]+)</b><br>\n`;
 const HEADER_AHEAD = String.raw`<b>#\[[^\]]+\] - [^<]+</b><br>\n`;
 // A body ends at the "<br><br>" that is followed by the next header or the end of the text;
 // without one it runs to the end.
-const ENTRY = new RegExp(
-  `${HEADER}([\\s\\S]*?)(?:<br><br>(?=\\s*(?:${HEADER_AHEAD}|$))|$)`,
-  'g',
-);
+const ENTRY = new RegExp(`${HEADER}([\\s\\S]*?)(?:<br><br>(?=\\s*(?:${HEADER_AHEAD}|$))|$)`, 'g');
 
 /** Removes every tag, then trims. */
 export function stripHtml(html: string): string {

@@ -29,7 +29,10 @@ export function headerIndicator(
   counts: PhotoCounts,
 ): { kind: 'pending'; text: string } | { kind: 'sent' } | { kind: 'none' } {
   if (counts.pending > 0) {
-    return { kind: 'pending', text: `${counts.pending} pendente${counts.pending === 1 ? '' : 's'}` };
+    return {
+      kind: 'pending',
+      text: `${counts.pending} pendente${counts.pending === 1 ? '' : 's'}`,
+    };
   }
   if (counts.sent > 0) return { kind: 'sent' };
   return { kind: 'none' };

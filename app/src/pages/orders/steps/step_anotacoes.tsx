@@ -1,6 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { chatboxEllipsesOutline, createOutline, mic, person, readerOutline, stop, timeOutline } from 'ionicons/icons';
+import {
+  chatboxEllipsesOutline,
+  createOutline,
+  mic,
+  person,
+  readerOutline,
+  stop,
+  timeOutline,
+} from 'ionicons/icons';
 import { audioFacility, VOICE_NOTE_CONFIG, type AudioRecorder } from '../../../platform/audio';
 import { fileSystem, joinPath } from '../../../platform/filesystem';
 import type { PhotoEntry } from '../../../services/media/photo_storage_service';

@@ -22,7 +22,11 @@ export interface StepEvidenciasProps {
 function StatusBadge({ entry }: { entry: PhotoEntry }) {
   const badge = badgeFor(entry.status);
   return (
-    <span className={`photo-badge photo-badge-${badge}`} data-testid="photo-badge" data-badge={badge}>
+    <span
+      className={`photo-badge photo-badge-${badge}`}
+      data-testid="photo-badge"
+      data-badge={badge}
+    >
       {badge === 'progress' ? (
         <IonSpinner name="crescent" />
       ) : (

@@ -85,8 +85,9 @@ export function StepMaoDeObra({ orderIds, laborStream, defaultStart }: StepMaoDe
   useEffect(() => {
     let alive = true;
     void (async () => {
-      const name = await TokenStorage.getUserName();
-      const token = await TokenStorage.getAccessToken();
+      const storage = new TokenStorage();
+      const name = await storage.getUserName();
+      const token = await storage.getAccessToken();
       if (!alive) return;
       setUserName(name ?? null);
       setEmployeeCode(token ? (JwtHelper.getEmployeeCode(token) ?? null) : null);
@@ -163,7 +164,11 @@ export function StepMaoDeObra({ orderIds, laborStream, defaultStart }: StepMaoDe
         )}
       </div>
       <div className="step-bottom-band">
-        <button type="button" className="kovo-filled-button tall" onClick={() => setSheetOpen(true)}>
+        <button
+          type="button"
+          className="kovo-filled-button tall"
+          onClick={() => setSheetOpen(true)}
+        >
           <IonIcon icon={add} />
           Adicionar Mão de Obra
         </button>

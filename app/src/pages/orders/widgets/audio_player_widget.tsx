@@ -17,9 +17,13 @@ function UploadIcon({ status }: { status: PhotoUploadStatus }) {
     return <IonIcon icon={cloudDone} className="audio-status uploaded" aria-label="Enviado" />;
   }
   if (status === PhotoUploadStatus.failed) {
-    return <IonIcon icon={cloudOffline} className="audio-status failed" aria-label="Falha no envio" />;
+    return (
+      <IonIcon icon={cloudOffline} className="audio-status failed" aria-label="Falha no envio" />
+    );
   }
-  return <IonIcon icon={cloudUpload} className="audio-status pending" aria-label="Aguardando envio" />;
+  return (
+    <IonIcon icon={cloudUpload} className="audio-status pending" aria-label="Aguardando envio" />
+  );
 }
 
 /** One recording: play/pause, position, seek bar, upload state and removal. */
@@ -82,7 +86,12 @@ function AudioPlayerWidget({ source, status, onDelete }: AudioPlayerWidgetProps)
         />
       </div>
       {onDelete && (
-        <button type="button" className="audio-delete" aria-label="Remover gravação" onClick={onDelete}>
+        <button
+          type="button"
+          className="audio-delete"
+          aria-label="Remover gravação"
+          onClick={onDelete}
+        >
           <IonIcon icon={trashOutline} />
         </button>
       )}

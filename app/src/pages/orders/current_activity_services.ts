@@ -1,0 +1,36 @@
+import { TokenStorage } from '../../services/api/token_storage';
+import { LaborFeedbackService } from '../../services/local/labor_feedback_service';
+import { PhotoStorageService } from '../../services/media/photo_storage_service';
+import { OrdersRepository, annotationFragment } from '../../services/orders/orders_repository';
+import { PowerSyncService } from '../../services/powersync/powersync_service';
+import type { ActivityServices } from './current_activity_controller';
+import { countPendingActions } from './current_activity_controller';
+
+/** The data side of the screen's services: local database, media queue and session. */
+export function activityDataServices(): Omit<
+  ActivityServices,
+  'processUploadQueue' | 'requestCameraPermission' | 'camera'
+> {
+  return {
+    countPendingActions: (osCode) =>
+      countPendingActions(
+        (sql, params) => PowerSyncService.instance.db.getAll(sql, params),
+        osCode,
+      ),
+    closeOrdersBatch: (ids) => OrdersRepository.instance.closeOrdersBatch(ids),
+    cancelOrderWithException: (code, id, reason, user) =>
+      OrdersRepository.instance.cancelOrderWithException(code, id, reason, user),
+    appendFeedbackNoteBatch: (ids, fragment) =>
+      OrdersRepository.instance.appendFeedbackNoteBatch(ids, fragment),
+    annotationFragment,
+    watchLabor: (id) => LaborFeedbackService.watchByOs(id),
+    getPhotos: (id) => PhotoStorageService.getByOs(id),
+    getAudios: (id) => PhotoStorageService.getAudiosByOs(id),
+    savePhotoBatch: (picture, ids) =>
+      PhotoStorageService.savePhotoBatch(picture.blob ?? picture.path, [...ids]),
+    saveAudioBatch: (path, ids) => PhotoStorageService.saveAudioBatch(path, [...ids]),
+    removeByCreatedAt: (createdAt) => PhotoStorageService.removePhotoBatchByCreatedAt(createdAt),
+    getUserName: () => new TokenStorage().getUserName(),
+    now: () => new Date(),
+  };
+}
