@@ -1,0 +1,168 @@
+import { useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { camera, checkmarkCircle, warning } from 'ionicons/icons';
+import { KovoDialog, openDialog, type DialogControl } from '../../components/kovo_dialog';
+import type { WorkOrder } from '../../models/work_order';
+import { permissions } from '../../platform/permissions';
+import { ACCENT_ORANGE } from '../../theme/kovo_theme';
+import type { ScreenHandle } from '../../utils/use_mounted';
+import { pendingActionsMessage } from './activity_flow';
+import type { ActivityUi } from './current_activity_controller';
+
+function ReasonForm({
+  order,
+  control,
+  onConfirm,
+}: {
+  order: WorkOrder;
+  control: DialogControl;
+  onConfirm: (text: string) => void;
+}) {
+  const [text, setText] = useState('');
+  return (
+    <>
+      <h2 className="kovo-dialog-title" id="impediment-title">
+        Impedimento OS {order.osCode}
+      </h2>
+      <p className="kovo-dialog-message">
+        Informe o motivo pelo qual esta O.S. não pode ser concluída. Ela sairá do seu fluxo atual.
+      </p>
+      <textarea
+        className="dialog-textarea"
+        rows={3}
+        aria-label="Motivo do impedimento"
+        placeholder="Ex: Falta de peça, local fechado..."
+        value={text}
+        autoFocus
+        onChange={(e) => setText(e.target.value)}
+      />
+      <div className="kovo-dialog-actions">
+        <button
+          type="button"
+          className="kovo-dialog-button outlined"
+          onClick={() => control.close()}
+        >
+          <span>Voltar</span>
+        </button>
+        <button
+          type="button"
+          className="kovo-dialog-button primary"
+          style={{ backgroundColor: ACCENT_ORANGE }}
+          onClick={() => {
+            onConfirm(text);
+            control.close();
+          }}
+        >
+          <span>Confirmar</span>
+        </button>
+      </div>
+    </>
+  );
+}
+
+/** The dialogs of the execution screen, in the application's one dialog style. */
+export function activityDialogs(screen: ScreenHandle): Omit<ActivityUi, 'snack' | 'goToMainPage'> {
+  return {
+    async pendingActions(total) {
+      let goOn = false;
+      await KovoDialog.show(screen, {
+        title: 'Ações Pendentes',
+        message: pendingActionsMessage(total),
+        icon: warning,
+        iconColor: ACCENT_ORANGE,
+        barrierDismissible: true,
+        actions: [
+          { label: 'Voltar e concluir', isPrimary: false, onPressed: (d) => d.close() },
+          {
+            label: 'Avançar mesmo assim',
+            isPrimary: true,
+            color: ACCENT_ORANGE,
+            onPressed: (d) => {
+              goOn = true;
+              d.close();
+            },
+          },
+        ],
+      });
+      return goOn;
+    },
+
+    confirmFinalize(message) {
+      return KovoDialog.confirm(screen, {
+        title: 'Confirmar Finalização',
+        message,
+        icon: checkmarkCircle,
+        confirmLabel: 'Confirmar',
+        confirmColor: ACCENT_ORANGE,
+      });
+    },
+
+    async chooseImpededOrder(orders) {
+      let chosen: WorkOrder | null = null;
+      await openDialog(
+        screen,
+        (d) => (
+          <>
+            <h2 className="kovo-dialog-title" id="choose-impeded-title">
+              Selecionar O.S. Impedida
+            </h2>
+            <div className="dialog-order-list">
+              {orders.map((o) => (
+                <button
+                  type="button"
+                  key={o.osSourceId}
+                  className="dialog-order-row"
+                  onClick={() => {
+                    chosen = o;
+                    d.close();
+                  }}
+                >
+                  <IonIcon icon={warning} style={{ color: ACCENT_ORANGE }} />
+                  <span>OS {o.osCode}</span>
+                </button>
+              ))}
+            </div>
+            <div className="kovo-dialog-actions end">
+              <button type="button" className="text-button grey" onClick={() => d.close()}>
+                Cancelar
+              </button>
+            </div>
+          </>
+        ),
+        { barrierDismissible: true, labelledBy: 'choose-impeded-title' },
+      );
+      return chosen;
+    },
+
+    async askImpedimentReason(order) {
+      let reason: string | null = null;
+      await openDialog(
+        screen,
+        (d) => <ReasonForm order={order} control={d} onConfirm={(t) => (reason = t)} />,
+        { barrierDismissible: true, labelledBy: 'impediment-title' },
+      );
+      return reason;
+    },
+
+    async cameraPermanentlyDenied() {
+      await KovoDialog.show(screen, {
+        title: 'Permissão de Câmera',
+        message:
+          'A permissão de câmera foi negada permanentemente. Acesse as configurações do dispositivo para habilitá-la.',
+        icon: camera,
+        iconColor: ACCENT_ORANGE,
+        actions: [
+          { label: 'Cancelar', isPrimary: false, onPressed: (d) => d.close() },
+          {
+            label: 'Abrir Configurações',
+            isPrimary: true,
+            onPressed: (d) => {
+              d.close();
+              void permissions().openAppSettings();
+            },
+          },
+        ],
+      });
+    },
+  };
+}

@@ -1,0 +1,250 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, ban, checkmarkDone, chevronBack, chevronForward } from 'ionicons/icons';
+import type { WorkOrder } from '../../models/work_order';
+import { cameraPicker } from '../../platform/camera';
+import { permissions } from '../../platform/permissions';
+import { showToast } from '../../platform/toast';
+import { PhotoUploadService } from '../../services/media/photo_upload_service';
+import { appNavigatorKey } from '../../services/navigation/app_navigator_key';
+import {
+  OPTIONAL_STEPS,
+  STEP_TITLES,
+  TOTAL_STEPS,
+  activityTitle,
+  isGroupMode,
+  isPreviousEnabled,
+  nextButtonLabel,
+  progressValue,
+  stepCounterText,
+  LAST_STEP,
+} from './activity_flow';
+import { activityDialogs } from './activity_dialogs';
+import { CurrentActivityController, type CameraPermission } from './current_activity_controller';
+import { activityDataServices } from './current_activity_services';
+import { _GroupedStep1Wrapper, _OsStep1Wrapper } from './steps/step1_hosts';
+import { StepAnotacoes } from './steps/step_anotacoes';
+import { StepEvidencias } from './steps/step_evidencias';
+import { StepMaoDeObra } from './steps/step_mao_de_obra';
+import './current_activity.css';
+
+function _StepProgressHeader({
+  index,
+  total,
+  titles,
+  optional,
+}: {
+  index: number;
+  total: number;
+  titles: readonly string[];
+  optional: ReadonlySet<number>;
+}) {
+  return (
+    <div className="step-progress-header">
+      <div
+        className="step-progress-bar"
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={total}
+        aria-valuenow={index + 1}
+      >
+        <div className="step-progress-fill" style={{ width: `${progressValue(index) * 100}%` }} />
+      </div>
+      <div className="step-progress-row">
+        <span className="step-counter">{stepCounterText(index)}</span>
+        <span className="step-progress-right">
+          {optional.has(index) && <span className="optional-chip">Opcional</span>}
+          <span className="step-progress-title">{titles[index]}</span>
+        </span>
+      </div>
+    </div>
+  );
+}
+
+function _StepBottomNav({
+  index,
+  step1Tab,
+  onPrevious,
+  onNext,
+  onFinish,
+}: {
+  index: number;
+  step1Tab: number;
+  onPrevious: () => void;
+  onNext: () => void;
+  onFinish: () => void;
+}) {
+  const previousEnabled = isPreviousEnabled({ step: index, tab: step1Tab });
+  const last = index === LAST_STEP;
+  return (
+    <div className="step-bottom-nav">
+      <button
+        type="button"
+        className="nav-button outlined"
+        disabled={!previousEnabled}
+        onClick={onPrevious}
+      >
+        <IonIcon icon={chevronBack} />
+        Anterior
+      </button>
+      <button type="button" className="nav-button filled" onClick={last ? onFinish : onNext}>
+        {nextButtonLabel(index)}
+        <IonIcon icon={last ? checkmarkDone : chevronForward} />
+      </button>
+    </div>
+  );
+}
+
+async function requestCameraPermission(): Promise<CameraPermission> {
+  const state = await permissions().request('camera');
+  if (state === 'permanentlyDenied') return 'permanentlyDenied';
+  if (state === 'denied') return 'denied';
+  return 'granted';
+}
+
+function createController(orders: readonly WorkOrder[]): CurrentActivityController {
+  let controller: CurrentActivityController | null = null;
+  const screen = {
+    get mounted() {
+      return controller?.shown ?? false;
+    },
+  };
+  controller = new CurrentActivityController(
+    orders,
+    {
+      ...activityDataServices(),
+      processUploadQueue: () => PhotoUploadService.instance.processQueue(),
+      requestCameraPermission,
+      camera: cameraPicker,
+    },
+    {
+      ...activityDialogs(screen),
+      snack: (message, isError) => showToast(message, isError ? 'error' : 'success'),
+      goToMainPage: () => appNavigatorKey.replaceAll('main', { initialPage: 1 }),
+    },
+  );
+  return controller;
+}
+
+/** Executes one order, or a group of orders together, in four steps. */
+export function CurrentActivity({ orders }: { orders: WorkOrder[] }) {
+  const [controller] = useState(() => createController(orders ?? []));
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => controller.attach(), [controller]);
+
+  const active = state.activeOrders;
+  const first = active[0];
+  const group = isGroupMode(active);
+
+  return (
+    <IonPage className="current-activity">
+      <IonHeader className="ion-no-border">
+        <IonToolbar color="primary" className="activity-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Voltar" onClick={() => appNavigatorKey.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="activity-title">
+            {first ? activityTitle(state.currentStep, active) : ''}
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              title="Impedir O.S"
+              aria-label="Impedir O.S"
+              onClick={() => void controller._handleImpediment()}
+            >
+              <IonIcon slot="icon-only" icon={ban} className="impediment-icon" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false} className="activity-content">
+        {!first ? (
+          <div className="activity-loading">
+            <IonSpinner name="crescent" />
+          </div>
+        ) : (
+          <div className="activity-body">
+            <_StepProgressHeader
+              index={state.currentStep}
+              total={TOTAL_STEPS}
+              titles={STEP_TITLES}
+              optional={OPTIONAL_STEPS}
+            />
+            <div className="activity-steps">
+              <div className="activity-step" hidden={state.currentStep !== 0}>
+                {group ? (
+                  <_GroupedStep1Wrapper
+                    orders={active}
+                    tab={state.step1Tab}
+                    onTabChange={controller.setStep1Tab}
+                  />
+                ) : (
+                  <_OsStep1Wrapper
+                    order={first}
+                    tab={state.step1Tab}
+                    onTabChange={controller.setStep1Tab}
+                  />
+                )}
+              </div>
+              <div className="activity-step" hidden={state.currentStep !== 1}>
+                <StepEvidencias
+                  photos={state.photos}
+                  onAdd={() => void controller._addEvidencia()}
+                  onRemove={controller._removeEvidencia}
+                />
+              </div>
+              <div className="activity-step" hidden={state.currentStep !== 2}>
+                <StepAnotacoes
+                  noteText={state.noteText}
+                  onNoteTextChange={controller.setNoteText}
+                  existingNote={state.existingNote}
+                  onSave={() => void controller._salvarAnotacao()}
+                  isSaving={state.isSavingNote}
+                  audios={state.audios}
+                  onAddAudio={(path) => void controller._addAudio(path)}
+                  onRemoveAudio={controller._removeAudio}
+                />
+              </div>
+              <div className="activity-step" hidden={state.currentStep !== 3}>
+                <StepMaoDeObra
+                  orderIds={active.map((o) => o.osSourceId)}
+                  laborStream={state.laborStream}
+                  defaultStart={first.osStartDate}
+                />
+              </div>
+              {state.isBusy && (
+                <div className="busy-overlay" data-testid="busy-overlay">
+                  <IonSpinner name="crescent" />
+                </div>
+              )}
+            </div>
+          </div>
+        )}
+      </IonContent>
+      {first && (
+        <IonFooter className="ion-no-border">
+          <_StepBottomNav
+            index={state.currentStep}
+            step1Tab={state.step1Tab}
+            onPrevious={controller._previousStep}
+            onNext={() => void controller._nextStep()}
+            onFinish={() => void controller._finalizar()}
+          />
+        </IonFooter>
+      )}
+    </IonPage>
+  );
+}
