@@ -10,6 +10,7 @@ import { MainPage } from './pages/main_page';
 import { Settings } from './pages/settings_page';
 import { SyncPage } from './pages/sync/sync_page';
 import { SqliteInspectorPage } from './pages/dev/sqlite_inspector_page';
+import { CurrentActivity } from './pages/orders/current_activity';
 
 /**
  * Every screen that can be pushed: name → address and component. A screen's props
@@ -21,6 +22,7 @@ export const appRoutes = {
   settings: { path: '/settings', screen: Settings },
   sync: { path: '/sync', screen: SyncPage },
   inspector: { path: '/dev/inspector', screen: SqliteInspectorPage },
+  currentActivity: { path: '/activity', screen: CurrentActivity },
 } satisfies Record<string, { path: string; screen: ComponentType<never> }>;
 
 export type AppRoutes = typeof appRoutes;

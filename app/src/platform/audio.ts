@@ -1,4 +1,5 @@
 import { debugLog } from '../utils/debug_log';
+import { mediaFiles } from './media_files';
 
 /** Encoder settings of a recording. */
 export interface RecordConfig {
@@ -373,14 +374,19 @@ export interface AudioFacility {
 
 let fileAccess: AudioFileAccess | null = null;
 
-/** The media file layer plugs in here (kept apart so this module has no storage imports). */
+/** Another file layer for recordings (tests). */
 export function setAudioFileAccess(access: AudioFileAccess): void {
   fileAccess = access;
 }
 
+/** By default recordings are written to, and played from, the app's media files. */
 function files(): AudioFileAccess {
-  if (!fileAccess) throw new Error('Armazenamento de áudio indisponível.');
-  return fileAccess;
+  return (
+    fileAccess ?? {
+      write: (path, data) => mediaFiles().write(path, data),
+      playableUrl: (path) => mediaFiles().displayUrl(path),
+    }
+  );
 }
 
 export class WebAudioFacility implements AudioFacility {

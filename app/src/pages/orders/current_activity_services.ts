@@ -1,3 +1,4 @@
+import { mediaFiles } from '../../platform/media_files';
 import { TokenStorage } from '../../services/api/token_storage';
 import { LaborFeedbackService } from '../../services/local/labor_feedback_service';
 import { PhotoStorageService } from '../../services/media/photo_storage_service';
@@ -28,7 +29,14 @@ export function activityDataServices(): Omit<
     getAudios: (id) => PhotoStorageService.getAudiosByOs(id),
     savePhotoBatch: (picture, ids) =>
       PhotoStorageService.savePhotoBatch(picture.blob ?? picture.path, [...ids]),
-    saveAudioBatch: (path, ids) => PhotoStorageService.saveAudioBatch(path, [...ids]),
+    saveAudioBatch: async (path, ids) => {
+      const entries = await PhotoStorageService.saveAudioBatch(path, [...ids]);
+      // The recording now has its copies in the media folder; the temporary file can go.
+      await mediaFiles()
+        .remove(path)
+        .catch(() => undefined);
+      return entries;
+    },
     removeByCreatedAt: (createdAt) => PhotoStorageService.removePhotoBatchByCreatedAt(createdAt),
     getUserName: () => new TokenStorage().getUserName(),
     now: () => new Date(),

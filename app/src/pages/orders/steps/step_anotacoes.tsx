@@ -75,12 +75,7 @@ export function StepAnotacoes(props: StepAnotacoesProps) {
   const _stopRecording = async () => {
     if (timerRef.current) clearInterval(timerRef.current);
     timerRef.current = null;
-    let path: string | null = null;
-    try {
-      path = (await recorderRef.current?.stop()) ?? null;
-    } catch {
-      path = null;
-    }
+    const path = await (recorderRef.current?.stop() ?? Promise.resolve(null)).catch(() => null);
     if (!shownRef.current) return;
     setIsRecording(false);
     setRecordSeconds(0);
