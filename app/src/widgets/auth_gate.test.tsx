@@ -1,0 +1,207 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { MyApp } from '../my_app';
+import { FakeAppState, setAppState } from '../platform/app_state';
+import { FakeConnectivityMonitor, setConnectivityMonitor } from '../platform/connectivity';
+import { FakePermissions, setPermissions } from '../platform/permissions';
+import { MemorySecureStore, setSecureStore } from '../platform/secure_store';
+import { RecordingToastPresenter, setToastPresenter } from '../platform/toast';
+import { TokenStorage } from '../services/api/token_storage';
+import { appNavigatorKey } from '../services/navigation/app_navigator_key';
+import { PowerSyncService } from '../services/powersync/powersync_service';
+import { SyncStorage } from '../services/powersync/sync_storage';
+import { setLogoutAction, showLogoutDialog } from '../components/logout_dialog';
+import { setMarginWatch } from '../pages/main_page';
+import {
+  setAuthServiceFactory,
+  setGateMediaWorker,
+  setSessionExpiryRegistrar,
+} from './session_services';
+import { FakeAuthService } from '../test/fake_auth_service';
+import { dialog, fakeJwt, openDialogCount, settle } from '../test/dom_helpers';
+
+let store: MemorySecureStore;
+let app: FakeAppState;
+let network: FakeConnectivityMonitor;
+let auth: FakeAuthService;
+let expiryCallback: (() => Promise<void>) | null;
+const media = {
+  resetStuckUploads: vi.fn(async () => {}),
+  startListening: vi.fn(),
+  stopListening: vi.fn(),
+  processQueue: vi.fn(async () => {}),
+};
+const tokens = new TokenStorage();
+
+beforeEach(() => {
+  store = new MemorySecureStore();
+  setSecureStore(store);
+  app = new FakeAppState();
+  setAppState(app);
+  network = new FakeConnectivityMonitor(['wifi']);
+  setConnectivityMonitor(network);
+  const perms = new FakePermissions();
+  perms.grantAll();
+  setPermissions(perms);
+  setToastPresenter(new RecordingToastPresenter());
+  setMarginWatch(() => () => {});
+  auth = new FakeAuthService();
+  // The logout the real service does, as far as the gate can see it.
+  auth.onLogout = async () => {
+    await tokens.clearTokens();
+    await tokens.clearUserProfile();
+  };
+  setAuthServiceFactory(() => auth);
+  setLogoutAction(() => auth.logout());
+  expiryCallback = null;
+  setSessionExpiryRegistrar((cb) => (expiryCallback = cb));
+  for (const f of Object.values(media)) f.mockClear();
+  setGateMediaWorker(media);
+  const connect = vi.spyOn(PowerSyncService.prototype, 'connect').mockResolvedValue(undefined);
+  return () => connect.mockRestore();
+});
+
+async function start() {
+  const view = render(<MyApp />);
+  await settle(50);
+  return view;
+}
+
+const onMainPage = () => screen.queryByTestId('main-page-0') !== null;
+const onLoginPage = () => screen.queryByTestId('auth-page') !== null;
+
+async function loginThroughForm(email: string) {
+  auth.loginAnswer = null;
+  // A successful login stores a fresh token, as the real service does.
+  auth.login = async (e, p) => {
+    auth.loginCalls.push([e, p]);
+    await tokens.saveTokens(fakeJwt(3600), null, 'refresh-1');
+    return null;
+  };
+  fireEvent.change(screen.getByLabelText('Usuário'), { target: { value: email } });
+  fireEvent.change(screen.getByLabelText('Senha'), { target: { value: 'Campo@2026' } });
+  fireEvent.click(screen.getByText('Entrar'));
+  await settle(50);
+}
+
+async function expireStoredToken() {
+  await tokens.saveTokens(fakeJwt(-60), null, 'refresh-1');
+}
+
+async function closeExpiredAlert() {
+  expect(dialog().getByText('Sessão encerrada')).toBeTruthy();
+  expect(dialog().getByText('Sua sessão expirou. Por favor, faça login novamente.')).toBeTruthy();
+  fireEvent.click(dialog().getByText('Fazer login'));
+  await settle(50);
+}
+
+describe('AuthGate', () => {
+  it('a stored unexpired token opens the main page, connects and restarts the media worker', async () => {
+    await tokens.saveTokens(fakeJwt(3600), null, 'r');
+    await start();
+    expect(onMainPage()).toBe(true);
+    expect(PowerSyncService.prototype.connect).toHaveBeenCalledTimes(1);
+    expect(media.resetStuckUploads).toHaveBeenCalledTimes(1);
+    expect(media.startListening).toHaveBeenCalledTimes(1);
+    expect(media.processQueue).toHaveBeenCalledTimes(1);
+    expect(appNavigatorKey.currentRoute()).toBe('main');
+  });
+
+  it('an expired token clears the session and shows the login screen', async () => {
+    await expireStoredToken();
+    await tokens.saveUserProfile(null, 'João', 'joao@kovo.dev');
+    await SyncStorage.saveLastSyncDate(new Date());
+    await start();
+    expect(onLoginPage()).toBe(true);
+    expect(await tokens.getAccessToken()).toBeNull();
+    expect((await tokens.getUserProfile()).name).toBeNull();
+    expect(await SyncStorage.getLastSyncDate()).toBeNull();
+    expect(media.stopListening).toHaveBeenCalledTimes(1);
+    expect(PowerSyncService.prototype.connect).not.toHaveBeenCalled();
+    expect(appNavigatorKey.currentRoute()).toBe('login');
+  });
+
+  it('foreground with an expired token: offline nothing happens; online a refused renewal ends the session', async () => {
+    await tokens.saveTokens(fakeJwt(3600), null, 'r');
+    await start();
+    await expireStoredToken();
+
+    network.set(['none']);
+    act(() => app.resume());
+    await settle(20);
+    expect(auth.refreshCalls).toBe(0);
+    expect(onMainPage()).toBe(true);
+    expect(media.processQueue).toHaveBeenCalledTimes(2);
+
+    // A renewal that cannot reach the server keeps the session.
+    network.set(['mobile']);
+    auth.refreshAnswer = new Error('Network Error');
+    act(() => app.resume());
+    await settle(20);
+    expect(auth.refreshCalls).toBe(1);
+    expect(openDialogCount()).toBe(0);
+
+    auth.refreshAnswer = false;
+    act(() => app.resume());
+    await settle(20);
+    expect(auth.logoutCalls).toBe(1);
+    await closeExpiredAlert();
+    expect(onLoginPage()).toBe(true);
+  });
+
+  it('an expiry announced by the backend client logs out, alerts over the screen and shows the login', async () => {
+    await tokens.saveTokens(fakeJwt(3600), null, 'r');
+    await start();
+    expect(expiryCallback).not.toBeNull();
+    let done = false;
+    act(() => void expiryCallback!().then(() => (done = true)));
+    await settle(20);
+    expect(auth.logoutCalls).toBe(1);
+    expect(onMainPage()).toBe(true);
+    await closeExpiredAlert();
+    expect(done).toBe(true);
+    expect(onLoginPage()).toBe(true);
+  });
+
+  it('stays the root across logouts and logins: both expiry paths still work after the second login', async () => {
+    await start();
+    expect(onLoginPage()).toBe(true);
+
+    await loginThroughForm('joao.silva@kovo.dev');
+    expect(onMainPage()).toBe(true);
+
+    // Logout from the drawer's dialog.
+    act(() => void showLogoutDialog(appNavigatorKey.currentScreen));
+    fireEvent.click(dialog().getByText('Sair'));
+    await settle(50);
+    expect(onLoginPage()).toBe(true);
+    expect(await tokens.getAccessToken()).toBeNull();
+
+    await loginThroughForm('maria.santos@kovo.dev');
+    expect(onMainPage()).toBe(true);
+    // The fresh login restarted the media worker's listening.
+    expect(media.startListening).toHaveBeenCalledTimes(2);
+
+    // The foreground check of the same gate still runs.
+    await expireStoredToken();
+    auth.refreshAnswer = false;
+    act(() => app.resume());
+    await settle(20);
+    await closeExpiredAlert();
+    expect(onLoginPage()).toBe(true);
+
+    await loginThroughForm('maria.santos@kovo.dev');
+    expect(onMainPage()).toBe(true);
+    // And the backend client's announcement still reaches it.
+    expect(expiryCallback).not.toBeNull();
+    act(() => void expiryCallback!());
+    await settle(20);
+    await closeExpiredAlert();
+    expect(onLoginPage()).toBe(true);
+    expect(auth.loginCalls.map(([e]) => e)).toEqual([
+      'joao.silva@kovo.dev',
+      'maria.santos@kovo.dev',
+      'maria.santos@kovo.dev',
+    ]);
+  });
+});
