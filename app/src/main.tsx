@@ -13,7 +13,13 @@ import '@fontsource/poppins/500.css';
 import '@fontsource/poppins/600.css';
 import '@fontsource/poppins/700.css';
 import './theme/theme.css';
-import { PowerSyncService, setDatabaseOpener } from './services/powersync/powersync_service';
+import {
+  PowerSyncService,
+  setConnectorFactory,
+  setDatabaseOpener,
+} from './services/powersync/powersync_service';
+import { KovoBackendConnector } from './services/powersync/kovo_backend_connector';
+import { DeviceInfoService } from './services/device/device_info_service';
 import { StartupFailure } from './app_root';
 import { MyApp } from './my_app';
 
@@ -30,11 +36,13 @@ async function main(): Promise<void> {
   // The system back action is routed by the app itself (dialogs, drawer, then the stack).
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
   try {
-    // 2. Device identity.
+    // 2. Device identity (never fails).
+    await DeviceInfoService.init();
     // 3. The local database.
     setDatabaseOpener(
       (path, schema) => new PowerSyncDatabase({ schema, database: { dbFilename: path } }),
     );
+    setConnectorFactory(() => new KovoBackendConnector());
     await PowerSyncService.instance.initialize();
     window.kovo = { powerSync: PowerSyncService.instance };
   } catch (error) {

@@ -8,7 +8,9 @@ export interface RecordedRequest {
   headers: IncomingMessage['headers'];
   body: string;
   /** The body parsed as JSON, or undefined. */
-  json: unknown;
+  json: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  /** Date.now() when the request arrived (follows a fake clock). */
+  at: number;
 }
 
 export type Handler = (
@@ -20,6 +22,8 @@ export type Handler = (
 export interface TestServer {
   url: string;
   requests: RecordedRequest[];
+  /** Requests received and not yet answered. */
+  inFlight(): number;
   /** Replaces the handler of one "METHOD /path" (query ignored). */
   on(route: string, handler: Handler): void;
   close(): Promise<void>;
@@ -34,7 +38,10 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 export async function startTestServer(): Promise<TestServer> {
   const routes = new Map<string, Handler>();
   const requests: RecordedRequest[] = [];
+  let inFlight = 0;
   const server = createServer(async (raw, res) => {
+    inFlight++;
+    res.once('close', () => inFlight--);
     const chunks: Buffer[] = [];
     for await (const chunk of raw) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks).toString('utf8');
@@ -44,6 +51,7 @@ export async function startTestServer(): Promise<TestServer> {
     } catch {
       json = undefined;
     }
+    const at = Date.now();
     const path = (raw.url ?? '/').split('?')[0];
     const req: RecordedRequest = {
       method: raw.method ?? 'GET',
@@ -51,6 +59,7 @@ export async function startTestServer(): Promise<TestServer> {
       headers: raw.headers,
       body,
       json,
+      at,
     };
     requests.push(req);
     const handler = routes.get(`${req.method} ${path}`);
@@ -66,6 +75,7 @@ export async function startTestServer(): Promise<TestServer> {
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    inFlight: () => inFlight,
     on(route, handler) {
       routes.set(route, handler);
     },

@@ -7,7 +7,7 @@ import axios, {
 } from 'axios';
 import { DeviceInfoService } from '../device/device_info_service';
 import { apiBaseUrl } from './backend_urls';
-import { isNetworkClassError } from './http_error';
+import { isNetworkClassError, redactCredentials } from './http_error';
 import { TokenStorage } from './token_storage';
 
 /** The one announcement path for a session the backend no longer accepts. */
@@ -96,15 +96,15 @@ export class ApiClient {
   private async _onError(error: unknown): Promise<AxiosResponse> {
     const failure = error as AxiosError;
     if (!axios.isAxiosError(error) || !failure.response || failure.response.status !== 401) {
-      throw error;
+      throw redactCredentials(error);
     }
     const refreshToken = await this._tokenStorage.getRefreshToken();
     if (refreshToken == null) {
       await this._tokenStorage.clearTokens();
       this._notifySessionExpired();
-      throw error;
+      throw redactCredentials(error);
     }
-    if (this.refreshInProgress) throw error;
+    if (this.refreshInProgress) throw redactCredentials(error);
 
     this.refreshInProgress = true;
     try {
@@ -132,7 +132,7 @@ export class ApiClient {
       }
     }
     this.refreshInProgress = false;
-    throw error;
+    throw redactCredentials(error);
   }
 
   /** POST "/auth/refresh" on a bare client: no default headers, no time-outs, no interceptors. */

@@ -1,7 +1,8 @@
 import axios from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closedUrl, sendJson, startTestServer, type TestServer } from '../../test/http_test_server';
-import { httpErrorKind, isNetworkClassError } from './http_error';
+import { inspect } from 'node:util';
+import { httpErrorKind, isNetworkClassError, redactCredentials } from './http_error';
 
 describe('httpErrorKind', () => {
   let server: TestServer;
@@ -33,5 +34,19 @@ describe('httpErrorKind', () => {
   it('knows errors that are no HTTP failures', () => {
     expect(httpErrorKind(new Error('boom'))).toBeNull();
     expect(isNetworkClassError('text')).toBe(false);
+  });
+
+  it('strips credentials from a failure but keeps its status and body', async () => {
+    const error = await axios
+      .get(`${server.url}/busy`, { headers: { Authorization: 'Bearer top-secret' } })
+      .catch((e: unknown) => e);
+    expect(inspect(error, { depth: 6 })).toContain('top-secret');
+    redactCredentials(error);
+    expect(inspect(error, { depth: 8 })).not.toContain('top-secret');
+    expect(httpErrorKind(error)).toBe('badResponse');
+    expect((error as { response: { status: number; data: unknown } }).response).toMatchObject({
+      status: 503,
+      data: { message: 'busy' },
+    });
   });
 });

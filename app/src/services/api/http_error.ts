@@ -67,3 +67,24 @@ export function isNetworkClassError(error: unknown): boolean {
 export function httpStatus(error: unknown): number | null {
   return isAxiosError(error) ? (error.response?.status ?? null) : null;
 }
+
+/**
+ * Strips the credentials an HTTP failure carries (request headers, the raw request with its
+ * header text) so that whoever prints the error, a sync client's logger for instance, prints
+ * no token or password. Status, body and kind stay as they were. Returns `error` itself.
+ */
+export function redactCredentials<T>(error: T): T {
+  if (!isAxiosError(error)) return error;
+  const configs = [error.config, error.response?.config];
+  for (const config of configs) {
+    const headers = config?.headers as Record<string, unknown> | undefined;
+    if (!headers) continue;
+    for (const name of Object.keys(headers)) {
+      if (name.toLowerCase() === 'authorization') delete headers[name];
+    }
+    if (config && typeof config.auth === 'object') config.auth = undefined;
+  }
+  error.request = undefined;
+  if (error.response) error.response.request = undefined;
+  return error;
+}

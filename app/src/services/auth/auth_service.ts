@@ -1,11 +1,17 @@
 import axios, { type AxiosInstance } from 'axios';
-import { Geolocation } from '@capacitor/geolocation';
 import { DeviceInfoService } from '../device/device_info_service';
 import { apiBaseUrl } from '../api/backend_urls';
-import { httpErrorKind, isHttpError, isNetworkClassError, type HttpError } from '../api/http_error';
+import {
+  httpErrorKind,
+  isHttpError,
+  isNetworkClassError,
+  redactCredentials,
+  type HttpError,
+} from '../api/http_error';
 import { TokenStorage, type StoredUserProfile } from '../api/token_storage';
 import { errorText } from '../powersync/powersync_service';
 import { SyncStorage } from '../powersync/sync_storage';
+import { LocationPermissionService } from '../location/location_permission_service';
 import { JwtHelper } from './jwt_helper';
 import { LocalDataOwner } from './local_data_owner';
 
@@ -26,17 +32,8 @@ export interface LoginPosition {
 
 type PositionSource = () => Promise<LoginPosition | null>;
 
-async function currentPosition(): Promise<LoginPosition | null> {
-  try {
-    const position = await Geolocation.getCurrentPosition({
-      enableHighAccuracy: true,
-      timeout: 10_000,
-    });
-    return { latitude: position.coords.latitude, longitude: position.coords.longitude };
-  } catch {
-    return null;
-  }
-}
+/** One high-accuracy fix within 10 s, or null. */
+const currentPosition: PositionSource = () => LocationPermissionService.getCurrentPosition();
 
 let positionSource: PositionSource = currentPosition;
 let mediaWorkerStopper: (() => void | Promise<void>) | null = null;
@@ -166,7 +163,7 @@ export class AuthService {
       );
       return true;
     } catch (error) {
-      if (!isHttpError(error) || isNetworkClassError(error)) throw error;
+      if (!isHttpError(error) || isNetworkClassError(error)) throw redactCredentials(error);
       return false;
     }
   }

@@ -1,0 +1,227 @@
+import { AxiosError } from 'axios';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestEnvironment, type TestEnvironment } from '../../test/node_database';
+import { sendJson, startTestServer, type TestServer } from '../../test/http_test_server';
+import { makeToken, technicianToken } from '../../test/jwt';
+import { DEVICE_ID, useSessionFixture } from '../../test/session_fixture';
+import { addLogSink } from '../../utils/debug_log';
+import { KovoBackendConnector, UploadFailureLimitException } from './kovo_backend_connector';
+
+const realSetTimeout = globalThis.setTimeout;
+const realDelay = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
+
+/**
+ * Runs `work` under a fake clock. Whenever the test server is idle and a timer is pending
+ * (then it is the connector's pause, not a request's time-out), the clock jumps to it.
+ */
+async function withFakeClock<T>(server: TestServer, work: () => Promise<T>): Promise<T | Error> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  let done = false;
+  const running = work()
+    .catch((e: Error) => e)
+    .finally(() => (done = true));
+  try {
+    while (!done) {
+      await realDelay(15);
+      if (!done && server.inFlight() === 0 && vi.getTimerCount() > 0) {
+        await vi.advanceTimersToNextTimerAsync();
+      }
+    }
+    return await running;
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
+describe('KovoBackendConnector', () => {
+  let server: TestServer;
+  let env: TestEnvironment;
+  let answers: Array<number | 'reset'>;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  beforeEach(async () => {
+    env = await startTestEnvironment();
+    await useSessionFixture(server.url, { secure: env.secure, keepPreferences: true });
+    env.secure.values.set('access_token', technicianToken());
+    server.requests.length = 0;
+    answers = [];
+    // Each upload takes the next scripted status (200 once the script is used up).
+    server.on('PUT /powersync/upload', (_req, res, raw) => {
+      const next = answers.shift() ?? 200;
+      if (next === 'reset') raw.socket.destroy();
+      else sendJson(res, next, next === 200 ? 'ok' : { message: `status ${next}` });
+    });
+  });
+  afterEach(() => env.dispose());
+
+  const uploads = () => server.requests.filter((r) => r.path === '/powersync/upload');
+  const pending = async () => (await env.db.getNextCrudTransaction()) != null;
+  const insertOrders = (...ids: string[]) =>
+    env.db.writeTransaction(async (tx) => {
+      for (const id of ids)
+        await tx.execute('INSERT INTO tblos (id, os_code) VALUES (?, 101)', [id]);
+    });
+
+  it('sends each change as one PUT with the credentials and completes the transaction', async () => {
+    await insertOrders('o1');
+    await env.db.execute("UPDATE tblos SET os_status = '2' WHERE id = 'o1'");
+    await env.db.execute("DELETE FROM tblos WHERE id = 'o1'");
+    const connector = new KovoBackendConnector();
+    await connector.uploadData(env.db);
+    await connector.uploadData(env.db);
+    await connector.uploadData(env.db);
+    expect(uploads().map((r) => r.json)).toEqual([
+      { table: 'tblos', op: 'put', id: 'o1', data: { os_code: 101 } },
+      { table: 'tblos', op: 'patch', id: 'o1', data: { os_status: '2' } },
+      { table: 'tblos', op: 'delete', id: 'o1', data: null },
+    ]);
+    const first = uploads()[0].headers;
+    expect(first.authorization).toBe(`Bearer ${env.secure.values.get('access_token')}`);
+    expect(first['x-device-id']).toBe(DEVICE_ID);
+    expect(first['content-type']).toBe('application/json');
+    expect(await pending()).toBe(false);
+    // An empty queue checks the token and sends nothing.
+    await connector.uploadData(env.db);
+    expect(uploads()).toHaveLength(3);
+  });
+
+  it('retries 503, 503 then 200 after pauses of 1 s and 2 s', async () => {
+    await insertOrders('o1');
+    answers = [503, 503];
+    const connector = new KovoBackendConnector();
+    const result = await withFakeClock(server, () => connector.uploadData(env.db));
+    expect(result).toBeUndefined();
+    const at = uploads().map((r) => r.at);
+    expect([at[1] - at[0], at[2] - at[1]]).toEqual([1000, 2000]);
+    expect(uploads()).toHaveLength(3);
+    expect(await pending()).toBe(false);
+  });
+
+  it.each([
+    ['a dropped connection, three times', ['reset', 'reset', 'reset'], 3, 1],
+    ['a 400 at once', [400], 1, 1],
+    ['a 401 at once, without counting', [401], 1, 0],
+    ['a 504 three times', [504, 504, 504], 3, 1],
+  ] as const)('fails on %s', async (_name, script, sent, counted) => {
+    await insertOrders('o1');
+    answers = [...script];
+    const connector = new KovoBackendConnector();
+    const result = await withFakeClock(server, () => connector.uploadData(env.db));
+    expect(uploads()).toHaveLength(sent);
+    expect(connector.uploadFailureCount).toBe(counted);
+    if (script[0] === 401)
+      expect(String(result)).toBe('CredentialsException: Token expirado. Faça login novamente.');
+    else expect(result).toBeInstanceOf(AxiosError);
+    expect(await pending()).toBe(true);
+  });
+
+  it('does not retry a connection time-out or a failure that is no HTTP error', async () => {
+    const connector = new KovoBackendConnector();
+    const timeout = new AxiosError('connect ETIMEDOUT 10.0.0.1:443', 'ETIMEDOUT');
+    let calls = 0;
+    await expect(
+      connector._sendWithRetry(async () => {
+        calls++;
+        throw timeout;
+      }),
+    ).rejects.toBe(timeout);
+    await expect(
+      connector._sendWithRetry(async () => {
+        calls++;
+        throw new TypeError('bug');
+      }),
+    ).rejects.toThrow('bug');
+    expect(calls).toBe(2);
+  });
+
+  it('raises the limit error from the tenth failed call until a transaction completes', async () => {
+    await insertOrders('o1');
+    const connector = new KovoBackendConnector();
+    const errors: unknown[] = [];
+    for (let call = 1; call <= 11; call++) {
+      answers = [400];
+      errors.push(await connector.uploadData(env.db).catch((e) => e));
+    }
+    expect(errors.slice(0, 9).every((e) => e instanceof AxiosError)).toBe(true);
+    expect(errors.slice(9).map(String)).toEqual(
+      Array(2).fill(
+        'UploadFailureLimitException: Falha ao enviar dados após 10 tentativas. Verifique sua conexão ou contate o suporte.',
+      ),
+    );
+    expect(errors[10]).toBeInstanceOf(UploadFailureLimitException);
+    await connector.uploadData(env.db);
+    expect(connector.uploadFailureCount).toBe(0);
+    await insertOrders('o2');
+    answers = [400];
+    await expect(connector.uploadData(env.db)).rejects.toBeInstanceOf(AxiosError);
+  });
+
+  it('keeps a transaction of three changes queued when its second change fails', async () => {
+    await insertOrders('a', 'b', 'c');
+    answers = [200, 400];
+    const connector = new KovoBackendConnector();
+    await expect(connector.uploadData(env.db)).rejects.toBeInstanceOf(AxiosError);
+    expect(uploads().map((r) => r.json.id as string)).toEqual(['a', 'b']);
+    expect(await pending()).toBe(true);
+    await connector.uploadData(env.db);
+    expect(uploads().map((r) => r.json.id as string)).toEqual(['a', 'b', 'a', 'b', 'c']);
+    expect(await pending()).toBe(false);
+  });
+
+  it('refuses to upload without a usable token', async () => {
+    await insertOrders('o1');
+    const connector = new KovoBackendConnector();
+    env.secure.values.delete('access_token');
+    await expect(connector.uploadData(env.db)).rejects.toThrow('Usuário não autenticado.');
+    env.secure.values.set('access_token', technicianToken({}, -10));
+    await expect(connector.uploadData(env.db)).rejects.toThrow(
+      'Token expirado. Faça login novamente.',
+    );
+    env.secure.values.set('access_token', makeToken({ sub: 'no-exp' }));
+    await connector.uploadData(env.db);
+    expect(uploads()).toHaveLength(1);
+  });
+
+  it('hands over the token for 300 s, and with an expired one answers at most once per 30 s', async () => {
+    const connector = new KovoBackendConnector();
+    const log: string[] = [];
+    const stop = addLogSink((line) => log.push(line));
+    const result = await withFakeClock(server, async () => {
+      const now = Date.now();
+      const credentials = await connector.fetchCredentials();
+      expect(credentials).toEqual({
+        endpoint: server.url,
+        token: env.secure.values.get('access_token'),
+        expiresAt: new Date(now + 300_000),
+      });
+      env.secure.values.set('access_token', technicianToken({}, -10));
+      const start = Date.now();
+      expect(await connector.fetchCredentials()).toBeNull();
+      expect(Date.now() - start).toBe(0);
+      expect(await connector.fetchCredentials()).toBeNull();
+      expect(Date.now() - start).toBe(30_000);
+      env.secure.values.delete('access_token');
+      expect(await connector.fetchCredentials()).toBeNull();
+    });
+    stop();
+    expect(result).toBeUndefined();
+    expect(
+      log.filter((l) => l.includes('Token expirado antes de buscar credenciais.')),
+    ).toHaveLength(2);
+  });
+
+  it.each([
+    ['no dot', 'abc', true],
+    ['remainder 2 segment', `x.${Buffer.from('{"exp":1}').toString('base64url')}`, true],
+    ['exp as text', makeToken({ exp: '99999999999' }), false],
+    ['no exp', makeToken({ sub: 'x' }), false],
+    ['future exp', technicianToken(), false],
+    ['bad JSON', 'x.e30x.y', true],
+  ])('judges expiry of a token with %s', (_name, token, expired) => {
+    expect(new KovoBackendConnector()._isJwtExpired(token)).toBe(expired);
+  });
+});

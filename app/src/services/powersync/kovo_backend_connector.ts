@@ -1,0 +1,154 @@
+import axios, { type AxiosInstance } from 'axios';
+import type { CommonPowerSyncDatabase, PowerSyncCredentials } from '@powersync/common';
+import { debugLog } from '../../utils/debug_log';
+import { apiBaseUrl, powerSyncUrl } from '../api/backend_urls';
+import { httpErrorKind, httpStatus, isHttpError, redactCredentials } from '../api/http_error';
+import { TokenStorage } from '../api/token_storage';
+import { CredentialsException } from '../auth/auth_service';
+import { decodeBase64Url } from '../auth/jwt_helper';
+import { DeviceInfoService } from '../device/device_info_service';
+import type { AppBackendConnector } from './powersync_service';
+
+/** Raised by `uploadData` once ten upload calls in a row have failed. */
+export class UploadFailureLimitException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UploadFailureLimitException';
+  }
+}
+
+const CREDENTIALS_VALIDITY_MS = 300_000;
+const EXPIRED_CREDENTIALS_PAUSE_MS = 30_000;
+const TIMEOUT_MS = 15_000;
+const ATTEMPTS = 3;
+const FAILURE_LIMIT = 10;
+const EXPIRED_MESSAGE = 'Token expirado. Faça login novamente.';
+const LIMIT_MESSAGE =
+  'Falha ao enviar dados após 10 tentativas. Verifique sua conexão ou contate o suporte.';
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Gives the sync client the backend's own access token and uploads local changes, one
+ * PUT "/powersync/upload" per change. It never renews a token itself.
+ */
+export class KovoBackendConnector implements AppBackendConnector {
+  private readonly _tokenStorage = new TokenStorage();
+  /** Consecutive `uploadData` calls that ended with an HTTP failure other than 401. */
+  uploadFailureCount = 0;
+  /** Earliest time (ms since the epoch) an expired-token credentials request may return again. */
+  nextCredentialsAttempt: number | null = null;
+
+  async fetchCredentials(): Promise<PowerSyncCredentials | null> {
+    const token = await this._tokenStorage.getAccessToken();
+    if (token == null) return null;
+    if (this._isJwtExpired(token)) {
+      debugLog('[PowerSync] Token expirado antes de buscar credenciais.');
+      const wait =
+        this.nextCredentialsAttempt == null ? 0 : this.nextCredentialsAttempt - Date.now();
+      if (wait > 0) await sleep(wait);
+      this.nextCredentialsAttempt = Date.now() + EXPIRED_CREDENTIALS_PAUSE_MS;
+      return null;
+    }
+    return {
+      endpoint: powerSyncUrl(),
+      token,
+      expiresAt: new Date(Date.now() + CREDENTIALS_VALIDITY_MS),
+    };
+  }
+
+  async uploadData(database: CommonPowerSyncDatabase): Promise<void> {
+    const client = this._createUploadClient();
+    const token = await this._tokenStorage.getAccessToken();
+    if (token == null) throw new CredentialsException('Usuário não autenticado.');
+    if (this._isJwtExpired(token)) throw new CredentialsException(EXPIRED_MESSAGE);
+
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+    const deviceId = DeviceInfoService.deviceId;
+    if (deviceId != null) headers['X-Device-ID'] = deviceId;
+
+    const transaction = await database.getNextCrudTransaction();
+    if (!transaction) return;
+    try {
+      for (const change of transaction.crud) {
+        const body = {
+          table: change.table,
+          op: change.op.toLowerCase(),
+          id: change.id,
+          data: change.opData ?? null,
+        };
+        await this._sendWithRetry(() => client.put('/powersync/upload', body, { headers }));
+      }
+    } catch (error) {
+      if (!isHttpError(error)) throw error;
+      if (httpStatus(error) === 401) throw new CredentialsException(EXPIRED_MESSAGE);
+      this.uploadFailureCount++;
+      if (this.uploadFailureCount < FAILURE_LIMIT) throw redactCredentials(error);
+      throw new UploadFailureLimitException(LIMIT_MESSAGE);
+    }
+    await transaction.complete();
+    this.uploadFailureCount = 0;
+  }
+
+  async isAccessTokenValid(): Promise<boolean> {
+    const token = await this._tokenStorage.getAccessToken();
+    return token != null && token !== '' && !this._isJwtExpired(token);
+  }
+
+  /** Unlike the session's own check, a token without an integer `exp` counts as valid here. */
+  _isJwtExpired(token: string): boolean {
+    const parts = token.split('.');
+    if (parts.length < 2) return true;
+    let payload: unknown;
+    try {
+      let segment = parts[1];
+      if (segment.length % 4 !== 0) segment += '='.repeat(4 - (segment.length % 4));
+      const bytes = decodeBase64Url(segment);
+      if (!bytes) return true;
+      payload = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    } catch {
+      return true;
+    }
+    const exp =
+      payload != null && typeof payload === 'object'
+        ? (payload as { exp?: unknown }).exp
+        : undefined;
+    if (typeof exp !== 'number' || !Number.isInteger(exp)) return false;
+    return Date.now() > exp * 1000;
+  }
+
+  /** Up to three attempts for server errors and dropped or stalled connections; 1 s, then 2 s apart. */
+  async _sendWithRetry(send: () => Promise<unknown>): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await send();
+        return;
+      } catch (error) {
+        if (!isHttpError(error)) throw error;
+        if (!KovoBackendConnector._mayRetry(error) || attempt >= ATTEMPTS) throw error;
+        await sleep(1000 * 2 ** (attempt - 1));
+      }
+    }
+  }
+
+  private static _mayRetry(error: unknown): boolean {
+    const status = httpStatus(error);
+    if (status != null) return status >= 500 && status <= 599;
+    const kind = httpErrorKind(error);
+    return kind === 'connectionError' || kind === 'sendTimeout' || kind === 'receiveTimeout';
+  }
+
+  private _createUploadClient(): AxiosInstance {
+    return axios.create({
+      baseURL: apiBaseUrl(),
+      headers: { 'Content-Type': 'application/json' },
+      timeout: TIMEOUT_MS,
+      responseType: 'text',
+      transitional: {
+        silentJSONParsing: true,
+        forcedJSONParsing: false,
+        clarifyTimeoutError: false,
+      },
+    });
+  }
+}
