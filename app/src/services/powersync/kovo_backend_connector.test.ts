@@ -9,26 +9,48 @@ import { KovoBackendConnector, UploadFailureLimitException } from './kovo_backen
 
 const realSetTimeout = globalThis.setTimeout;
 const realDelay = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
+/** The upload client's own time-out; never stepped over, so no request times out here. */
+const CLIENT_TIMEOUT_MS = 15_000;
 
 /**
- * Runs `work` under a fake clock. Whenever the test server is idle and a timer is pending
- * (then it is the connector's pause, not a request's time-out), the clock jumps to it.
+ * Runs `work` under a fake clock and steps it over each pause the connector takes
+ * (any timer but a request's time-out), recording the pauses.
  */
-async function withFakeClock<T>(server: TestServer, work: () => Promise<T>): Promise<T | Error> {
+async function withFakeClock<T>(
+  work: () => Promise<T>,
+): Promise<{ result: T | Error; pauses: number[] }> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  const fakeSetTimeout = globalThis.setTimeout;
+  const waiting: number[] = [];
+  const pauses: number[] = [];
+  globalThis.setTimeout = ((callback: () => void, ms = 0, ...args: unknown[]) => {
+    if (ms === CLIENT_TIMEOUT_MS) return fakeSetTimeout(callback, ms, ...args);
+    waiting.push(ms);
+    return fakeSetTimeout(
+      () => {
+        waiting.splice(waiting.indexOf(ms), 1);
+        callback();
+      },
+      ms,
+      ...args,
+    );
+  }) as typeof setTimeout;
   let done = false;
   const running = work()
     .catch((e: Error) => e)
     .finally(() => (done = true));
   try {
     while (!done) {
-      await realDelay(15);
-      if (!done && server.inFlight() === 0 && vi.getTimerCount() > 0) {
-        await vi.advanceTimersToNextTimerAsync();
+      await realDelay(5);
+      if (waiting.length > 0) {
+        const ms = Math.min(...waiting);
+        pauses.push(ms);
+        await vi.advanceTimersByTimeAsync(ms);
       }
     }
-    return await running;
+    return { result: await running, pauses };
   } finally {
+    globalThis.setTimeout = fakeSetTimeout;
     vi.useRealTimers();
   }
 }
@@ -93,10 +115,9 @@ describe('KovoBackendConnector', () => {
     await insertOrders('o1');
     answers = [503, 503];
     const connector = new KovoBackendConnector();
-    const result = await withFakeClock(server, () => connector.uploadData(env.db));
+    const { result, pauses } = await withFakeClock(() => connector.uploadData(env.db));
     expect(result).toBeUndefined();
-    const at = uploads().map((r) => r.at);
-    expect([at[1] - at[0], at[2] - at[1]]).toEqual([1000, 2000]);
+    expect(pauses).toEqual([1000, 2000]);
     expect(uploads()).toHaveLength(3);
     expect(await pending()).toBe(false);
   });
@@ -110,7 +131,7 @@ describe('KovoBackendConnector', () => {
     await insertOrders('o1');
     answers = [...script];
     const connector = new KovoBackendConnector();
-    const result = await withFakeClock(server, () => connector.uploadData(env.db));
+    const { result } = await withFakeClock(() => connector.uploadData(env.db));
     expect(uploads()).toHaveLength(sent);
     expect(connector.uploadFailureCount).toBe(counted);
     if (script[0] === 401)
@@ -190,7 +211,7 @@ describe('KovoBackendConnector', () => {
     const connector = new KovoBackendConnector();
     const log: string[] = [];
     const stop = addLogSink((line) => log.push(line));
-    const result = await withFakeClock(server, async () => {
+    const { result, pauses } = await withFakeClock(async () => {
       const now = Date.now();
       const credentials = await connector.fetchCredentials();
       expect(credentials).toEqual({
@@ -209,6 +230,7 @@ describe('KovoBackendConnector', () => {
     });
     stop();
     expect(result).toBeUndefined();
+    expect(pauses).toEqual([30_000]);
     expect(
       log.filter((l) => l.includes('Token expirado antes de buscar credenciais.')),
     ).toHaveLength(2);
