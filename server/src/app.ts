@@ -206,6 +206,7 @@ export async function buildServer(
       clientId: typeof b.client_id === 'string' ? b.client_id : '',
       tokenExp: principal.exp,
       after,
+      stillValid: () => tokens.isCurrent(principal),
     });
   });
 

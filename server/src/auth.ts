@@ -152,6 +152,14 @@ export class TokenService {
     }
   }
 
+  /** Whether the user still exists and their tokens were not revoked since this one was checked. */
+  isCurrent(principal: Principal): boolean {
+    const row = this.db
+      .prepare('SELECT token_version FROM users WHERE id = ?')
+      .get(principal.user.id) as { token_version: number } | undefined;
+    return row?.token_version === principal.user.token_version;
+  }
+
   /** A new refresh token in the given session family. Only its hash is stored. */
   issueRefreshToken(userId: string, familyId: string): { token: string; expiresAt: number } {
     const token = randomBytes(32).toString('base64url');

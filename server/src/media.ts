@@ -178,7 +178,20 @@ export function registerMedia(app: FastifyInstance, deps: MediaDeps): void {
       { parseAs: 'buffer', bodyLimit: config.mediaMaxBytes },
       (_req, body, done) => done(null, body),
     );
+    // The page may live on another origin (Vite dev server): the signature is the only credential.
+    storage.addHook('onSend', async (_request, reply) => {
+      reply.header('access-control-allow-origin', '*');
+    });
+    storage.options('/storage/*', async (_request, reply) =>
+      reply
+        .code(204)
+        .header('access-control-allow-methods', 'PUT')
+        .header('access-control-allow-headers', 'content-type')
+        .header('access-control-max-age', '600')
+        .send(),
+    );
     storage.addHook('onRequest', async (request) => {
+      if (request.method === 'OPTIONS') return;
       const url = new URL(request.url, 'http://storage');
       const key = decodeURIComponent(url.pathname.slice('/storage/'.length));
       const ct = url.searchParams.get('ct') ?? '';

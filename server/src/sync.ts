@@ -221,6 +221,8 @@ export interface StreamSession {
   tokenExp: number;
   /** Bucket positions the client already holds (`after`). */
   after: Map<string, number>;
+  /** False once the user's tokens were revoked: the stream ends and the client must reconnect. */
+  stillValid: () => boolean;
 }
 
 /**
@@ -275,7 +277,7 @@ export async function runStream(
     });
     await write({ token_expires_in: tokenExpiresIn() });
     while (!closed) {
-      if (tokenExpiresIn() <= 0) {
+      if (tokenExpiresIn() <= 0 || !session.stillValid()) {
         await write({ token_expires_in: 0 });
         break;
       }

@@ -69,11 +69,13 @@ export function registerTestControl(
       refresh: body.refresh ?? true,
       access: body.access ?? true,
     });
+    engine.events.emit('changed'); // open streams re-check their token
     return { ok: true };
   });
   app.post('/__test/users/:email/expire-access', async (request) => {
     const { email } = request.params as { email: string };
     tokens.revokeUser(userByEmail(email).id, { refresh: false, access: true });
+    engine.events.emit('changed');
     return { ok: true };
   });
   app.post('/__test/query', async (request) => {

@@ -33,7 +33,16 @@ describe('photo upload through a signed URL', () => {
     const { uploadUrl, r2Key } = await presign('f0e1d2c3-0000-4000-8000-000000000001');
     expect(r2Key).toBe('photos/730101/f0e1d2c3-0000-4000-8000-000000000001.jpg');
     expect(uploadUrl.startsWith(`${backend.url}/storage/${r2Key}?`)).toBe(true);
-    expect((await put(uploadUrl, JPEG, 'image/jpeg')).status).toBe(200);
+    // A page on another origin (the Vite dev server) may PUT: the signature is the credential.
+    const preflight = await fetch(uploadUrl, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:5173' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    const stored = await put(uploadUrl, JPEG, 'image/jpeg');
+    expect(stored.status).toBe(200);
+    expect(stored.headers.get('access-control-allow-origin')).toBe('*');
 
     const wrongSize = await post('/media/confirm', {
       photoId: 'f0e1d2c3-0000-4000-8000-000000000001',

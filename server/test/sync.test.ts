@@ -157,13 +157,23 @@ describe('sync stream authentication', () => {
       body: JSON.stringify({ buckets: [] }),
     });
     const reader = res.body!.getReader();
-    const first = new TextDecoder().decode((await reader.read()).value).split('\n')[0];
-    const expiresIn = JSON.parse(first).token_expires_in;
+    let text = '';
+    const readUntil = async (done: (t: string) => boolean) => {
+      while (!done(text)) {
+        const chunk = await reader.read();
+        if (chunk.done) break;
+        text += new TextDecoder().decode(chunk.value);
+      }
+    };
+    await readUntil((t) => t.includes('checkpoint_complete'));
+    const expiresIn = JSON.parse(text.split('\n')[0]).token_expires_in;
     expect(expiresIn).toBeGreaterThan(3500);
     expect(expiresIn).toBeLessThanOrEqual(3600);
-    await reader.cancel();
 
+    // Revoking ends the open stream; the client's reconnect then gets the 401.
     await control(backend.url, 'users/maria.santos@kovo.dev/revoke');
+    await readUntil(() => false);
+    expect(text.trim().split('\n').at(-1)).toBe('{"token_expires_in":0}');
     const again = await fetch(`${backend.url}/sync/stream`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Token ${accessToken}` },
