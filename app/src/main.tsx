@@ -20,6 +20,7 @@ import {
 } from './services/powersync/powersync_service';
 import { KovoBackendConnector } from './services/powersync/kovo_backend_connector';
 import { DeviceInfoService } from './services/device/device_info_service';
+import { installMediaWorker } from './services/media/media_wiring';
 import { StartupFailure } from './app_root';
 import { MyApp } from './my_app';
 
@@ -50,6 +51,7 @@ async function main(): Promise<void> {
     root.render(<StartupFailure error={error} />);
     return;
   }
+  installMediaWorker();
   // 4. The application root.
   root.render(<MyApp />);
 }

@@ -1,0 +1,18 @@
+import { setLogoutMediaStopper } from '../auth/auth_service';
+import { setGateMediaWorker } from '../../widgets/session_services';
+import { PhotoStorageService } from './photo_storage_service';
+import { PhotoUploadService } from './photo_upload_service';
+
+/**
+ * Hands the real upload worker to the session gate (start-up with a stored login, and every
+ * fresh login through the login screen) and to logout, which stops its listening.
+ */
+export function installMediaWorker(): void {
+  setGateMediaWorker({
+    resetStuckUploads: () => PhotoStorageService.resetStuckUploads(),
+    startListening: () => PhotoUploadService.instance.startListening(),
+    stopListening: () => PhotoUploadService.instance.stopListening(),
+    processQueue: () => PhotoUploadService.instance.processQueue(),
+  });
+  setLogoutMediaStopper(() => PhotoUploadService.instance.stopListening());
+}
