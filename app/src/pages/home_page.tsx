@@ -1,0 +1,190 @@
+import { useEffect, useRef, useState } from 'react';
+import { IonIcon, IonRippleEffect } from '@ionic/react';
+import {
+  arrowForward,
+  banOutline,
+  checkmarkCircle,
+  checkmarkCircleOutline,
+  clipboardOutline,
+  ellipseOutline,
+  listOutline,
+  playCircleOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { PowerSyncService } from '../services/powersync/powersync_service';
+import { countOrderStatuses, emptyStatusCounts, type StatusCounts } from './home_counts';
+import './home_page.css';
+
+export interface HomePageProps {
+  /** Switches the main page to the orders page. */
+  onOpenOrders: () => void;
+}
+
+/** Live overview of the orders on the device. */
+export function HomePage({ onOpenOrders }: HomePageProps) {
+  const [db] = useState(() => PowerSyncService.instance.db);
+  const [statusCounts, setStatusCounts] = useState<StatusCounts>(emptyStatusCounts);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    const abort = new AbortController();
+    db.watchWithCallback(
+      'SELECT * FROM tblos',
+      [],
+      {
+        onResult(result) {
+          if (!shown.current || abort.signal.aborted) return;
+          setStatusCounts(countOrderStatuses(result.rows?._array ?? []));
+        },
+        // Errors leave the last counts on screen.
+        onError() {},
+      },
+      { signal: abort.signal },
+    );
+    return () => {
+      shown.current = false;
+      abort.abort();
+    };
+  }, [db]);
+
+  const total =
+    statusCounts.aberto + statusCounts.iniciado + statusCounts.encerrado + statusCounts.cancelado;
+
+  return (
+    <div className="home-page" data-testid="home-page">
+      <div className="home-page__welcome">Bem-vindo</div>
+      <h1 className="home-page__title">Painel de Controle</h1>
+
+      <div className="home-summary">
+        <SummaryCard
+          testId="home-total"
+          caption="Total de O.S"
+          value={total}
+          color="#34594F"
+          tint="#E8F5F1"
+          icon={clipboardOutline}
+        />
+        <SummaryCard
+          testId="home-pendentes"
+          caption="Pendentes"
+          value={statusCounts.aberto}
+          color="#BF5D39"
+          tint="#FFF5F0"
+          icon={timeOutline}
+        />
+        <SummaryCard
+          testId="home-em-andamento"
+          caption="Em Andamento"
+          value={statusCounts.iniciado}
+          color="#1E88E5"
+          tint="#EFF6FF"
+          icon={playCircleOutline}
+        />
+        <SummaryCard
+          testId="home-concluidas"
+          caption="Concluídas"
+          value={statusCounts.encerrado}
+          color="#388E3C"
+          tint="#F0FDF4"
+          icon={checkmarkCircleOutline}
+        />
+      </div>
+
+      <h2 className="home-page__heading">Ações Rápidas</h2>
+      <button
+        type="button"
+        className="home-action ion-activatable"
+        onClick={onOpenOrders}
+        data-testid="home-open-orders"
+      >
+        <span className="home-tile" style={{ background: '#E8F5F1', color: '#34594F' }}>
+          <IonIcon icon={listOutline} aria-hidden="true" />
+        </span>
+        <span className="home-action__texts">
+          <span className="home-action__title">Ver Todas as O.S</span>
+          <span className="home-action__subtitle">Acessar listagem completa</span>
+        </span>
+        <IonIcon className="home-action__arrow" icon={arrowForward} aria-hidden="true" />
+        <IonRippleEffect />
+      </button>
+
+      <h2 className="home-page__heading">Status das Ordens</h2>
+      <div className="home-status">
+        <StatusRow
+          testId="home-abertas"
+          label="Abertas"
+          value={statusCounts.aberto}
+          color="#BF5D39"
+          icon={ellipseOutline}
+        />
+        <StatusRow
+          testId="home-iniciadas"
+          label="Iniciadas"
+          value={statusCounts.iniciado}
+          color="#1E88E5"
+          icon={playCircleOutline}
+        />
+        <StatusRow
+          testId="home-encerradas"
+          label="Encerradas"
+          value={statusCounts.encerrado}
+          color="#388E3C"
+          icon={checkmarkCircle}
+        />
+        <StatusRow
+          testId="home-canceladas"
+          label="Canceladas"
+          value={statusCounts.cancelado}
+          color="#9E9E9E"
+          icon={banOutline}
+        />
+      </div>
+    </div>
+  );
+}
+
+interface SummaryCardProps {
+  testId: string;
+  caption: string;
+  value: number;
+  color: string;
+  tint: string;
+  icon: string;
+}
+
+function SummaryCard({ testId, caption, value, color, tint, icon }: SummaryCardProps) {
+  return (
+    <div className="home-summary__card" data-testid={testId}>
+      <span className="home-tile" style={{ background: tint, color }}>
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
+      <span className="home-summary__value" style={{ color }} data-testid={`${testId}-value`}>
+        {value}
+      </span>
+      <span className="home-summary__caption">{caption}</span>
+    </div>
+  );
+}
+
+interface StatusRowProps {
+  testId: string;
+  label: string;
+  value: number;
+  color: string;
+  icon: string;
+}
+
+function StatusRow({ testId, label, value, color, icon }: StatusRowProps) {
+  return (
+    <div className="home-status__row" data-testid={testId}>
+      <span className="home-tile home-tile--small" style={{ background: `${color}1A`, color }}>
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
+      <span className="home-status__label">{label}</span>
+      <span className="home-status__value" style={{ color }} data-testid={`${testId}-value`}>
+        {value}
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,135 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { alertCircleOutline, closeCircle, folderOpenOutline, search } from 'ionicons/icons';
+import type { OsGroup } from '../../models/os_group';
+import { OrdersRepository } from '../../services/orders/orders_repository';
+import { errorText } from '../../services/powersync/powersync_service';
+import { digitsOnly, filterGroupsByCode } from './orders_rules';
+import { EmptyOrdersState } from './widgets/empty_orders_state';
+import { GroupCard } from './widgets/group_card';
+
+type ListState =
+  | { kind: 'loading' }
+  | { kind: 'error'; message: string }
+  | { kind: 'groups'; groups: readonly OsGroup[] };
+
+const groupKey = (g: OsGroup) => `${g.geographicParent}|${g.category}`;
+
+/** Live list of order groups with a search by order code. */
+export function GroupedOrdersPage() {
+  const [state, setState] = useState<ListState>({ kind: 'loading' });
+  const [text, setText] = useState('');
+  const query = text.trim();
+
+  useEffect(
+    () =>
+      OrdersRepository.instance.watchGroupedOrders().listen({
+        onData: (groups) => setState({ kind: 'groups', groups: groups ?? [] }),
+        onError: (error) => setState({ kind: 'error', message: errorText(error) }),
+      }),
+    [],
+  );
+
+  const visible = useMemo(
+    () => (state.kind === 'groups' ? filterGroupsByCode(state.groups, query) : []),
+    [state, query],
+  );
+
+  let body;
+  if (state.kind === 'loading') {
+    body = (
+      <div className="grouped-orders__center">
+        <IonSpinner name="crescent" className="kovo-progress" />
+      </div>
+    );
+  } else if (state.kind === 'error') {
+    body = (
+      <EmptyOrdersState
+        title="Erro ao carregar grupos"
+        subtitle={state.message}
+        icon={alertCircleOutline}
+      />
+    );
+  } else if (visible.length === 0) {
+    body = (
+      <EmptyOrdersState
+        title="Nenhum grupo encontrado"
+        subtitle="Verifique o código ou os critérios de busca"
+        icon={folderOpenOutline}
+      />
+    );
+  } else {
+    body = <GroupList groups={visible} />;
+  }
+
+  return (
+    <div className="grouped-orders">
+      <div className="grouped-orders__search">
+        <label className="orders-search">
+          <IonIcon icon={search} className="orders-search__icon" aria-hidden="true" />
+          <input
+            className="orders-search__input"
+            type="text"
+            inputMode="numeric"
+            pattern="[0-9]*"
+            enterKeyHint="search"
+            autoComplete="off"
+            placeholder="Buscar por código da O.S"
+            aria-label="Buscar por código da O.S"
+            value={text}
+            onChange={(e) => setText(digitsOnly(e.target.value))}
+            data-testid="orders-search"
+          />
+          {query !== '' ? (
+            <button
+              type="button"
+              className="orders-search__clear"
+              aria-label="Limpar busca"
+              onClick={() => setText('')}
+              data-testid="orders-search-clear"
+            >
+              <IonIcon icon={closeCircle} aria-hidden="true" />
+            </button>
+          ) : null}
+        </label>
+      </div>
+      {body}
+    </div>
+  );
+}
+
+/** Only the cards near the viewport exist, so thousands of orders scroll smoothly. */
+function GroupList({ groups }: { groups: readonly OsGroup[] }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: groups.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (index) => 190 + 36 * groups[index].total,
+    getItemKey: (index) => groupKey(groups[index]),
+    overscan: 4,
+    gap: 12,
+    paddingStart: 4,
+    paddingEnd: 24,
+  });
+  const items = virtualizer.getVirtualItems();
+
+  return (
+    <div className="grouped-orders__list" ref={scrollRef} data-testid="group-list">
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        {items.map((item) => (
+          <div
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            className="grouped-orders__item"
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            <GroupCard group={groups[item.index]} />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}

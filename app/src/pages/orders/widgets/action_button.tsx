@@ -1,0 +1,88 @@
+import { useEffect, useRef, useState } from 'react';
+import { IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
+import { eyeOutline, play } from 'ionicons/icons';
+import type { OsGroup } from '../../../models/os_group';
+import { ConfigService } from '../../../services/local/config_service';
+import { DistanceValidatorService } from '../../../services/location/distance_validator_service';
+import {
+  blockedDialogFor,
+  NO_COORDINATES_DIALOG,
+  validateWithRetries,
+  type GeofenceOutcome,
+} from '../geofence_retry';
+import { actionButtonView } from '../orders_rules';
+import { showBlockedDialog } from '../orders_ui';
+import { useMounted } from '../use_mounted';
+
+export interface ActionButtonProps {
+  group: OsGroup;
+  hasPendingOrders: boolean;
+  onStart: () => void;
+  onView: () => void;
+}
+
+/**
+ * "Iniciar Grupo" / "Visualizar", allowed only near the group's equipment. Greyed out and
+ * deaf to taps while the location is checked.
+ */
+export function _ActionButton({ group, hasPendingOrders, onStart, onView }: ActionButtonProps) {
+  const [validating, setValidating] = useState(false);
+  const mounted = useMounted();
+  const view = actionButtonView(validating, hasPendingOrders);
+  // The list may re-emit during the check: act on what the card shows at the end.
+  const latest = useRef({ hasPendingOrders, onStart, onView });
+  useEffect(() => {
+    latest.current = { hasPendingOrders, onStart, onView };
+  });
+
+  async function _handleAction(): Promise<void> {
+    const { latitude, longitude } = group;
+    if (latitude === undefined || longitude === undefined) {
+      await showBlockedDialog(NO_COORDINATES_DIALOG);
+      return;
+    }
+    setValidating(true);
+    const margin = await ConfigService.getMarginMeters();
+    const outcome = await validateWithRetries({
+      validate: async () =>
+        (await DistanceValidatorService.validateRadius(
+          latitude,
+          longitude,
+          margin,
+        )) as GeofenceOutcome,
+      isMounted: () => mounted.current,
+    });
+    if (outcome === null || !mounted.current) return;
+    setValidating(false);
+    const blocked = blockedDialogFor(outcome, margin);
+    if (blocked) {
+      await showBlockedDialog(blocked);
+    } else if (latest.current.hasPendingOrders) {
+      latest.current.onStart();
+    } else {
+      latest.current.onView();
+    }
+  }
+
+  return (
+    <button
+      type="button"
+      className="group-action ion-activatable"
+      style={{ background: view.background }}
+      disabled={!view.tappable}
+      aria-busy={view.kind === 'validating'}
+      onClick={() => {
+        if (view.tappable) void _handleAction();
+      }}
+      data-testid="group-action"
+    >
+      {view.kind === 'validating' ? (
+        <IonSpinner name="crescent" className="group-action__spinner" />
+      ) : (
+        <IonIcon icon={view.kind === 'start' ? play : eyeOutline} aria-hidden="true" />
+      )}
+      <span>{view.text}</span>
+      {view.tappable ? <IonRippleEffect /> : null}
+    </button>
+  );
+}
