@@ -1,9 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  blockedDialogFor,
-  validateWithRetries,
-  type GeofenceOutcome,
-} from './geofence_retry';
+import { blockedDialogFor, validateWithRetries, type GeofenceOutcome } from './geofence_retry';
 
 describe('validateWithRetries', () => {
   beforeEach(() => vi.useFakeTimers());

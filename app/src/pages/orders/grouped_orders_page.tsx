@@ -102,7 +102,6 @@ export function GroupedOrdersPage() {
 /** Only the cards near the viewport exist, so thousands of orders scroll smoothly. */
 function GroupList({ groups }: { groups: readonly OsGroup[] }) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: groups.length,
     getScrollElement: () => scrollRef.current,

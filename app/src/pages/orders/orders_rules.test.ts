@@ -33,7 +33,10 @@ describe('search', () => {
 
   const groups = [
     group('A', [[120, '1']]),
-    group('B', [[5, '1'], [312, '2']]),
+    group('B', [
+      [5, '1'],
+      [312, '2'],
+    ]),
     group('C', [[45, '1']]),
   ];
 
@@ -59,11 +62,44 @@ it.each([
 
 describe('group status', () => {
   it.each<[string, [number, string | null][], LocalOsStatus, boolean]>([
-    ['one started, two pending', [[1, '2'], [2, '1'], [3, '1']], LocalOsStatus.iniciado, true],
-    ['pending and finished', [[1, '3'], [2, null]], LocalOsStatus.aberto, true],
-    ['finished and cancelled', [[1, '3'], [2, '4']], LocalOsStatus.encerrado, false],
+    [
+      'one started, two pending',
+      [
+        [1, '2'],
+        [2, '1'],
+        [3, '1'],
+      ],
+      LocalOsStatus.iniciado,
+      true,
+    ],
+    [
+      'pending and finished',
+      [
+        [1, '3'],
+        [2, null],
+      ],
+      LocalOsStatus.aberto,
+      true,
+    ],
+    [
+      'finished and cancelled',
+      [
+        [1, '3'],
+        [2, '4'],
+      ],
+      LocalOsStatus.encerrado,
+      false,
+    ],
     ['only cancelled', [[1, '4']], LocalOsStatus.cancelado, false],
-    ['started and finished', [[1, '2'], [2, '3']], LocalOsStatus.iniciado, true],
+    [
+      'started and finished',
+      [
+        [1, '2'],
+        [2, '3'],
+      ],
+      LocalOsStatus.iniciado,
+      true,
+    ],
   ])('%s', (_name, orders, dominant, button) => {
     const g = group('P', orders);
     expect(dominantStatus(g)).toBe(dominant);
@@ -71,11 +107,25 @@ describe('group status', () => {
   });
 
   it('counts finished and cancelled as completed', () => {
-    expect(completedCount(group('P', [[1, '3'], [2, '4'], [3, '2']]))).toBe(2);
+    expect(
+      completedCount(
+        group('P', [
+          [1, '3'],
+          [2, '4'],
+          [3, '2'],
+        ]),
+      ),
+    ).toBe(2);
   });
 
   it('pending codes follow the card order and skip every other status', () => {
-    const g = group('P', [[10, '1'], [9, '2'], [8, null], [7, '9'], [6, '4']]);
+    const g = group('P', [
+      [10, '1'],
+      [9, '2'],
+      [8, null],
+      [7, '9'],
+      [6, '4'],
+    ]);
     // Ordered as text: 10 < 6 < 7 < 8 < 9.
     expect(g.osCodes).toEqual(['10', '6', '7', '8', '9']);
     expect(pendingCodes(g)).toEqual(['10', '7', '8']);

@@ -12,7 +12,7 @@ import {
 } from '../geofence_retry';
 import { actionButtonView } from '../orders_rules';
 import { showBlockedDialog } from '../orders_ui';
-import { useMounted } from '../use_mounted';
+import { useMounted } from '../../../utils/use_mounted';
 
 export interface ActionButtonProps {
   group: OsGroup;
@@ -25,9 +25,9 @@ export interface ActionButtonProps {
  * "Iniciar Grupo" / "Visualizar", allowed only near the group's equipment. Greyed out and
  * deaf to taps while the location is checked.
  */
-export function _ActionButton({ group, hasPendingOrders, onStart, onView }: ActionButtonProps) {
+function ActionButton({ group, hasPendingOrders, onStart, onView }: ActionButtonProps) {
   const [validating, setValidating] = useState(false);
-  const mounted = useMounted();
+  const screen = useMounted();
   const view = actionButtonView(validating, hasPendingOrders);
   // The list may re-emit during the check: act on what the card shows at the end.
   const latest = useRef({ hasPendingOrders, onStart, onView });
@@ -38,7 +38,7 @@ export function _ActionButton({ group, hasPendingOrders, onStart, onView }: Acti
   async function _handleAction(): Promise<void> {
     const { latitude, longitude } = group;
     if (latitude === undefined || longitude === undefined) {
-      await showBlockedDialog(NO_COORDINATES_DIALOG);
+      await showBlockedDialog(screen, NO_COORDINATES_DIALOG);
       return;
     }
     setValidating(true);
@@ -50,13 +50,13 @@ export function _ActionButton({ group, hasPendingOrders, onStart, onView }: Acti
           longitude,
           margin,
         )) as GeofenceOutcome,
-      isMounted: () => mounted.current,
+      isMounted: () => screen.mounted,
     });
-    if (outcome === null || !mounted.current) return;
+    if (outcome === null || !screen.mounted) return;
     setValidating(false);
     const blocked = blockedDialogFor(outcome, margin);
     if (blocked) {
-      await showBlockedDialog(blocked);
+      await showBlockedDialog(screen, blocked);
     } else if (latest.current.hasPendingOrders) {
       latest.current.onStart();
     } else {
@@ -86,3 +86,6 @@ export function _ActionButton({ group, hasPendingOrders, onStart, onView }: Acti
     </button>
   );
 }
+
+// Private to the group card; the name marks it so.
+export { ActionButton as _ActionButton };

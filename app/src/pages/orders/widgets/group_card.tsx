@@ -18,13 +18,13 @@ import {
 } from '../orders_rules';
 import { confirmStartGroup, showOrdersToast } from '../orders_ui';
 import { OsDetailModal } from '../os_detail_modal';
-import { useMounted } from '../use_mounted';
+import { useMounted } from '../../../utils/use_mounted';
 import { _ActionButton } from './action_button';
 import { _StatusBadge } from './status_badge';
 
 /** One order group: its orders, overall status and the start/view action. */
 export const GroupCard = memo(function GroupCard({ group }: { group: OsGroup }) {
-  const mounted = useMounted();
+  const screen = useMounted();
   const current = useRef(group);
   useEffect(() => {
     current.current = group;
@@ -36,13 +36,13 @@ export const GroupCard = memo(function GroupCard({ group }: { group: OsGroup }) 
       showOrdersToast('Não há ordens pendentes neste grupo.', 'warning');
       return;
     }
-    const confirmed = await confirmStartGroup(startConfirmationText(pending.length));
+    const confirmed = await confirmStartGroup(screen, startConfirmationText(pending.length));
     if (!confirmed) return;
     try {
       await OrdersRepository.instance.startPendingOrdersFromGroup(pending);
-      if (mounted.current) showOrdersToast('Ordens iniciadas com sucesso!', 'success');
+      if (screen.mounted) showOrdersToast('Ordens iniciadas com sucesso!', 'success');
     } catch (error) {
-      if (mounted.current) showOrdersToast('Erro ao iniciar ordens: ' + errorText(error), 'error');
+      if (screen.mounted) showOrdersToast('Erro ao iniciar ordens: ' + errorText(error), 'error');
     }
   }
 
@@ -51,13 +51,12 @@ export const GroupCard = memo(function GroupCard({ group }: { group: OsGroup }) 
     try {
       orders = await OrdersRepository.instance.getWorkOrdersByCodes([...current.current.osCodes]);
     } catch (error) {
-      if (mounted.current) showOrdersToast('Erro ao carregar ordens: ' + errorText(error), 'error');
+      if (screen.mounted) showOrdersToast('Erro ao carregar ordens: ' + errorText(error), 'error');
       return;
     }
-    if (orders.length === 0 || !mounted.current) return;
+    if (orders.length === 0 || !screen.mounted) return;
     const open = orders.filter(
-      (o) =>
-        o.localStatus !== LocalOsStatus.cancelado && o.localStatus !== LocalOsStatus.encerrado,
+      (o) => o.localStatus !== LocalOsStatus.cancelado && o.localStatus !== LocalOsStatus.encerrado,
     );
     if (open.length === 0) {
       showOrdersToast('Nenhuma O.S. elegível para execução neste grupo.', 'warning');

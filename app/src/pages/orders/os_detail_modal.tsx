@@ -1,0 +1,255 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import {
+  buildOutline,
+  calendarNumberOutline,
+  calendarOutline,
+  copyOutline,
+  documentTextOutline,
+  documentText,
+  flagOutline,
+  mapOutline,
+  personOutline,
+  warningOutline,
+} from 'ionicons/icons';
+import { LocalOsStatus, type WorkOrder } from '../../models/work_order';
+import { clipboard } from '../../platform/clipboard';
+import { TokenStorage } from '../../services/api/token_storage';
+import { OrdersRepository } from '../../services/orders/orders_repository';
+import { errorText } from '../../services/powersync/powersync_service';
+import { DateFormatter } from '../../utils/date_formatter';
+import { useMounted } from '../../utils/use_mounted';
+import { showOrdersToast } from './orders_ui';
+import { _showCancelDialog } from './widgets/cancel_order_dialog';
+
+/** Tapped order code, or null when no sheet is open. Kept outside React for `show`. */
+let openCode: { code: string; id: number } | null = null;
+let nextSheetId = 1;
+const listeners = new Set<() => void>();
+const emit = () => listeners.forEach((l) => l());
+
+export interface OsDetailModalProps {
+  code: string;
+  /** Closes the sheet (after a cancellation). */
+  onClose: () => void;
+}
+
+/** Details of one order, with copy and the impediment report. */
+export function OsDetailModal({ code, onClose }: OsDetailModalProps) {
+  const screen = useMounted();
+  const [order, setOrder] = useState<WorkOrder | undefined>(undefined);
+  const [loading, setLoading] = useState(true);
+
+  useEffect(() => {
+    let open = true;
+    OrdersRepository.instance.getWorkOrderByCode(code).then(
+      (found) => {
+        if (!open) return;
+        setOrder(found);
+        setLoading(false);
+      },
+      // A failed lookup keeps the progress indicator; the sheet can still be dismissed.
+      () => {},
+    );
+    return () => {
+      open = false;
+    };
+  }, [code]);
+
+  async function copyCode(osCode: string): Promise<void> {
+    try {
+      await clipboard().writeText(osCode);
+    } catch (error) {
+      if (screen.mounted) showOrdersToast('Erro: ' + errorText(error), 'error');
+      return;
+    }
+    if (screen.mounted) showOrdersToast('OS ' + osCode + ' copiada', 'info');
+  }
+
+  async function cancelOrder(o: WorkOrder): Promise<void> {
+    const reason = await _showCancelDialog(screen, o);
+    if (reason === null) return;
+    try {
+      const userName = (await new TokenStorage().getUserName()) || 'USUÁRIO DESCONHECIDO';
+      await OrdersRepository.instance.cancelOrderWithException(
+        o.osCode,
+        o.osSourceId,
+        reason,
+        userName,
+      );
+    } catch (error) {
+      if (screen.mounted) showOrdersToast('Erro: ' + errorText(error), 'error');
+      return;
+    }
+    if (!screen.mounted) return;
+    showOrdersToast('OS cancelada com sucesso.', 'success');
+    onClose();
+  }
+
+  let content;
+  if (loading) {
+    content = (
+      <div className="os-detail__center">
+        <IonSpinner name="crescent" className="kovo-progress" />
+      </div>
+    );
+  } else if (!order) {
+    content = <div className="os-detail__center os-detail__missing">O.S não encontrada.</div>;
+  } else {
+    const closed =
+      order.localStatus === LocalOsStatus.encerrado ||
+      order.localStatus === LocalOsStatus.cancelado;
+    content = (
+      <>
+        <section className="os-detail__header">
+          <IonIcon className="os-detail__watermark" icon={documentText} aria-hidden="true" />
+          <div className="os-detail__caption">Número da OS</div>
+          <div className="os-detail__code-row">
+            <span
+              className={`os-detail__code${closed ? ' os-detail__code--closed' : ''}`}
+              data-testid="os-detail-code"
+            >
+              {order.osCode}
+            </span>
+            <button
+              type="button"
+              className="os-detail__copy"
+              aria-label="Copiar número da OS"
+              onClick={() => void copyCode(order.osCode)}
+              data-testid="os-detail-copy"
+            >
+              <IonIcon icon={copyOutline} aria-hidden="true" />
+            </button>
+          </div>
+          <div className="os-detail__divider" />
+          <div className="os-detail__equipment">
+            <IonIcon icon={buildOutline} aria-hidden="true" />
+            <div>
+              <div className="os-detail__equipment-name" data-testid="os-detail-equipment">
+                {order.osEquipmentDescription === ''
+                  ? 'EQUIPAMENTO NÃO INFORMADO'
+                  : order.osEquipmentDescription}
+              </div>
+              <div className="os-detail__caption">Equipamento</div>
+            </div>
+          </div>
+        </section>
+        <section className="os-detail__card">
+          {detailRows(order).map((row, i, all) => (
+            <_DetailRow key={row.label} {...row} isLast={i === all.length - 1} />
+          ))}
+        </section>
+        {!closed ? (
+          <button
+            type="button"
+            className="os-detail__cancel"
+            onClick={() => void cancelOrder(order)}
+            data-testid="os-detail-cancel"
+          >
+            <IonIcon icon={warningOutline} aria-hidden="true" />
+            Relatar Impedimento / Cancelar
+          </button>
+        ) : null}
+      </>
+    );
+  }
+
+  return (
+    <div className="os-detail" data-testid="os-detail">
+      {content}
+    </div>
+  );
+}
+
+const orNA = (value: string | undefined) => (value === undefined || value === '' ? 'N/A' : value);
+
+interface DetailRowData {
+  icon: string;
+  label: string;
+  value: string;
+}
+
+export function detailRows(order: WorkOrder): DetailRowData[] {
+  return [
+    { icon: mapOutline, label: 'Status do Equipamento', value: orNA(order.osEquipmentStatus) },
+    {
+      icon: calendarOutline,
+      label: 'Data Programada',
+      value: order.osScheduleDate === '' ? 'N/A' : DateFormatter.date(order.osScheduleDate),
+    },
+    { icon: documentTextOutline, label: 'Esquema', value: orNA(order.osJob) },
+    { icon: flagOutline, label: 'Prioridade', value: orNA(order.osPriority) },
+    { icon: personOutline, label: 'Planejador por', value: orNA(order.osPlannedUser) },
+    {
+      icon: calendarNumberOutline,
+      label: 'Planejado em',
+      value: orNA(
+        order.osPlannedUserDate === undefined
+          ? undefined
+          : DateFormatter.dateTime(order.osPlannedUserDate),
+      ),
+    },
+  ];
+}
+
+export function _DetailRow({ icon, label, value, isLast }: DetailRowData & { isLast: boolean }) {
+  return (
+    <div className={`detail-row${isLast ? '' : ' detail-row--gap'}`}>
+      <span className="detail-row__badge">
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
+      <div className="detail-row__texts">
+        <div className="detail-row__label">{label}</div>
+        <div className="detail-row__value">{value}</div>
+      </div>
+    </div>
+  );
+}
+
+/** Shows the open sheet, if any. Lives in the orders page. */
+export function OsDetailSheetHost() {
+  const current = useSyncExternalStore(
+    (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    () => openCode,
+  );
+  const [isOpen, setIsOpen] = useState(true);
+  const [shownId, setShownId] = useState<number | null>(null);
+  if (current && current.id !== shownId) {
+    setShownId(current.id);
+    setIsOpen(true);
+  }
+  // Leaving the orders page closes the sheet with it.
+  useEffect(
+    () => () => {
+      openCode = null;
+    },
+    [],
+  );
+  if (!current) return null;
+  return (
+    <IonModal
+      key={current.id}
+      isOpen={isOpen}
+      className="os-detail-sheet"
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle
+      onDidDismiss={() => {
+        if (openCode?.id === current.id) {
+          openCode = null;
+          emit();
+        }
+      }}
+    >
+      <OsDetailModal code={current.code} onClose={() => setIsOpen(false)} />
+    </IonModal>
+  );
+}
+
+OsDetailModal.show = (code: string): void => {
+  openCode = { code, id: nextSheetId++ };
+  emit();
+};
