@@ -1,5 +1,6 @@
-/** The outcomes the group card reacts to (same members and order as the validator's). */
-export type GeofenceOutcome = 'withinRadius' | 'outOfRadius' | 'awaitingSignal' | 'mockedPosition';
+import { GeoValidationResult } from '../../services/location/distance_validator_service';
+
+export type GeofenceOutcome = GeoValidationResult;
 
 export const GEOFENCE_TRIES = 3;
 export const GEOFENCE_RETRY_DELAY_MS = 5000;
@@ -26,10 +27,10 @@ export async function validateWithRetries(
   const tries = options.tries ?? GEOFENCE_TRIES;
   const delayMs = options.delayMs ?? GEOFENCE_RETRY_DELAY_MS;
   const sleep = options.sleep ?? defaultSleep;
-  let outcome: GeofenceOutcome = 'awaitingSignal';
+  let outcome = GeoValidationResult.awaitingSignal;
   for (let attempt = 1; attempt <= tries; attempt++) {
     outcome = await options.validate();
-    if (outcome !== 'awaitingSignal' || attempt === tries) break;
+    if (outcome !== GeoValidationResult.awaitingSignal || attempt === tries) break;
     await sleep(delayMs);
     if (!options.isMounted()) return null;
   }
@@ -53,9 +54,9 @@ export function blockedDialogFor(
   marginMeters: number,
 ): BlockedDialogText | null {
   switch (outcome) {
-    case 'withinRadius':
+    case GeoValidationResult.withinRadius:
       return null;
-    case 'outOfRadius':
+    case GeoValidationResult.outOfRadius:
       return {
         title: 'Acesso Bloqueado',
         message:
@@ -63,13 +64,13 @@ export function blockedDialogFor(
           Math.trunc(marginMeters) +
           'm do equipamento/posto físico. Aproxime-se para liberar o acesso.',
       };
-    case 'awaitingSignal':
+    case GeoValidationResult.awaitingSignal:
       return {
         title: 'GPS Indisponível',
         message:
           'Não foi possível obter sua localização com precisão. Aguarde alguns segundos para o GPS adquirir sinal e tente novamente.',
       };
-    case 'mockedPosition':
+    case GeoValidationResult.mockedPosition:
       return {
         title: 'Localização Inválida',
         message:

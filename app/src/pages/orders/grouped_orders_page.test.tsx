@@ -1,8 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { closeAllDialogs } from '../../components/kovo_dialog';
 import { setToastPresenter, RecordingToastPresenter } from '../../platform/toast';
+import { giveListsAViewport } from '../../test/list_viewport';
 import { startTestEnvironment, type TestEnvironment } from '../../test/node_database';
+import { OrdersRepository } from '../../services/orders/orders_repository';
 import { OrdersTabsPage } from './orders_tabs_page';
+
+giveListsAViewport();
 
 let env: TestEnvironment;
 
@@ -13,6 +18,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  vi.restoreAllMocks();
+  closeAllDialogs();
   await env.dispose();
 });
 
@@ -111,13 +118,16 @@ describe('group list', () => {
     expect(screen.getByText('Verifique o código ou os critérios de busca')).toBeTruthy();
   });
 
-  it('shows the error state when the rows cannot be read', async () => {
-    await env.db.execute(
-      "INSERT INTO tblos (id, os_code, os_eqp_geographic_parent, os_eqp_category, os_eqp_latitude) VALUES ('x', 1, 'P', 'C', 'norte')",
-    );
+  it('shows the error state when the watched query fails', async () => {
+    vi.spyOn(OrdersRepository.instance, 'watchGroupedOrders').mockReturnValue({
+      listen(listener) {
+        listener.onError?.(new Error('no such table: tblos'));
+        return () => {};
+      },
+    });
     render(<OrdersTabsPage />);
     await waitFor(() => expect(screen.getByText('Erro ao carregar grupos')).toBeTruthy());
-    expect(screen.getByTestId('empty-orders-state').textContent).toContain('norte');
+    expect(screen.getByTestId('empty-orders-state').textContent).toContain('no such table: tblos');
   });
 });
 

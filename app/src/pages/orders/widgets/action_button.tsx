@@ -4,12 +4,7 @@ import { eyeOutline, play } from 'ionicons/icons';
 import type { OsGroup } from '../../../models/os_group';
 import { ConfigService } from '../../../services/local/config_service';
 import { DistanceValidatorService } from '../../../services/location/distance_validator_service';
-import {
-  blockedDialogFor,
-  NO_COORDINATES_DIALOG,
-  validateWithRetries,
-  type GeofenceOutcome,
-} from '../geofence_retry';
+import { blockedDialogFor, NO_COORDINATES_DIALOG, validateWithRetries } from '../geofence_retry';
 import { actionButtonView } from '../orders_rules';
 import { showBlockedDialog } from '../orders_ui';
 import { useMounted } from '../../../utils/use_mounted';
@@ -44,12 +39,7 @@ function ActionButton({ group, hasPendingOrders, onStart, onView }: ActionButton
     setValidating(true);
     const margin = await ConfigService.getMarginMeters();
     const outcome = await validateWithRetries({
-      validate: async () =>
-        (await DistanceValidatorService.validateRadius(
-          latitude,
-          longitude,
-          margin,
-        )) as GeofenceOutcome,
+      validate: () => DistanceValidatorService.validateRadius(latitude, longitude, margin),
       isMounted: () => screen.mounted,
     });
     if (outcome === null || !screen.mounted) return;
