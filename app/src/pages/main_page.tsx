@@ -9,10 +9,8 @@ import { PowerSyncService } from '../services/powersync/powersync_service';
 import { onResume } from '../platform/app_state';
 import { useMounted } from '../utils/use_mounted';
 import { OrderHistory } from './orders/order_history';
-import {
-  HomePagePlaceholder as HomePage,
-  OrdersTabsPagePlaceholder as OrdersTabsPage,
-} from './main_page_placeholders';
+import { HomePage } from './home_page';
+import { OrdersTabsPage } from './orders/orders_tabs_page';
 import { ProfilePage } from './profile/profile_page';
 import './main_page.css';
 
@@ -54,7 +52,7 @@ export function MainPage({ initialPage = 0 }: { initialPage?: number }) {
   const _onPageChanged = (index: number) => setCurrentPageIndex(index);
 
   const pages = [
-    <HomePage key="home" onShowOrders={() => setCurrentPageIndex(1)} />,
+    <HomePage key="home" onOpenOrders={() => setCurrentPageIndex(1)} />,
     <OrdersTabsPage key="orders" />,
     <OrderHistory key="history" />,
     <ProfilePage key="profile" />,

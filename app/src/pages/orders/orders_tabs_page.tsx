@@ -1,4 +1,5 @@
 import { GroupedOrdersPage } from './grouped_orders_page';
+import { OsDetailSheetHost } from './os_detail_modal';
 import './orders.css';
 
 /** The orders page of the main page: a white title bar over the grouped list. */
@@ -9,6 +10,7 @@ export function OrdersTabsPage() {
         <h2 className="orders-tabs-page__title">Ordens de Serviço</h2>
       </div>
       <GroupedOrdersPage />
+      <OsDetailSheetHost />
     </div>
   );
 }

@@ -33,7 +33,7 @@ export const GroupCard = memo(function GroupCard({ group }: { group: OsGroup }) 
   async function _showConfirmationDialog(): Promise<void> {
     const pending = pendingCodes(current.current);
     if (pending.length === 0) {
-      showOrdersToast('Não há ordens pendentes neste grupo.', 'warning');
+      showOrdersToast('Não há ordens pendentes neste grupo.', 'error');
       return;
     }
     const confirmed = await confirmStartGroup(screen, startConfirmationText(pending.length));
@@ -59,7 +59,7 @@ export const GroupCard = memo(function GroupCard({ group }: { group: OsGroup }) 
       (o) => o.localStatus !== LocalOsStatus.cancelado && o.localStatus !== LocalOsStatus.encerrado,
     );
     if (open.length === 0) {
-      showOrdersToast('Nenhuma O.S. elegível para execução neste grupo.', 'warning');
+      showOrdersToast('Nenhuma O.S. elegível para execução neste grupo.', 'error');
       return;
     }
     openCurrentActivity(open);
