@@ -237,6 +237,10 @@ export async function buildServer(
   }
   if (config.appDist) registerStaticApp(app, config.appDist);
 
+  // Open sync streams would keep close() waiting forever.
+  app.addHook('preClose', async () => {
+    engine.events.emit('shutdown');
+  });
   app.addHook('onClose', async () => {
     db.close();
   });

@@ -26,6 +26,7 @@ console.log(lines.join('\n'));
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
+    setTimeout(() => process.exit(0), 3000).unref();
     void server.app.close().then(() => process.exit(0));
   });
 }

@@ -247,6 +247,11 @@ export async function runStream(
   };
   res.on('close', onClose);
   engine.events.on('changed', onChange);
+  const onShutdown = () => {
+    onClose();
+    if (res.writableNeedDrain) res.destroy();
+  };
+  engine.events.on('shutdown', onShutdown);
 
   const write = async (line: unknown) => {
     if (closed) return;
@@ -357,6 +362,7 @@ export async function runStream(
     }
   } finally {
     engine.events.off('changed', onChange);
+    engine.events.off('shutdown', onShutdown);
     res.off('close', onClose);
     if (!res.writableEnded) res.end();
   }

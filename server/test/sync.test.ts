@@ -181,4 +181,17 @@ describe('sync stream authentication', () => {
     });
     expect(again.status).toBe(401);
   });
+
+  it('closes the server while a stream is still open', async () => {
+    const other = await startTestBackend();
+    const { accessToken } = await login(other.url, 'dev@kovo.dev');
+    const res = await fetch(`${other.url}/sync/stream`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Token ${accessToken}` },
+      body: '{}',
+    });
+    expect(res.status).toBe(200);
+    await other.close();
+    await res.body!.cancel().catch(() => undefined);
+  });
 });
