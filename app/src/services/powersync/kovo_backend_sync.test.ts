@@ -1,0 +1,101 @@
+// Login, sync and upload through the real connector against the real development backend.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../../server/src/testing';
+import { startTestEnvironment, type TestEnvironment } from '../../test/node_database';
+import { useSessionFixture } from '../../test/session_fixture';
+import { AuthService } from '../auth/auth_service';
+import { KovoBackendConnector } from './kovo_backend_connector';
+import { setConnectorFactory } from './powersync_service';
+
+const PASSWORD = 'Campo@2026';
+
+async function until(check: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('session and sync against the development backend', () => {
+  let backend: TestBackend;
+  let env: TestEnvironment;
+
+  beforeEach(async () => {
+    backend = await startTestBackend();
+    env = await startTestEnvironment();
+    await useSessionFixture(backend.url, { secure: env.secure, keepPreferences: true });
+    setConnectorFactory(() => new KovoBackendConnector(), {
+      retryDelayMs: 100,
+      crudUploadThrottleMs: 50,
+    });
+  });
+  afterEach(async () => {
+    await env.db.disconnect();
+    await env.dispose();
+    await backend.close();
+  });
+
+  const serverQuery = async (sql: string, params: unknown[] = []) => {
+    const res = await fetch(`${backend.url}/__test/query`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ sql, params }),
+    });
+    return ((await res.json()) as { rows: Record<string, unknown>[] }).rows;
+  };
+  const control = async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(`${backend.url}${path}`, {
+      method,
+      headers: body ? { 'content-type': 'application/json' } : {},
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    expect(res.ok).toBe(true);
+  };
+  const localCodes = async () =>
+    (await env.db.getAll<{ os_code: number }>('SELECT os_code FROM tblos ORDER BY os_code')).map(
+      (r) => r.os_code,
+    );
+  const syncOnce = async () => {
+    await env.service.connect();
+    await env.db.waitForFirstSync();
+  };
+
+  it('logs in, syncs the orders, uploads a local change, and keeps users apart', async () => {
+    expect(await new AuthService().login('joao.silva@kovo.dev', PASSWORD)).toBeNull();
+    await syncOnce();
+    const joao = await localCodes();
+    expect(joao).toHaveLength(12);
+    expect(joao).toContain(24001);
+
+    const started = '2026-12-19T12:00:00.000Z';
+    await env.db.execute(
+      "UPDATE tblos SET os_status = '2', os_start_date = ? WHERE os_code = 24001",
+      [started],
+    );
+    await until(async () => !(await env.service.hasPendingUploads()), 'the upload');
+    expect(
+      await serverQuery('SELECT os_status, os_start_date FROM tblos WHERE os_code = 24001'),
+    ).toEqual([{ os_status: '2', os_start_date: started }]);
+
+    // A change of João's the server could not take yet, and the connection still running:
+    // it must never reach the server under Maria's token.
+    await control('POST', '/__test/fail', {
+      method: 'PUT',
+      path: '/powersync/upload',
+      status: 500,
+    });
+    await env.db.execute("UPDATE tblos SET os_status = '3' WHERE os_code = 24001");
+    await new AuthService().logout();
+    await control('DELETE', '/__test/fail');
+    expect(await new AuthService().login('maria.santos@kovo.dev', PASSWORD)).toBeNull();
+    expect(await env.service.hasPendingUploads()).toBe(false);
+    await syncOnce();
+    const maria = await localCodes();
+    expect(maria).toHaveLength(12);
+    expect(maria.filter((code) => joao.includes(code))).toEqual([]);
+    expect(await serverQuery('SELECT os_status FROM tblos WHERE os_code = 24001')).toEqual([
+      { os_status: '2' },
+    ]);
+  });
+});
