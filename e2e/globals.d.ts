@@ -8,3 +8,13 @@ interface KovoDbHandle {
 interface Window {
   kovo?: { powerSync: { db: KovoDbHandle } };
 }
+
+interface Window {
+  kovoMedia?: {
+    storage: {
+      savePhotoBatch(picked: Blob | string, osSourceIds: string[]): Promise<{ id: string }[]>;
+      getByOs(osSourceId: string): Promise<{ id: string; status: string }[]>;
+    };
+    upload: { processQueue(): Promise<void> };
+  };
+}

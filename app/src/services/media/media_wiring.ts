@@ -3,6 +3,13 @@ import { setGateMediaWorker } from '../../widgets/session_services';
 import { PhotoStorageService } from './photo_storage_service';
 import { PhotoUploadService } from './photo_upload_service';
 
+declare global {
+  interface Window {
+    /** Handle for diagnostics and the browser tests. */
+    kovoMedia?: { storage: typeof PhotoStorageService; upload: PhotoUploadService };
+  }
+}
+
 /**
  * Hands the real upload worker to the session gate (start-up with a stored login, and every
  * fresh login through the login screen) and to logout, which stops its listening.
@@ -15,4 +22,7 @@ export function installMediaWorker(): void {
     processQueue: () => PhotoUploadService.instance.processQueue(),
   });
   setLogoutMediaStopper(() => PhotoUploadService.instance.stopListening());
+  if (typeof window !== 'undefined') {
+    window.kovoMedia = { storage: PhotoStorageService, upload: PhotoUploadService.instance };
+  }
 }
