@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import {
   parseBasic,
@@ -60,6 +60,14 @@ export async function buildServer(
       : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+
+  // One line per request: method, path (never the query), status, time. No headers.
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      `${request.method} ${pathOf(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`,
+    );
   });
 
   let listeningUrl = '';
