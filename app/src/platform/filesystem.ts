@@ -31,7 +31,8 @@ export class CapacitorFileSystem implements FileSystemFacility {
     return Capacitor.isNativePlatform() ? nativeUri(Directory.Library) : '';
   }
   async documentsDirectory(): Promise<string> {
-    return Capacitor.isNativePlatform() ? nativeUri(Directory.Documents) : '';
+    // Data, not Documents: on Android the latter is the public folder other apps can read.
+    return Capacitor.isNativePlatform() ? nativeUri(Directory.Data) : '';
   }
   async temporaryDirectory(): Promise<string> {
     return Capacitor.isNativePlatform() ? nativeUri(Directory.Cache) : '';
