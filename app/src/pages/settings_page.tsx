@@ -5,9 +5,9 @@ import { AppConfig } from '../app_config';
 import { AppDrawer } from '../components/app_drawer';
 import { KovoAppBar } from '../components/kovo_app_bar';
 import { KovoScaffold } from '../components/kovo_scaffold';
+import { showLogoutDialog } from '../components/logout_dialog';
 import { deviceFacility, type DeviceBuildInfo } from '../platform/device';
 import { TokenStorage } from '../services/api/token_storage';
-import { LogoutHelper } from '../services/auth/logout_helper';
 import { DeviceInfoService } from '../services/device/device_info_service';
 import { appNavigatorKey } from '../services/navigation/app_navigator_key';
 import { useMounted } from '../utils/use_mounted';
@@ -66,8 +66,8 @@ export function Settings() {
       <div className="settings-body">
         <h2 className="settings-section">Dispositivo</h2>
         <div className="settings-card" data-testid="settings-device">
-          <Row label="Fabricante" value={build ? build.manufacturer : 'Carregando...'} />
-          <Row label="Modelo" value={build ? build.model : 'Carregando...'} />
+          <Row label="Fabricante" value={build ? build.manufacturer || '-' : 'Carregando...'} />
+          <Row label="Modelo" value={build ? build.model || '-' : 'Carregando...'} />
           <Row
             label="SDK Android"
             value={build ? (build.sdkInt == null ? '-' : String(build.sdkInt)) : '-'}
@@ -103,12 +103,8 @@ export function Settings() {
         <button
           type="button"
           className="settings-logout"
-          onClick={() =>
-            void LogoutHelper.showLogoutDialog({
-              isMounted: () => screen.mounted,
-              openLoginAsOnlyScreen: () => appNavigatorKey.showLogin(),
-            })
-          }
+          // The same confirmation as the drawer's "Sair da Conta".
+          onClick={() => void showLogoutDialog(screen)}
         >
           <IonIcon icon={logOutOutline} aria-hidden="true" />
           Sair da Conta

@@ -173,7 +173,7 @@ export function ProfilePage() {
           <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
         </span>
         <p className="profile-error-text">{errorMessage}</p>
-        <IonButton onClick={() => void _fetchProfile()}>
+        <IonButton className="profile-retry" onClick={() => void _fetchProfile()}>
           <IonIcon icon={refresh} slot="start" />
           Tentar novamente
         </IonButton>
