@@ -21,6 +21,7 @@ import {
 import { KovoBackendConnector } from './services/powersync/kovo_backend_connector';
 import { DeviceInfoService } from './services/device/device_info_service';
 import { installMediaWorker } from './services/media/media_wiring';
+import { installSession } from './services/auth/session_wiring';
 import { StartupFailure } from './app_root';
 import { MyApp } from './my_app';
 
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
     return;
   }
   installMediaWorker();
+  installSession();
   // 4. The application root.
   root.render(<MyApp />);
 }
