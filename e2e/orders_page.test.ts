@@ -44,7 +44,13 @@ async function until(check: () => Promise<boolean>, timeoutMs = 15_000): Promise
 
 it('a technician sees his groups, is refused away from the post, starts the group there and cancels an order', async () => {
   const context = await phoneContext(browser, backend.url);
-  await context.grantPermissions(['geolocation', 'camera', 'microphone']);
+  await context.grantPermissions([
+    'geolocation',
+    'camera',
+    'microphone',
+    'clipboard-read',
+    'clipboard-write',
+  ]);
   // About 1.1 km north of the substation: outside the 50 m margin.
   await context.setGeolocation({
     latitude: SE.latitude + 0.01,
@@ -52,6 +58,8 @@ it('a technician sees his groups, is refused away from the post, starts the grou
     accuracy: 10,
   });
   const page = await context.newPage();
+  page.on('console', (m) => m.type() === 'error' && console.log('CONSOLE', m.text()));
+  page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
   await login(page, 'joao.silva@kovo.dev');
 
   // João has 12 orders on the device; the dashboard follows them.
@@ -78,6 +86,7 @@ it('a technician sees his groups, is refused away from the post, starts the grou
   await card.getByRole('button', { name: 'Iniciar Grupo' }).click();
   const dialog = page.getByRole('dialog');
   await dialog.getByText('Acesso Bloqueado').waitFor();
+  await page.waitForTimeout(300); // the dialog's fade-in
   await expect(dialog.textContent()).resolves.toContain('raio permitido de 50m');
   await screenshot(page, 'orders-03-blocked');
   await dialog.getByRole('button', { name: 'Entendido' }).click();
@@ -89,6 +98,7 @@ it('a technician sees his groups, is refused away from the post, starts the grou
   await dialog
     .getByText('Deseja realmente iniciar as 2 ordens de serviço pendentes deste grupo?')
     .waitFor();
+  await page.waitForTimeout(300);
   await screenshot(page, 'orders-04-confirm');
   await dialog.getByRole('button', { name: 'Iniciar' }).click();
   await page.getByText('Ordens iniciadas com sucesso!').waitFor();
@@ -110,6 +120,7 @@ it('a technician sees his groups, is refused away from the post, starts the grou
   await screenshot(page, 'orders-06-sheet');
   await sheet.getByTestId('os-detail-copy').click();
   await page.getByText(`OS ${code} copiada`).waitFor();
+  await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(code);
   await sheet.getByText('Relatar Impedimento / Cancelar').click();
   const cancelDialog = page.getByTestId('cancel-dialog');
   await cancelDialog.getByRole('button', { name: 'ConfirmarCancelamento' }).click();
@@ -117,6 +128,7 @@ it('a technician sees his groups, is refused away from the post, starts the grou
   await cancelDialog
     .getByPlaceholder('Ex: Local inacessível por obra...')
     .fill('Acesso bloqueado por obra na via');
+  await page.waitForTimeout(300);
   await screenshot(page, 'orders-07-cancel-dialog');
   await cancelDialog.getByRole('button', { name: 'ConfirmarCancelamento' }).click();
   await page.getByText('OS cancelada com sucesso.').waitFor();

@@ -1,5 +1,5 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { IonIcon, IonSpinner, useIonModal } from '@ionic/react';
 import {
   buildOutline,
   calendarNumberOutline,
@@ -206,47 +206,46 @@ export function _DetailRow({ icon, label, value, isLast }: DetailRowData & { isL
   );
 }
 
-/** Shows the open sheet, if any. Lives in the orders page. */
+/** Presents the sheet asked for by `OsDetailModal.show`. Lives in the orders page. */
 export function OsDetailSheetHost() {
-  const current = useSyncExternalStore(
+  const request = useSyncExternalStore(
     (l) => {
       listeners.add(l);
       return () => listeners.delete(l);
     },
     () => openCode,
   );
-  const [isOpen, setIsOpen] = useState(true);
-  const [shownId, setShownId] = useState<number | null>(null);
-  if (current && current.id !== shownId) {
-    setShownId(current.id);
-    setIsOpen(true);
-  }
-  // Leaving the orders page closes the sheet with it.
+  const [present, dismiss] = useIonModal(SheetBody, {
+    code: request?.code ?? '',
+    id: request?.id ?? 0,
+    onClose: () => dismiss(),
+  });
+  const presentedId = useRef(0);
+  useEffect(() => {
+    if (!request || presentedId.current === request.id) return;
+    presentedId.current = request.id;
+    present({
+      cssClass: 'os-detail-sheet',
+      breakpoints: [0, 0.86, 1],
+      initialBreakpoint: 0.86,
+      handle: true,
+      onDidDismiss: () => {
+        if (openCode?.id === request.id) openCode = null;
+      },
+    });
+  }, [request, present]);
+  // Leaving the orders page takes the sheet with it.
   useEffect(
     () => () => {
       openCode = null;
     },
     [],
   );
-  if (!current) return null;
-  return (
-    <IonModal
-      key={current.id}
-      isOpen={isOpen}
-      className="os-detail-sheet"
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle
-      onDidDismiss={() => {
-        if (openCode?.id === current.id) {
-          openCode = null;
-          emit();
-        }
-      }}
-    >
-      <OsDetailModal code={current.code} onClose={() => setIsOpen(false)} />
-    </IonModal>
-  );
+  return null;
+}
+
+function SheetBody({ code, id, onClose }: { code: string; id: number; onClose: () => void }) {
+  return <OsDetailModal key={id} code={code} onClose={onClose} />;
 }
 
 OsDetailModal.show = (code: string): void => {
