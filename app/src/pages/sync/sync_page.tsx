@@ -7,7 +7,6 @@ import {
   chevronForward,
   cloudDownloadOutline,
   cloudUploadOutline,
-  lockClosed,
   sync,
   trashBinOutline,
   warning,
@@ -33,7 +32,15 @@ import './sync_page.css';
 const BRAND_GREEN = '#34594F';
 const ACCENT_ORANGE = '#D95D30';
 const DANGER_RED = '#D32F2F';
-const WARNING_ORANGE = '#F57C00';
+
+/** A padlock with a clock at its corner: the session ran out of time. */
+const LOCK_CLOCK_ICON =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'>" +
+  "<path d='M144 224v-72a104 104 0 0 1 208 0v72' fill='none' stroke='currentColor' stroke-width='40' stroke-linecap='round'/>" +
+  "<path d='M128 224H416V266A128 128 0 0 0 277 448H128A48 48 0 0 1 80 400V272A48 48 0 0 1 128 224Z' fill='currentColor'/>" +
+  "<circle cx='392' cy='392' r='100' fill='none' stroke='currentColor' stroke-width='32'/>" +
+  "<path d='M392 340v56l36 24' fill='none' stroke='currentColor' stroke-width='28' stroke-linecap='round' stroke-linejoin='round'/>" +
+  '</svg>';
 
 function ActionButton(props: {
   color: string;
@@ -101,8 +108,8 @@ export function SyncPage() {
         update: (patch) => setState((s) => ({ ...s, ...patch })),
         showExpiredDialog: () =>
           KovoDialog.show(screen, {
-            icon: lockClosed,
-            iconColor: WARNING_ORANGE,
+            icon: LOCK_CLOCK_ICON,
+            iconColor: ACCENT_ORANGE,
             title: 'Sessão expirada',
             message:
               'Suas credenciais expiraram. Faça login novamente para continuar a sincronização.',
