@@ -127,5 +127,11 @@ it('the developer deletes a work action in the inspector and "Enviar Tudo" sends
     .poll(() => page.getByTestId('session-time-left').textContent())
     .toMatch(/^00:5\d:\d\d$/);
   await shot(page, 'syncui-profile');
+
+  // "Sair da Conta" on the settings screen ends on the login screen.
+  await openFromDrawer(page, 'Configurações');
+  await page.getByRole('button', { name: 'Sair da Conta' }).last().click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Sair' }).click();
+  await page.locator('#login-user').waitFor();
   await context.close();
 });

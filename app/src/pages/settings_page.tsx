@@ -5,9 +5,9 @@ import { AppConfig } from '../app_config';
 import { AppDrawer } from '../components/app_drawer';
 import { KovoAppBar } from '../components/kovo_app_bar';
 import { KovoScaffold } from '../components/kovo_scaffold';
-import { showLogoutDialog } from '../components/logout_dialog';
 import { deviceFacility, type DeviceBuildInfo } from '../platform/device';
 import { TokenStorage } from '../services/api/token_storage';
+import { LogoutHelper } from '../services/auth/logout_helper';
 import { DeviceInfoService } from '../services/device/device_info_service';
 import { appNavigatorKey } from '../services/navigation/app_navigator_key';
 import { useMounted } from '../utils/use_mounted';
@@ -103,8 +103,12 @@ export function Settings() {
         <button
           type="button"
           className="settings-logout"
-          // The same confirmation as the drawer's "Sair da Conta".
-          onClick={() => void showLogoutDialog(screen)}
+          onClick={() =>
+            void LogoutHelper.showLogoutDialog({
+              isMounted: () => screen.mounted,
+              openLoginAsOnlyScreen: () => appNavigatorKey.showLogin(),
+            })
+          }
         >
           <IonIcon icon={logOutOutline} aria-hidden="true" />
           Sair da Conta
