@@ -69,6 +69,8 @@ describe('ApiClient', () => {
     const renewal = calls('/auth/refresh')[0];
     expect(renewal.headers.authorization).toBe('Bearer refresh-1');
     expect(renewal.body).toBe('');
+    expect(renewal.headers['x-device-id']).toBeUndefined();
+    expect(renewal.headers['content-type']).toBeUndefined();
     expect(calls('/data').map((r) => r.headers.authorization)).toEqual([
       `Bearer ${OLD}`,
       `Bearer ${NEW}`,

@@ -138,8 +138,9 @@ export class ApiClient {
   /** POST "/auth/refresh" on a bare client: no default headers, no time-outs, no interceptors. */
   _renew(refreshToken: string): Promise<AxiosResponse> {
     const renewal = axios.create({ baseURL: apiBaseUrl() });
-    return renewal.post('/auth/refresh', null, {
-      headers: { Authorization: `Bearer ${refreshToken}` },
+    // No body, and no content type: the library would otherwise add a form one.
+    return renewal.post('/auth/refresh', undefined, {
+      headers: { Authorization: `Bearer ${refreshToken}`, 'Content-Type': false },
     });
   }
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../server/src/testing';
 import { startTestEnvironment, type TestEnvironment } from '../../test/node_database';
 import { useSessionFixture } from '../../test/session_fixture';
+import { ApiClient } from '../api/api_client';
 import { AuthService } from '../auth/auth_service';
 import { KovoBackendConnector } from './kovo_backend_connector';
 import { setConnectorFactory } from './powersync_service';
@@ -97,5 +98,24 @@ describe('session and sync against the development backend', () => {
     expect(await serverQuery('SELECT os_status FROM tblos WHERE os_code = 24001')).toEqual([
       { os_status: '2' },
     ]);
+  });
+
+  it('renews an access token the backend stopped accepting, on demand and on a 401', async () => {
+    expect(await new AuthService().login('joao.silva@kovo.dev', PASSWORD)).toBeNull();
+    const first = env.secure.values.get('access_token');
+    await control('POST', '/__test/users/joao.silva@kovo.dev/expire-access', {});
+    const me = await ApiClient.instance.restClient.get('/auth/me');
+    expect(me.data.email).toBe('joao.silva@kovo.dev');
+    const second = env.secure.values.get('access_token');
+    expect(second).not.toBe(first);
+
+    expect(await new AuthService().tryRefreshToken()).toBe(true);
+    expect(env.secure.values.get('access_token')).not.toBe(second);
+    const refresh = env.secure.values.get('refresh_token')!;
+    await new AuthService().logout();
+    expect(env.secure.values.has('refresh_token')).toBe(false);
+    // The server ended the session too: its refresh token is refused now.
+    env.secure.values.set('refresh_token', refresh);
+    expect(await new AuthService().tryRefreshToken()).toBe(false);
   });
 });
