@@ -73,6 +73,14 @@ it('the developer deletes a work action in the inspector and "Enviar Tudo" sends
   await page.getByTestId('insp-badge').getByText(`${before} linha(s)`).waitFor();
   await shot(page, 'syncui-inspector-browse');
 
+  // The first deletion dialog; a tap outside it deletes nothing.
+  await page.getByRole('button', { name: 'Excluir base de dados' }).click();
+  await page.getByRole('dialog').getByText('Excluir base de dados?').waitFor();
+  await shot(page, 'syncui-inspector-delete-dialog');
+  await page.getByTestId('kovo-dialog-backdrop').click({ position: { x: 10, y: 10 } });
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  expect(await localCount(page)).toBe(before);
+
   const [victim] = (
     await testControl<{ rows: { id: string }[] }>(backend, 'query', {
       sql: "SELECT w.id FROM tblworkaction w JOIN tblos o ON w.wac_os_source_id = CAST(o.os_code AS TEXT) WHERE o.os_planned_user = '10981' ORDER BY w.id LIMIT 1",

@@ -65,6 +65,9 @@ describe('SqliteInspectorPage', () => {
     const grid = await screen.findByTestId('insp-data');
     expect(within(grid).getByTestId('insp-badge').textContent).toBe('200 linha(s)');
     expect(grid.querySelectorAll('tbody tr')).toHaveLength(200);
+    expect(grid.querySelector('.insp-footer')!.textContent).toBe(
+      'Toque longo em uma célula para copiar  •  Máx. 200 registros (browser)',
+    );
 
     const nullCell = grid.querySelector('td[data-null="true"]')!;
     expect(nullCell.textContent).toBe('null');

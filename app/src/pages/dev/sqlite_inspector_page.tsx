@@ -174,8 +174,7 @@ export function _buildDataTable(
         </div>
       )}
       <div className="insp-footer">
-        Toque longo em uma célula para copiar {'\u00a0•\u00a0 '}Máx. {BROWSE_LIMIT} registros
-        (browser)
+        {`Toque longo em uma célula para copiar  •  Máx. ${BROWSE_LIMIT} registros (browser)`}
       </div>
     </div>
   );
