@@ -9,8 +9,6 @@ export interface RecordedRequest {
   body: string;
   /** The body parsed as JSON, or undefined. */
   json: any; // eslint-disable-line @typescript-eslint/no-explicit-any
-  /** Date.now() when the request arrived (follows a fake clock). */
-  at: number;
 }
 
 export type Handler = (
@@ -22,8 +20,6 @@ export type Handler = (
 export interface TestServer {
   url: string;
   requests: RecordedRequest[];
-  /** Requests received and not yet answered. */
-  inFlight(): number;
   /** Replaces the handler of one "METHOD /path" (query ignored). */
   on(route: string, handler: Handler): void;
   close(): Promise<void>;
@@ -38,10 +34,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 export async function startTestServer(): Promise<TestServer> {
   const routes = new Map<string, Handler>();
   const requests: RecordedRequest[] = [];
-  let inFlight = 0;
   const server = createServer(async (raw, res) => {
-    inFlight++;
-    res.once('close', () => inFlight--);
     const chunks: Buffer[] = [];
     for await (const chunk of raw) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks).toString('utf8');
@@ -51,7 +44,6 @@ export async function startTestServer(): Promise<TestServer> {
     } catch {
       json = undefined;
     }
-    const at = Date.now();
     const path = (raw.url ?? '/').split('?')[0];
     const req: RecordedRequest = {
       method: raw.method ?? 'GET',
@@ -59,7 +51,6 @@ export async function startTestServer(): Promise<TestServer> {
       headers: raw.headers,
       body,
       json,
-      at,
     };
     requests.push(req);
     const handler = routes.get(`${req.method} ${path}`);
@@ -75,7 +66,6 @@ export async function startTestServer(): Promise<TestServer> {
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
-    inFlight: () => inFlight,
     on(route, handler) {
       routes.set(route, handler);
     },
