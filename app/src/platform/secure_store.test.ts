@@ -66,4 +66,13 @@ describe('EncryptedSecureStore', () => {
     await del;
     expect(await after).toBeNull();
   });
+
+  it('two tabs starting at once end up under one key', async () => {
+    const backend = new MemorySealedBackend();
+    const a = new EncryptedSecureStore(backend);
+    const b = new EncryptedSecureStore(backend);
+    await Promise.all([a.write('user_email', 'a@kovo.dev'), b.write('user_name', 'Bia')]);
+    expect(await b.read('user_email')).toBe('a@kovo.dev');
+    expect(await a.read('user_name')).toBe('Bia');
+  });
 });

@@ -16,7 +16,8 @@ export interface SealedValue {
 /** Where the encrypted store keeps its key and its sealed values. */
 export interface SealedBackend {
   loadKey(): Promise<CryptoKey | null>;
-  saveKey(key: CryptoKey): Promise<void>;
+  /** Stores `key` unless one is already there; returns the key in effect. */
+  saveKey(key: CryptoKey): Promise<CryptoKey>;
   get(name: string): Promise<SealedValue | null>;
   put(name: string, value: SealedValue): Promise<void>;
   remove(name: string): Promise<void>;
@@ -101,8 +102,8 @@ export class EncryptedSecureStore implements SecureStore {
       'encrypt',
       'decrypt',
     ]);
-    await this.backend.saveKey(key);
-    return key;
+    // Another tab may have stored its key first: then that one is used.
+    return this.backend.saveKey(key);
   }
 }
 
@@ -128,8 +129,15 @@ export class IndexedDbSealedBackend implements SealedBackend {
     const key = await this._op(KEY_STORE, 'readonly', (s) => s.get(MASTER_KEY));
     return key instanceof CryptoKey ? key : null;
   }
-  async saveKey(key: CryptoKey): Promise<void> {
-    await this._op(KEY_STORE, 'readwrite', (s) => s.put(key, MASTER_KEY));
+  async saveKey(key: CryptoKey): Promise<CryptoKey> {
+    try {
+      await this._op(KEY_STORE, 'readwrite', (s) => s.add(key, MASTER_KEY));
+      return key;
+    } catch (error) {
+      const existing = await this.loadKey();
+      if (existing) return existing;
+      throw error;
+    }
   }
   async get(name: string): Promise<SealedValue | null> {
     const value = (await this._op(VALUE_STORE, 'readonly', (s) => s.get(name))) as unknown;
@@ -192,8 +200,9 @@ export class MemorySealedBackend implements SealedBackend {
   async loadKey(): Promise<CryptoKey | null> {
     return this.key;
   }
-  async saveKey(key: CryptoKey): Promise<void> {
-    this.key = key;
+  async saveKey(key: CryptoKey): Promise<CryptoKey> {
+    this.key ??= key;
+    return this.key;
   }
   async get(name: string): Promise<SealedValue | null> {
     return this.values.get(name) ?? null;
