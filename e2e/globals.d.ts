@@ -6,7 +6,10 @@ interface KovoDbHandle {
 }
 
 interface Window {
-  kovo?: { powerSync: { db: KovoDbHandle } };
+  kovo?: {
+    powerSync: { db: KovoDbHandle };
+    navigator?: { canPop(): boolean; currentRoute(): string | null };
+  };
 }
 
 interface Window {

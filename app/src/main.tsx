@@ -24,11 +24,12 @@ import { installMediaWorker } from './services/media/media_wiring';
 import { installSession } from './services/auth/session_wiring';
 import { StartupFailure } from './app_root';
 import { MyApp } from './my_app';
+import { appNavigatorKey, type AppNavigator } from './services/navigation/app_navigator_key';
 
 declare global {
   interface Window {
     /** Handle for diagnostics and the browser tests. */
-    kovo?: { powerSync: PowerSyncService };
+    kovo?: { powerSync: PowerSyncService; navigator?: AppNavigator };
   }
 }
 
@@ -46,7 +47,7 @@ async function main(): Promise<void> {
     );
     setConnectorFactory(() => new KovoBackendConnector());
     await PowerSyncService.instance.initialize();
-    window.kovo = { powerSync: PowerSyncService.instance };
+    window.kovo = { powerSync: PowerSyncService.instance, navigator: appNavigatorKey };
   } catch (error) {
     console.error('[PowerSync] Falha ao abrir o banco local', error);
     root.render(<StartupFailure error={error} />);

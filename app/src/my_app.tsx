@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route, useLocation } from 'react-router-dom';
@@ -6,6 +6,8 @@ import { appNavigatorKey, type RouteName } from './services/navigation/app_navig
 import { installBackButton } from './platform/back_button';
 import { applyKovoTheme } from './theme/kovo_theme';
 import { AuthGate } from './widgets/auth_gate';
+// Installs the logout confirmation used by every "Sair da Conta".
+import './components/logout_dialog';
 import { MainPage } from './pages/main_page';
 import { Settings } from './pages/settings_page';
 import { SyncPage } from './pages/sync/sync_page';
@@ -34,9 +36,11 @@ appNavigatorKey.registerPaths(
 /** Builds the screen of one route with the arguments handed over by the navigator. */
 function RouteScreen({ name }: { name: RouteName }) {
   const location = useLocation();
+  // Screens below the top one are re-rendered with the top's address: keep our own.
+  const [search] = useState(() => location.search);
   const Screen = appRoutes[name].screen as ComponentType<Record<string, unknown>>;
-  const args = (appNavigatorKey.argsFor(location.search) ?? {}) as Record<string, unknown>;
-  return <Screen key={appNavigatorKey.keyFor(location.search)} {...args} />;
+  const args = (appNavigatorKey.argsFor(search) ?? {}) as Record<string, unknown>;
+  return <Screen {...args} />;
 }
 
 /** Hands the Ionic router to the navigator while the app exists. */

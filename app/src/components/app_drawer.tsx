@@ -11,7 +11,7 @@ import {
   syncOutline,
 } from 'ionicons/icons';
 import { appNavigatorKey } from '../services/navigation/app_navigator_key';
-import { TokenStorage } from '../services/api/token_storage';
+import { AuthService } from '../services/auth/auth_service';
 import { useMounted } from '../utils/use_mounted';
 import { useDrawerId } from './kovo_scaffold';
 import { showLogoutDialog } from './logout_dialog';
@@ -33,8 +33,8 @@ const items: MenuItem[] = [
 
 /** Reads the stored profile for the header; replaceable in tests. */
 export let loadDrawerProfile = async (): Promise<{ name: string; avatar: string | null }> => {
-  const profile = await new TokenStorage().getUserProfile();
-  return { name: profile.name ?? '', avatar: profile.avatar };
+  const profile = await new AuthService().getUserProfile();
+  return { name: profile.name ?? '', avatar: profile.avatar ?? null };
 };
 
 export function setDrawerProfileLoader(loader: typeof loadDrawerProfile): void {
@@ -146,7 +146,8 @@ export function AppDrawer({
           className="kovo-drawer-logout"
           onClick={() => {
             void closeDrawer(drawerId);
-            void showLogoutDialog(screen);
+            // The drawer goes away as it closes; the dialog belongs to the stack.
+            void showLogoutDialog(appNavigatorKey.currentScreen);
           }}
         >
           <IonIcon icon={logOutOutline} aria-hidden="true" />

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { IonButton, IonButtons, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { menuController } from '@ionic/core/components';
 import { arrowBack, menu } from 'ionicons/icons';
 import { appNavigatorKey } from '../services/navigation/app_navigator_key';
@@ -31,41 +31,35 @@ export function KovoLogo() {
 /** The green top bar, in title form or logo form. */
 export function KovoAppBar({ title, logo, showBack, showMenu, actions }: KovoAppBarProps) {
   const drawerId = useDrawerId();
+  const backButton = (
+    <IonButton aria-label="Voltar" data-testid="app-bar-back" onClick={() => appNavigatorKey.pop()}>
+      <IonIcon slot="icon-only" icon={arrowBack} />
+    </IonButton>
+  );
+  const menuButton = (
+    <IonButton
+      aria-label="Abrir menu"
+      data-testid="app-bar-menu"
+      onClick={() => {
+        if (drawerId) void menuController.open(drawerId);
+      }}
+    >
+      <IonIcon slot="icon-only" icon={menu} />
+    </IonButton>
+  );
   let leading: ReactNode = null;
-  if (showBack) {
-    leading = (
-      <IonButton aria-label="Voltar" onClick={() => appNavigatorKey.pop()}>
-        <IonIcon slot="icon-only" icon={arrowBack} />
-      </IonButton>
-    );
-  } else if (showMenu) {
-    leading = (
-      <IonButton
-        aria-label="Abrir menu"
-        onClick={() => {
-          if (drawerId) void menuController.open(drawerId);
-        }}
-      >
-        <IonIcon slot="icon-only" icon={menu} />
-      </IonButton>
-    );
-  } else if (drawerId) {
-    // The frame's default: the drawer button on a screen that has a drawer.
-    leading = <IonMenuButton menu={drawerId} autoHide={false} aria-label="Abrir menu" />;
-  } else if (appNavigatorKey.canPop()) {
-    leading = (
-      <IonButton aria-label="Voltar" onClick={() => appNavigatorKey.pop()}>
-        <IonIcon slot="icon-only" icon={arrowBack} />
-      </IonButton>
-    );
-  }
+  if (showBack) leading = backButton;
+  else if (showMenu) leading = menuButton;
+  // Otherwise the frame's default: the drawer button on a screen with a drawer, else a back arrow.
+  else if (drawerId) leading = menuButton;
+  else if (appNavigatorKey.canPop()) leading = backButton;
   return (
     <IonToolbar className={`kovo-app-bar ${logo ? 'logo-form' : 'title-form'}`}>
       {leading && <IonButtons slot="start">{leading}</IonButtons>}
       {logo ? (
-        <IonTitle className="kovo-app-bar-logo">
+        <div className="kovo-app-bar-logo">
           <KovoLogo />
-        </IonTitle>
+        </div>
       ) : (
         <IonTitle className="kovo-app-bar-title">{title ?? ''}</IonTitle>
       )}

@@ -1,33 +1,25 @@
 import { useState } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
+import { LogoutHelper, type LogoutScreen } from '../services/auth/logout_helper';
 import { appNavigatorKey } from '../services/navigation/app_navigator_key';
 import { ACCENT_ORANGE } from '../theme/kovo_theme';
 import type { ScreenHandle } from '../utils/use_mounted';
 import { DialogButton, DialogHeading, openDialog, type DialogControl } from './kovo_dialog';
-import { TokenStorage } from '../services/api/token_storage';
 
-/** The logout itself; installed by the session layer. */
-let logoutAction: () => Promise<void> = async () => {
-  const storage = new TokenStorage();
-  await storage.clearTokens();
-  await storage.clearUserProfile();
-};
-
-export function setLogoutAction(action: () => Promise<void>): void {
-  logoutAction = action;
-}
-
-function LogoutDialogBody({ control }: { control: DialogControl }) {
+function LogoutDialogBody({ control, screen }: { control: DialogControl; screen: LogoutScreen }) {
   const [isLoggingOut, setLoggingOut] = useState(false);
 
   const sair = async () => {
     setLoggingOut(true);
-    await logoutAction();
-    // Only when the dialog is still shown: then the login screen becomes the only screen.
-    if (!control.isOpen) return;
-    control.close();
-    appNavigatorKey.showLogin();
+    // The dialog is the screen here: the login opens only while it is still shown.
+    await LogoutHelper.confirmLogout({
+      isMounted: () => control.isOpen,
+      openLoginAsOnlyScreen: () => {
+        control.close();
+        screen.openLoginAsOnlyScreen();
+      },
+    });
   };
 
   return (
@@ -67,10 +59,26 @@ function LogoutDialogBody({ control }: { control: DialogControl }) {
   );
 }
 
-/** The logout confirmation: "Sair" logs out and leaves the login screen as the only screen. */
+/** The "Sair da Conta" confirmation; a tap outside never closes it. */
+export function presentLogoutDialog(screen: LogoutScreen): Promise<void> {
+  return openDialog(
+    { mounted: screen.isMounted() },
+    (control) => <LogoutDialogBody control={control} screen={screen} />,
+    { barrierDismissible: false, labelledBy: 'logout-dialog-title' },
+  );
+}
+
+LogoutHelper.setDialogPresenter(presentLogoutDialog);
+
+/** The logout screen of a `useMounted` handle: the login becomes the only screen. */
+export function logoutScreenOf(screen: ScreenHandle | null): LogoutScreen {
+  return {
+    isMounted: () => screen?.mounted ?? true,
+    openLoginAsOnlyScreen: () => appNavigatorKey.showLogin(),
+  };
+}
+
+/** Opens the logout confirmation over `screen`. */
 export function showLogoutDialog(screen: ScreenHandle | null): Promise<void> {
-  return openDialog(screen, (control) => <LogoutDialogBody control={control} />, {
-    barrierDismissible: false,
-    labelledBy: 'logout-dialog-title',
-  });
+  return LogoutHelper.showLogoutDialog(logoutScreenOf(screen));
 }

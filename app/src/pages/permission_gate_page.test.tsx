@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { PermissionGatePage } from './permission_gate_page';
 import { FakePermissions, setPermissions } from '../platform/permissions';
 import { FakeAppState, setAppState } from '../platform/app_state';
@@ -23,7 +23,11 @@ async function open(initial: ConstructorParameters<typeof FakePermissions>[0]) {
   setPermissions(perms);
   const onGranted = vi.fn();
   const view = render(<PermissionGatePage onGranted={onGranted} />);
-  await settle(20);
+  await waitFor(() =>
+    expect(
+      screen.queryByText('Permissões do aplicativo') !== null || onGranted.mock.calls.length > 0,
+    ).toBe(true),
+  );
   return { onGranted, view };
 }
 
@@ -61,21 +65,18 @@ describe('PermissionGatePage', () => {
     // Back from the settings with the camera allowed: the gate reads again.
     perms.states.set('camera', 'granted');
     act(() => app.resume());
-    await settle(20);
-    expect(status('camera')).toBe('Concedida');
+    await waitFor(() => expect(status('camera')).toBe('Concedida'));
 
     fireEvent.click(screen.getByTestId('permission-microphone'));
-    await settle(20);
+    await waitFor(() => expect(onGranted).toHaveBeenCalledTimes(1));
     expect(perms.requested).toEqual(['microphone']);
-    expect(onGranted).toHaveBeenCalledTimes(1);
   });
 
   it('a refused request shows the settings dialog, then opens the settings; resuming re-checks', async () => {
     await open({ location: 'granted', microphone: 'granted' });
     perms.answers.set('camera', 'denied');
     fireEvent.click(screen.getByTestId('permission-camera'));
-    await settle(20);
-    expect(dialog().getByText('Configurações necessárias')).toBeTruthy();
+    await waitFor(() => expect(dialog().getByText('Configurações necessárias')).toBeTruthy());
     expect(
       dialog().getByText(/Para conceder a permissão "Câmera", você será redirecionado/),
     ).toBeTruthy();
@@ -86,8 +87,7 @@ describe('PermissionGatePage', () => {
 
     const checks = vi.spyOn(PermissionService, 'checkAll');
     act(() => app.resume());
-    await settle(20);
-    expect(checks).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(checks).toHaveBeenCalledTimes(1));
     // A second return without opening the settings again does not re-check.
     act(() => app.resume());
     await settle(20);
@@ -99,9 +99,8 @@ describe('PermissionGatePage', () => {
     PermissionService.setSdkVersionReader(async () => 26);
     await open({ location: 'granted', microphone: 'granted' });
     fireEvent.click(screen.getByTestId('permission-camera'));
-    await settle(20);
+    await waitFor(() => expect(dialog().getByText('Configurações necessárias')).toBeTruthy());
     expect(perms.requested).toEqual([]);
-    expect(dialog().getByText('Configurações necessárias')).toBeTruthy();
   });
 
   it('ignores a second tap while a request runs and shows its progress', async () => {
@@ -116,7 +115,6 @@ describe('PermissionGatePage', () => {
     await settle();
     expect(perms.requested).toEqual(['camera']);
     release();
-    await settle(20);
-    expect(status('camera')).toBe('Concedida');
+    await waitFor(() => expect(status('camera')).toBe('Concedida'));
   });
 });

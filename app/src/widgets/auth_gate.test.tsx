@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MyApp } from '../my_app';
 import { FakeAppState, setAppState } from '../platform/app_state';
 import { FakeConnectivityMonitor, setConnectivityMonitor } from '../platform/connectivity';
@@ -10,7 +10,9 @@ import { TokenStorage } from '../services/api/token_storage';
 import { appNavigatorKey } from '../services/navigation/app_navigator_key';
 import { PowerSyncService } from '../services/powersync/powersync_service';
 import { SyncStorage } from '../services/powersync/sync_storage';
-import { setLogoutAction, showLogoutDialog } from '../components/logout_dialog';
+import { showLogoutDialog } from '../components/logout_dialog';
+import { LogoutHelper } from '../services/auth/logout_helper';
+import type { AuthService } from '../services/auth/auth_service';
 import { setMarginWatch } from '../pages/main_page';
 import {
   setAuthServiceFactory,
@@ -52,18 +54,24 @@ beforeEach(() => {
     await tokens.clearUserProfile();
   };
   setAuthServiceFactory(() => auth);
-  setLogoutAction(() => auth.logout());
   expiryCallback = null;
   setSessionExpiryRegistrar((cb) => (expiryCallback = cb));
   for (const f of Object.values(media)) f.mockClear();
   setGateMediaWorker(media);
   const connect = vi.spyOn(PowerSyncService.prototype, 'connect').mockResolvedValue(undefined);
-  return () => connect.mockRestore();
+  const helperAuth = vi
+    .spyOn(LogoutHelper, '_authService', 'get')
+    .mockReturnValue(auth as unknown as AuthService);
+  return () => {
+    connect.mockRestore();
+    helperAuth.mockRestore();
+  };
 });
 
 async function start() {
   const view = render(<MyApp />);
-  await settle(50);
+  await waitFor(() => expect(onMainPage() || onLoginPage()).toBe(true));
+  await settle();
   return view;
 }
 
@@ -81,7 +89,7 @@ async function loginThroughForm(email: string) {
   fireEvent.change(screen.getByLabelText('Usuário'), { target: { value: email } });
   fireEvent.change(screen.getByLabelText('Senha'), { target: { value: 'Campo@2026' } });
   fireEvent.click(screen.getByText('Entrar'));
-  await settle(50);
+  await waitFor(() => expect(onMainPage()).toBe(true));
 }
 
 async function expireStoredToken() {
@@ -89,10 +97,10 @@ async function expireStoredToken() {
 }
 
 async function closeExpiredAlert() {
-  expect(dialog().getByText('Sessão encerrada')).toBeTruthy();
+  await waitFor(() => expect(dialog().getByText('Sessão encerrada')).toBeTruthy());
   expect(dialog().getByText('Sua sessão expirou. Por favor, faça login novamente.')).toBeTruthy();
   fireEvent.click(dialog().getByText('Fazer login'));
-  await settle(50);
+  await waitFor(() => expect(onLoginPage()).toBe(true));
 }
 
 describe('AuthGate', () => {
@@ -173,8 +181,7 @@ describe('AuthGate', () => {
     // Logout from the drawer's dialog.
     act(() => void showLogoutDialog(appNavigatorKey.currentScreen));
     fireEvent.click(dialog().getByText('Sair'));
-    await settle(50);
-    expect(onLoginPage()).toBe(true);
+    await waitFor(() => expect(onLoginPage()).toBe(true));
     expect(await tokens.getAccessToken()).toBeNull();
 
     await loginThroughForm('maria.santos@kovo.dev');

@@ -1,5 +1,12 @@
-import { TokenStorage } from '../services/api/token_storage';
-import { SyncStorage } from '../services/powersync/sync_storage';
+import { SessionExpiredHandler } from '../services/api/api_client';
+import { AuthService } from '../services/auth/auth_service';
+import { PhotoStorageService } from '../services/media/photo_storage_service';
+import { PhotoUploadService } from '../services/media/photo_upload_service';
+
+/**
+ * The session pieces the gate and the login screen use, behind seams so the
+ * screen tests can run them without a backend or a database.
+ */
 
 /** What the screens of the shell use of the authentication service. */
 export interface AuthServiceLike {
@@ -11,32 +18,7 @@ export interface AuthServiceLike {
   clearUserEmail(): Promise<void>;
 }
 
-/** Stand-in until the backend session service is wired in: local clean-up only. */
-class LocalOnlyAuthService implements AuthServiceLike {
-  private readonly storage = new TokenStorage();
-  async login(): Promise<string | null> {
-    return 'Erro inesperado: serviço de autenticação indisponível';
-  }
-  async logout(): Promise<void> {
-    await this.storage.clearTokens().catch(() => {});
-    await this.storage.clearUserProfile().catch(() => {});
-    await SyncStorage.clearLastSyncDate().catch(() => {});
-  }
-  async tryRefreshToken(): Promise<boolean> {
-    return false;
-  }
-  getUserEmail(): Promise<string | null> {
-    return this.storage.getEmail();
-  }
-  saveUserEmail(email: string): Promise<void> {
-    return this.storage.saveEmail(email);
-  }
-  clearUserEmail(): Promise<void> {
-    return this.storage.clearEmail();
-  }
-}
-
-let factory: () => AuthServiceLike = () => new LocalOnlyAuthService();
+let factory: () => AuthServiceLike = () => new AuthService();
 
 /** A new authentication service (each screen owns one; all state is in the secure store). */
 export function newAuthService(): AuthServiceLike {
@@ -50,7 +32,9 @@ export function setAuthServiceFactory(create: () => AuthServiceLike): void {
 type ExpiryCallback = (() => Promise<void>) | null;
 
 /** Registers the single session-expiry callback of the backend client (null removes it). */
-let registerExpiry: (callback: ExpiryCallback) => void = () => {};
+let registerExpiry: (callback: ExpiryCallback) => void = (callback) => {
+  SessionExpiredHandler.onSessionExpired = callback;
+};
 
 export function setSessionExpiryRegistrar(register: (callback: ExpiryCallback) => void): void {
   registerExpiry = register;
@@ -69,10 +53,10 @@ export interface MediaWorkerControl {
 }
 
 let mediaWorker: MediaWorkerControl = {
-  resetStuckUploads: async () => {},
-  startListening: () => {},
-  stopListening: () => {},
-  processQueue: async () => {},
+  resetStuckUploads: () => PhotoStorageService.resetStuckUploads(),
+  startListening: () => PhotoUploadService.instance.startListening(),
+  stopListening: () => PhotoUploadService.instance.stopListening(),
+  processQueue: () => PhotoUploadService.instance.processQueue(),
 };
 
 export function gateMediaWorker(): MediaWorkerControl {

@@ -1,3 +1,4 @@
+import { deviceFacility } from '../../platform/device';
 import {
   permissions,
   type AppPermissionKind,
@@ -68,7 +69,7 @@ export class PermissionsResult {
 /** Reads the Android API level; replaced with the device service's reading. */
 export type SdkVersionReader = () => Promise<number>;
 
-let sdkReader: SdkVersionReader = async () => 0;
+let sdkReader: SdkVersionReader = async () => (await deviceFacility().buildInfo()).sdkInt ?? 0;
 /** Pause after a system prompt, so the settings it changed are visible to the next read. */
 let settleMs = 800;
 
