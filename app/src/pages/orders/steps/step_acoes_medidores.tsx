@@ -202,10 +202,10 @@ export function StepAcoesMedidores(props: StepAcoesMedidoresProps) {
         }}
       >
         <div className="tab-track" style={{ transform: `translateX(${-tab * 50}%)` }}>
-          <div className="tab-page" role="tabpanel" aria-hidden={tab !== 0}>
+          <div className="tab-page" role="tabpanel" aria-hidden={tab !== 0} inert={tab !== 0}>
             {actionsPage}
           </div>
-          <div className="tab-page" role="tabpanel" aria-hidden={tab !== 1}>
+          <div className="tab-page" role="tabpanel" aria-hidden={tab !== 1} inert={tab !== 1}>
             {metersPage}
           </div>
         </div>
