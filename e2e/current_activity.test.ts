@@ -39,16 +39,6 @@ async function login(page: Page, email: string): Promise<void> {
   await page.getByText('Painel de Controle').waitFor();
 }
 
-/** Presses a wheel column of the toolkit's time picker (hour column first). */
-async function moveTimeWheel(page: Page, column: number, steps: number): Promise<void> {
-  const col = page.locator('.kovo-picker ion-picker-column').nth(column);
-  await col.focus();
-  for (let i = 0; i < Math.abs(steps); i++) {
-    await page.keyboard.press(steps > 0 ? 'ArrowDown' : 'ArrowUp');
-  }
-  await page.waitForTimeout(300);
-}
-
 it('executes a demo group end to end and the server receives every change', async () => {
   const context = await phoneContext(browser, backend.url);
   await context.grantPermissions(['geolocation', 'camera', 'microphone']);
@@ -92,6 +82,7 @@ it('executes a demo group end to end and the server receives every change', asyn
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('heading', { name: 'Ações Pendentes' }).waitFor();
   await expect(dialog.textContent()).resolves.toMatch(/Você ainda possui \d+ ações pendentes\./);
+  await page.waitForTimeout(400); // the dialog's fade-in
   await screenshot(page, 'exec-03-pending');
   await dialog.getByRole('button', { name: 'Avançar mesmo assim' }).click();
   await page.getByText('Passo 2 de 4').waitFor();
@@ -148,7 +139,22 @@ it('executes a demo group end to end and the server receives every change', asyn
   await page.locator('.kovo-picker').getByRole('button', { name: 'OK' }).click();
   await page.locator('.kovo-picker').getByText('Selecione o horário').waitFor();
   await page.waitForTimeout(500);
-  await moveTimeWheel(page, 0, 2);
+  // Two hours after the start (the test runs in São Paulo time, as the context says).
+  const hour = Number(
+    new Intl.DateTimeFormat('en-GB', {
+      hour: '2-digit',
+      hourCycle: 'h23',
+      timeZone: 'America/Sao_Paulo',
+    }).format(new Date()),
+  );
+  const target = String(Math.min(hour + 2, 23)).padStart(2, '0');
+  await page
+    .locator('.kovo-picker ion-picker-column')
+    .first()
+    .locator('ion-picker-column-option')
+    .getByText(target, { exact: true })
+    .click();
+  await page.waitForTimeout(800);
   await screenshot(page, 'exec-08-time-picker');
   await page.locator('.kovo-picker').getByRole('button', { name: 'OK' }).click();
   await sheet
@@ -158,6 +164,7 @@ it('executes a demo group end to end and the server receives every change', asyn
   await screenshot(page, 'exec-09-labor-sheet');
   await sheet.getByRole('button', { name: 'Confirmar Registro' }).click();
   await page.getByTestId('labor-card').getByText(coworkerName).waitFor();
+  await sheet.waitFor({ state: 'detached' });
   await page.getByText(/1 registro · \d,\d\dh total/).waitFor();
   await screenshot(page, 'exec-10-labor');
 
@@ -167,6 +174,7 @@ it('executes a demo group end to end and the server receives every change', asyn
   await expect(dialog.textContent()).resolves.toContain(
     'Fotos pendentes serão enviadas quando houver conexão.',
   );
+  await page.waitForTimeout(400);
   await screenshot(page, 'exec-11-finalize');
   await dialog.getByRole('button', { name: 'Confirmar' }).click();
   await page.getByText('Ordens finalizadas com sucesso!').waitFor();

@@ -321,6 +321,9 @@ function LaborFormSheetContent(props: LaborFormSheetProps) {
 
 /** `_LaborFormSheet`: a sheet from the bottom that leaves the top of the screen free. */
 function LaborFormSheet({ isOpen, ...props }: LaborFormSheetProps & { isOpen: boolean }) {
+  // The form stays on the sheet while it slides away and starts fresh on the next opening.
+  const [present, setPresent] = useState(false);
+  if (isOpen && !present) setPresent(true);
   return (
     <IonModal
       isOpen={isOpen}
@@ -328,9 +331,12 @@ function LaborFormSheet({ isOpen, ...props }: LaborFormSheetProps & { isOpen: bo
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       handle
-      onDidDismiss={props.onClose}
+      onDidDismiss={() => {
+        setPresent(false);
+        props.onClose();
+      }}
     >
-      {isOpen && <LaborFormSheetContent {...props} />}
+      {present && <LaborFormSheetContent {...props} />}
     </IonModal>
   );
 }

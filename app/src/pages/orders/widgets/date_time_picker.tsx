@@ -45,19 +45,32 @@ export function useDateTimePickers(): {
   pickTime: (initial: Date) => Promise<{ hours: number; minutes: number } | null>;
 } {
   const [request, setRequest] = useState<Request | null>(null);
+  const [isOpen, setIsOpen] = useState(false);
   const valueRef = useRef<string>('');
+  const resultRef = useRef<Date | null>(null);
 
   const open = useCallback(
     (kind: 'date' | 'time', initial: Date, min?: Date, max?: Date) =>
       new Promise<Date | null>((resolve) => {
         valueRef.current = toLocalIso(initial);
+        resultRef.current = null;
         setRequest({ kind, initial, min, max, resolve });
+        setIsOpen(true);
       }),
     [],
   );
 
+  // The answer is given once the picker has gone, so the next one can open cleanly.
   const finish = (value: Date | null) => {
+    resultRef.current = value;
+    setIsOpen(false);
+  };
+
+  const dismissed = () => {
     const r = request;
+    const value = resultRef.current;
+    resultRef.current = null;
+    setIsOpen(false);
     setRequest(null);
     r?.resolve(value);
   };
@@ -79,11 +92,7 @@ export function useDateTimePickers(): {
   );
 
   const element = (
-    <IonModal
-      isOpen={request !== null}
-      className="kovo-picker-modal"
-      onDidDismiss={() => request && finish(null)}
-    >
+    <IonModal isOpen={isOpen} className="kovo-picker-modal" onDidDismiss={dismissed}>
       {request && (
         <div className="kovo-picker">
           <div className="kovo-picker-title">
