@@ -35,9 +35,9 @@ const stats = (samples: number[]) => {
 
 /** Switches the main page through the drawer. */
 async function drawerTo(page: Page, item: string): Promise<void> {
-  await page.locator('ion-menu-button, [aria-label="menu"], .kovo-menu-button').first().click();
-  await page.locator('ion-menu').getByText(item, { exact: true }).click();
-  await page.locator('ion-menu').waitFor({ state: 'hidden' });
+  await page.locator('[aria-label="Abrir menu"]:visible').first().click();
+  await page.locator('ion-menu:visible').getByText(item, { exact: true }).click();
+  await page.locator('ion-menu:visible').waitFor({ state: 'hidden' });
 }
 
 const backend = await startAppBackend();
@@ -60,6 +60,8 @@ try {
   await context.grantPermissions(['geolocation', 'camera', 'microphone']);
   await context.setGeolocation({ latitude: -23.5505, longitude: -46.6333, accuracy: 10 });
   const page = await context.newPage();
+  // tsx names the functions it compiles through a helper the page does not have.
+  await page.addInitScript('window.__name = (f) => f');
   await page.goto('/');
   await page.getByPlaceholder('Digite seu usuário').fill('joao.silva@kovo.dev');
   await page.getByPlaceholder('••••••••').fill(DEMO_PASSWORD);
@@ -122,6 +124,27 @@ try {
   }
   console.log(
     `orders_page: status change → card updated: ${stats(changeSamples)} (${ROUNDS} rounds)`,
+  );
+  const parts = await page.evaluate(async () => {
+    const db = window.kovo!.powerSync.db;
+    // The grouped-orders statement of the repository, and a write like a status change.
+    const sql = `SELECT os_eqp_geographic_parent, os_eqp_category, os_code, os_status, os_routes,
+      os_equipment_description, os_job_description, os_job_type_description, os_eqp_latitude,
+      os_eqp_longitude FROM tblos WHERE os_eqp_geographic_parent IS NOT NULL
+      AND os_eqp_geographic_parent != '' AND os_eqp_category IS NOT NULL AND os_eqp_category != ''
+      ORDER BY os_eqp_geographic_parent, os_eqp_category, os_code`;
+    let t = performance.now();
+    for (let i = 0; i < 5; i++) await db.getAll(sql);
+    const query = (performance.now() - t) / 5;
+    t = performance.now();
+    for (let i = 0; i < 5; i++)
+      await db.execute("UPDATE tblos SET os_zone = 'x' WHERE os_code = 1");
+    const write = (performance.now() - t) / 5;
+    return { query, write };
+  });
+  console.log(
+    `orders_page: of which the grouped statement alone ${parts.query.toFixed(0)} ms, ` +
+      `one status write ${parts.write.toFixed(0)} ms (local database in the page's worker)`,
   );
   await context.close();
 } finally {
