@@ -134,12 +134,8 @@ it('executes a demo group end to end and the server receives every change', asyn
   const coworker = sheet.getByTestId('employee-row').first();
   const coworkerName = (await coworker.locator('strong').textContent())!;
   await coworker.click();
-  await sheet.getByRole('button', { name: /^Fim:/ }).click();
-  await page.locator('.kovo-picker').getByText('Selecione a data').waitFor();
-  await page.locator('.kovo-picker').getByRole('button', { name: 'OK' }).click();
-  await page.locator('.kovo-picker').getByText('Selecione o horário').waitFor();
-  await page.waitForTimeout(500);
-  // Two hours after the start (the test runs in São Paulo time, as the context says).
+  // About two hours of work: move the end two hours on, or the start two hours back late at night
+  // (the context runs in São Paulo time).
   const hour = Number(
     new Intl.DateTimeFormat('en-GB', {
       hour: '2-digit',
@@ -147,16 +143,22 @@ it('executes a demo group end to end and the server receives every change', asyn
       timeZone: 'America/Sao_Paulo',
     }).format(new Date()),
   );
-  const target = String(Math.min(hour + 2, 23)).padStart(2, '0');
-  await page
-    .locator('.kovo-picker ion-picker-column')
+  const moveEnd = hour <= 21;
+  const picker = page.locator('.kovo-picker');
+  await sheet.getByRole('button', { name: moveEnd ? /^Fim:/ : /^Início:/ }).click();
+  await picker.getByText('Selecione a data').waitFor();
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await picker.getByText('Selecione o horário').waitFor();
+  await page.waitForTimeout(500);
+  await picker
+    .locator('ion-picker-column')
     .first()
     .locator('ion-picker-column-option')
-    .getByText(target, { exact: true })
+    .getByText(String(moveEnd ? hour + 2 : hour - 2).padStart(2, '0'), { exact: true })
     .click();
   await page.waitForTimeout(800);
   await screenshot(page, 'exec-08-time-picker');
-  await page.locator('.kovo-picker').getByRole('button', { name: 'OK' }).click();
+  await picker.getByRole('button', { name: 'OK' }).click();
   await sheet
     .getByTestId('hours-preview')
     .getByText(/Total calculado: \d,\d\d horas/)

@@ -142,6 +142,11 @@ export function CurrentActivity({ orders }: { orders: WorkOrder[] }) {
   const [controller] = useState(() => createController(orders ?? []));
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useEffect(() => controller.attach(), [controller]);
+  // Opened without orders (the page was reloaded and its arguments are gone): back to the list.
+  const openedEmpty = !orders || orders.length === 0;
+  useEffect(() => {
+    if (openedEmpty) appNavigatorKey.replaceAll('main', { initialPage: 1 });
+  }, [openedEmpty]);
 
   const active = state.activeOrders;
   const first = active[0];
