@@ -144,7 +144,7 @@ try {
   });
   console.log(
     `orders_page: of which the grouped statement alone ${parts.query.toFixed(0)} ms, ` +
-      `one status write ${parts.write.toFixed(0)} ms (local database in the page's worker)`,
+      `one write ${parts.write.toFixed(0)} ms (local database in the page's worker)`,
   );
   await context.close();
 } finally {
