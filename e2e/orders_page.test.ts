@@ -108,8 +108,20 @@ it('a technician sees his groups, is refused away from the post, starts the grou
   await screenshot(page, 'orders-05-started');
   await until(async () => (await serverStatus(24001)) === '2');
 
+  // Outside again, at another group's post (about 11 km away): refused there too.
+  await context.setGeolocation({
+    latitude: SE.latitude + 0.01,
+    longitude: SE.longitude,
+    accuracy: 10,
+  });
+  const pumps = page.getByTestId('group-card').filter({ hasText: 'Bombas Centrífugas' });
+  await pumps.getByRole('button', { name: 'Iniciar Grupo' }).click();
+  await dialog.getByText('Acesso Bloqueado').waitFor();
+  await dialog.getByRole('button', { name: 'Entendido' }).click();
+  await dialog.waitFor({ state: 'detached' });
+
   // Cancel one open order of another group from its sheet.
-  const other = page.getByTestId('group-card').filter({ hasText: 'Bombas Centrífugas' });
+  const other = pumps;
   const rows = other.locator('[data-testid^="order-row-"]').filter({ hasText: 'PENDENTE' });
   const testId = await rows.first().getAttribute('data-testid');
   const code = testId!.replace('order-row-', '');
