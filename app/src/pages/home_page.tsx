@@ -22,11 +22,15 @@ export interface HomePageProps {
 
 /** Live overview of the orders on the device. */
 export function HomePage({ onOpenOrders }: HomePageProps) {
-  const [db] = useState(() => PowerSyncService.instance.db);
+  // Without an open database (screen tests of the shell) the counts stay at zero.
+  const [db] = useState(() =>
+    PowerSyncService.instance.isInitialized ? PowerSyncService.instance.db : null,
+  );
   const [statusCounts, setStatusCounts] = useState<StatusCounts>(emptyStatusCounts);
   const shown = useRef(true);
 
   useEffect(() => {
+    if (!db) return;
     shown.current = true;
     const abort = new AbortController();
     db.watchWithCallback(

@@ -22,14 +22,18 @@ export function GroupedOrdersPage() {
   const [text, setText] = useState('');
   const query = text.trim();
 
-  useEffect(
-    () =>
-      OrdersRepository.instance.watchGroupedOrders().listen({
+  useEffect(() => {
+    try {
+      return OrdersRepository.instance.watchGroupedOrders().listen({
         onData: (groups) => setState({ kind: 'groups', groups: groups ?? [] }),
         onError: (error) => setState({ kind: 'error', message: errorText(error) }),
-      }),
-    [],
-  );
+      });
+    } catch (error) {
+      // No open database: shown like any other failure of the list.
+      setState({ kind: 'error', message: errorText(error) });
+      return undefined;
+    }
+  }, []);
 
   const visible = useMemo(
     () => (state.kind === 'groups' ? filterGroupsByCode(state.groups, query) : []),
