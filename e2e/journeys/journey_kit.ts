@@ -134,9 +134,19 @@ export async function openGroupCard(page: Page, category: string) {
 export async function executeGroup(
   page: Page,
   context: BrowserContext,
-  options: { group: string; codes: string[]; shotPrefix: string; awayFirst?: boolean },
+  options: {
+    group: string;
+    codes: string[];
+    shotPrefix: string;
+    awayFirst?: boolean;
+    /** Extra moves of a journey at points of the road. */
+    at?: Partial<
+      Record<'opened' | 'photo' | 'photoTaken' | 'notes' | 'finalise', () => Promise<void>>
+    >;
+  },
 ): Promise<ExecutionRecord> {
   const { codes, shotPrefix: p } = options;
+  const at = async (point: keyof NonNullable<typeof options.at>) => options.at?.[point]?.();
   const card = await openGroupCard(page, options.group);
   for (const code of codes)
     await card.getByTestId(`order-row-${code}`).getByText('PENDENTE').waitFor();
@@ -163,6 +173,7 @@ export async function executeGroup(
   await page.getByText(`Ações e Medidores - ${title}`).waitFor();
   const actions = page.getByTestId('action-card');
   await actions.first().waitFor();
+  await at('opened');
   const actionsDone = 3;
   for (let i = 0; i < actionsDone; i++) {
     await actions.nth(i).click();
@@ -186,6 +197,7 @@ export async function executeGroup(
   // Step 2: a photo from the fake camera.
   await page.getByText('Passo 2 de 4').waitFor();
   await page.getByText('Nenhuma foto adicionada').waitFor();
+  await at('photo');
   await page
     .locator('.activity-step:visible')
     .getByRole('button', { name: /Adicionar/ })
@@ -194,11 +206,13 @@ export async function executeGroup(
   await page.locator('pwa-camera .shutter').click();
   await page.locator('pwa-camera .accept-use').click();
   await page.getByTestId('photo-cell').waitFor();
+  await at('photoTaken');
   await shot(page, `${p}-09-photo`);
   await page.getByRole('button', { name: 'Próximo' }).click();
 
   // Step 3: a note and an audio recording.
   await page.getByText('Passo 3 de 4').waitFor();
+  await at('notes');
   const note = `Troca do isolador da fase B (${p})`;
   await page.getByLabel('Nova anotação').fill(note);
   await page.getByRole('button', { name: 'Adicionar Anotação' }).click();
@@ -223,6 +237,7 @@ export async function executeGroup(
   await page.getByTestId('labor-card').waitFor();
   await shot(page, `${p}-12-labor`);
 
+  await at('finalise');
   await page.getByRole('button', { name: 'Finalizar' }).click();
   await dialog.getByText('Confirmar Finalização').waitFor();
   await shot(page, `${p}-13-confirm`);
