@@ -4,12 +4,13 @@ import {
   banOutline,
   checkmarkCircle,
   ellipseOutline,
+  settingsOutline,
   shieldCheckmarkOutline,
   warningOutline,
 } from 'ionicons/icons';
 import { KovoDialog } from '../components/kovo_dialog';
 import { onResume } from '../platform/app_state';
-import { permissions } from '../platform/permissions';
+import { permissions, setSiteSettingsGuide } from '../platform/permissions';
 import {
   APP_PERMISSIONS,
   PermissionService,
@@ -28,6 +29,21 @@ function settingsMessage(label: string): string {
     '\n\nLocalize o aplicativo KOVO e ative a permissão manualmente.'
   );
 }
+
+// In the browser "the app's system settings" are the site settings: explain how to get there.
+setSiteSettingsGuide(() =>
+  KovoDialog.alert(null, {
+    icon: settingsOutline,
+    title: 'Permitir no navegador',
+    message:
+      'O navegador bloqueou esta permissão para o KOVO. Para liberá-la:\n\n' +
+      '1. Toque no ícone ao lado do endereço do site (cadeado ou ajustes).\n' +
+      '2. Abra "Permissões" ou "Configurações do site".\n' +
+      '3. Permita Localização, Câmera e Microfone.\n\n' +
+      'Ao voltar, esta tela é atualizada sozinha.',
+    closeLabel: 'Entendi',
+  }),
+);
 
 /** First screen of every start: the three runtime permissions, each granted with a tap. */
 export function PermissionGatePage({ onGranted }: { onGranted: () => void }) {

@@ -17,8 +17,9 @@ export function dialog() {
   return within(all[all.length - 1]);
 }
 
+/** Every open dialog, the covered ones included. */
 export function openDialogCount(): number {
-  return screen.queryAllByRole('dialog').length;
+  return document.querySelectorAll('[role="dialog"]').length;
 }
 
 /** Lets pending promises and effects settle. */

@@ -22,6 +22,11 @@ import {
 import { FakeAuthService } from '../test/fake_auth_service';
 import { dialog, fakeJwt, openDialogCount, settle } from '../test/dom_helpers';
 
+// The main page's own pages read the local database, which jsdom cannot run.
+vi.mock('../pages/home_page', () => ({ HomePage: () => <p>Início</p> }));
+vi.mock('../pages/orders/orders_tabs_page', () => ({ OrdersTabsPage: () => <p>Ordens</p> }));
+vi.mock('../pages/profile/profile_page', () => ({ ProfilePage: () => <p>Perfil</p> }));
+
 let store: MemorySecureStore;
 let app: FakeAppState;
 let network: FakeConnectivityMonitor;

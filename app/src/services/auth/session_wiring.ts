@@ -1,4 +1,4 @@
-import { setLogoutAction, showLogoutDialog } from '../../components/logout_dialog';
+import { presentLogoutDialog } from '../../components/logout_dialog';
 import { setAuthServiceFactory, setSessionExpiryRegistrar } from '../../widgets/session_services';
 import { SessionExpiredHandler } from '../api/api_client';
 import { AuthService } from './auth_service';
@@ -6,20 +6,13 @@ import { LogoutHelper } from './logout_helper';
 
 /**
  * Plugs the backend session into the shell: the screens' authentication service, the gate's
- * expiry callback, and the logout confirmation dialog behind `LogoutHelper`.
+ * expiry callback, and the logout confirmation dialog behind `LogoutHelper` (its "Sair" runs
+ * `LogoutHelper.confirmLogout`, which opens the login screen once logout is done).
  */
 export function installSession(): void {
   setAuthServiceFactory(() => new AuthService());
   setSessionExpiryRegistrar((callback) => {
     SessionExpiredHandler.onSessionExpired = callback;
   });
-  setLogoutAction(() => LogoutHelper._authService.logout());
-  // The shell's dialog opens the login screen itself once logout is done.
-  LogoutHelper.setDialogPresenter((screen) =>
-    showLogoutDialog({
-      get mounted() {
-        return screen.isMounted();
-      },
-    }),
-  );
+  LogoutHelper.setDialogPresenter(presentLogoutDialog);
 }
