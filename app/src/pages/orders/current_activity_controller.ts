@@ -183,8 +183,15 @@ export class CurrentActivityController {
       this.set({ step1Tab: METERS_TAB });
       return;
     }
-    if (!(await this._validateCurrentStepAsync())) return;
-    if (!this.shown) return;
+    let mayLeave: boolean;
+    try {
+      mayLeave = await this._validateCurrentStepAsync();
+    } catch (error) {
+      // The check only warns; an unreadable count must not trap the technician on the step.
+      debugLog(`[Activity] pending actions not counted: ${String(error)}`);
+      mayLeave = true;
+    }
+    if (!mayLeave || !this.shown) return;
     const next = advance(this.position);
     if (next.step !== this.stateValue.currentStep) this.set({ currentStep: next.step });
   };
@@ -298,7 +305,13 @@ export class CurrentActivityController {
   };
 
   _addEvidencia = async (): Promise<void> => {
-    const permission = await this.services.requestCameraPermission();
+    let permission: CameraPermission;
+    try {
+      permission = await this.services.requestCameraPermission();
+    } catch (error) {
+      debugLog(`[Activity] camera permission not read: ${String(error)}`);
+      permission = 'denied';
+    }
     if (!this.shown) return;
     if (permission === 'permanentlyDenied') {
       await this.ui.cameraPermanentlyDenied();
@@ -308,11 +321,11 @@ export class CurrentActivityController {
       this._showSnack('Permissão de câmera negada.', true);
       return;
     }
-    const picture = await this.services
-      .camera()
-      .takePicture({ quality: 85, preferRearCamera: true });
-    if (!picture || !this.shown) return;
     try {
+      const picture = await this.services
+        .camera()
+        .takePicture({ quality: 85, preferRearCamera: true });
+      if (!picture || !this.shown) return;
       const entries = await this.services.savePhotoBatch(picture, this.activeIds);
       if (entries.length > 0) {
         if (this.shown) this.set({ photos: [...this.stateValue.photos, entries[0]] });
