@@ -133,3 +133,38 @@ it('permission gate, login, drawer, logout, second login, and an expired session
   expect(errors).toEqual([]);
   await context.close();
 });
+
+it('a wrong password shows the error toast; a user without employee link gets the dialog', async () => {
+  const context = await phoneContext(browser, backend.url);
+  await context.grantPermissions(['geolocation', 'camera', 'microphone']);
+  await context.setGeolocation({ latitude: -23.5505, longitude: -46.6333 });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByTestId('auth-page').waitFor();
+
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByText('Por favor, insira o usuário').waitFor();
+  await page.getByText('Por favor, insira a senha').waitFor();
+
+  await page.getByRole('textbox', { name: 'Usuário' }).fill('joao.silva@kovo.dev');
+  await page.getByRole('textbox', { name: 'Senha' }).fill('errada');
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  const toast = page.locator('ion-toast.kovo-toast-error');
+  await toast.waitFor();
+  await expect(
+    toast.evaluate((el) => (el as HTMLElement & { message: string }).message),
+  ).resolves.toBe('E-mail ou senha inválidos.');
+  await page.waitForTimeout(500);
+  await screenshot(page, 'shell-07-login-error-toast');
+
+  await page.getByRole('textbox', { name: 'Usuário' }).fill('visitante@kovo.dev');
+  await page.getByRole('textbox', { name: 'Senha' }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByText('Sem vínculo com funcionário', { exact: true }).waitFor();
+  await page.waitForTimeout(400);
+  await screenshot(page, 'shell-08-no-employee-link');
+  await dialog.getByRole('button', { name: 'Entendido' }).click();
+  await page.getByTestId('auth-page').waitFor();
+  await context.close();
+});
