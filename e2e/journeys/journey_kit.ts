@@ -89,7 +89,21 @@ export async function until(
   }
 }
 
+/** Screenshot once dialogs and sheets have finished sliding or fading in. */
 export async function shot(page: Page, name: string): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every(
+            (a) =>
+              a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+          ),
+      undefined,
+      { timeout: 5_000 },
+    )
+    .catch(() => undefined);
   await screenshot(page, `journey-${name}`);
 }
 

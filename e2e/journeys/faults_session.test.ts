@@ -1,0 +1,165 @@
+// Faults around the session and the upload path: a burst of server errors, a revoked session,
+// another technician on the same phone.
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { demoLogin, startAppBackend, testControl, type TestBackend } from '../backend';
+import { launchBrowser } from '../browser';
+import {
+  JOAO,
+  MARIA,
+  executeGroup,
+  expectMediaOnServer,
+  expectServerHoldsExecution,
+  localRows,
+  login,
+  newPhone,
+  openGroupCard,
+  serverRows,
+  shot,
+  uncaughtErrors,
+  waitForOrders,
+  waitForUploadsDone,
+} from './journey_kit';
+
+let browser: Browser;
+let backend: TestBackend;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await backend?.close();
+});
+
+async function serverStatus(code: string): Promise<string> {
+  const rows = await serverRows<{ s: string }>(
+    backend,
+    'SELECT os_status AS s FROM tblos WHERE os_code = ?',
+    [code],
+  );
+  return String(rows[0]?.s);
+}
+
+it('rides out a burst of 500s on the upload endpoint: every change arrives once', async () => {
+  backend = await startAppBackend();
+  const { context, page } = await newPhone(browser, backend);
+  await page.goto('/');
+  await login(page, JOAO);
+  await waitForOrders(page, 12);
+  const failures = 6;
+  const record = await executeGroup(page, context, {
+    group: 'Transformadores',
+    codes: ['24001', '24002'],
+    shotPrefix: 'burst',
+    at: {
+      opened: () =>
+        testControl(backend, 'fail', {
+          method: 'PUT',
+          path: '/powersync/upload',
+          status: 500,
+          times: failures,
+        }).then(() => undefined),
+    },
+  });
+  await waitForUploadsDone(page, 90_000);
+  await expectServerHoldsExecution(backend, page, record);
+  // The burst was spent on the app's uploads: a request of our own goes through now.
+  const { accessToken } = await demoLogin(backend, JOAO);
+  const res = await fetch(`${backend.url}/powersync/upload`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ table: 'tblos', op: 'patch', id: 'no-such-row', data: {} }),
+  });
+  expect(res.status).toBe(200);
+  expect(uncaughtErrors(page)).toEqual([]);
+  await context.close();
+});
+
+it('a revoked session shows "Sessão encerrada", then the login screen; a new login carries on', async () => {
+  backend = await startAppBackend();
+  const { context, page } = await newPhone(browser, backend);
+  await page.goto('/');
+  await login(page, JOAO);
+  await waitForOrders(page, 12);
+  const card = await openGroupCard(page, 'Transformadores');
+  const dialog = page.getByRole('dialog');
+  await card.getByRole('button', { name: 'Iniciar Grupo' }).click();
+  await dialog.getByRole('button', { name: 'Iniciar' }).click();
+  await page.getByText('Ordens iniciadas com sucesso!').waitFor();
+  await card.getByRole('button', { name: 'Visualizar' }).click();
+  await page.getByRole('button', { name: 'Próximo' }).click();
+  await page.getByRole('button', { name: 'Próximo' }).click();
+  await dialog.getByRole('button', { name: 'Avançar mesmo assim' }).click();
+  await page.getByText('Nenhuma foto adicionada').waitFor();
+  await waitForUploadsDone(page);
+
+  // The planner's side ends the session; the next request the phone makes finds out.
+  await testControl(backend, `users/${JOAO}/revoke`);
+  await page.getByRole('button', { name: 'Adicionar Foto' }).click();
+  await page.locator('pwa-camera .shutter').click();
+  await page.locator('pwa-camera .accept-use').click();
+  await dialog.getByText('Sessão encerrada').waitFor();
+  await dialog.getByText('Sua sessão expirou. Por favor, faça login novamente.').waitFor();
+  await shot(page, 'session-01-expired');
+  await dialog.getByRole('button', { name: 'Fazer login' }).click();
+  await page.getByRole('button', { name: 'Entrar' }).waitFor();
+  await shot(page, 'session-02-login');
+
+  // Same technician again: the orders and the photo are still on the phone and go on up.
+  await login(page, JOAO);
+  await waitForOrders(page, 12);
+  await expectMediaOnServer(backend, page, { photos: 2, audios: 0 });
+  expect(await serverStatus('24001')).toBe('2');
+  await shot(page, 'session-03-carried-on');
+  expect(uncaughtErrors(page)).toEqual([]);
+  await context.close();
+});
+
+it("a second technician on the same phone sees none of the first one's data", async () => {
+  backend = await startAppBackend();
+  const { context, page } = await newPhone(browser, backend);
+  await page.goto('/');
+  await login(page, JOAO);
+  await waitForOrders(page, 12);
+  const card = await openGroupCard(page, 'Transformadores');
+  await card.getByRole('button', { name: 'Iniciar Grupo' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Iniciar' }).click();
+  await page.getByText('Ordens iniciadas com sucesso!').waitFor();
+  await waitForUploadsDone(page);
+
+  await page.getByRole('button', { name: 'Abrir menu' }).click();
+  await page.getByText('Sair da Conta').click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Sair', exact: true }).click();
+  await page.getByRole('button', { name: 'Entrar' }).waitFor();
+  await login(page, MARIA);
+  await waitForOrders(page, 12);
+  const owners = await localRows<{ u: string }>(
+    page,
+    'SELECT DISTINCT os_planned_user AS u FROM tblos',
+  );
+  expect(owners).toEqual([{ u: '10457' }]);
+  const theirs = await serverRows<{ id: string }>(
+    backend,
+    "SELECT id FROM tblos WHERE os_planned_user = '10234'",
+  );
+  const leftovers = await localRows(
+    page,
+    `SELECT id FROM tblos WHERE id IN (${theirs.map(() => '?').join(', ')})`,
+    theirs.map((r) => r.id),
+  );
+  expect(leftovers).toEqual([]);
+  await page.getByText('Ver Todas as O.S').click();
+  await page.getByTestId('group-card').first().waitFor();
+  await expect(page.getByTestId('order-row-24001').count()).resolves.toBe(0);
+  await page.getByRole('button', { name: 'Abrir menu' }).click();
+  await page.getByText('Maria Santos').first().waitFor();
+  await shot(page, 'session-04-second-user');
+  expect(await page.getByText('João Silva').count()).toBe(0);
+  expect(uncaughtErrors(page)).toEqual([]);
+  await context.close();
+});
