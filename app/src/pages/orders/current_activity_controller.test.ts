@@ -220,6 +220,16 @@ describe('group mode writes to every active order', () => {
     await flush();
     expect(uploads.count).toBe(2);
 
+    // A browser that records WebM only: the rows keep its type and extension.
+    const webm = join(env.root, 'audio_temp_2.webm');
+    await writeFile(webm, Buffer.from('webm'));
+    await controller._addAudio(webm);
+    const webmRows = await env.db.getAll<{ pht_mime_type: string; pht_local_path: string }>(
+      "SELECT pht_mime_type, pht_local_path FROM tblphoto_queue WHERE pht_mime_type = 'audio/webm'",
+    );
+    expect(webmRows).toHaveLength(3);
+    expect(webmRows.every((r) => r.pht_local_path.endsWith('.webm'))).toBe(true);
+
     controller._removeEvidencia(0);
     expect(controller.state.photos).toHaveLength(0);
     await flush();

@@ -155,8 +155,18 @@ export class PhotoStorageService {
     return PhotoStorageService._saveBatch(picked, osSourceIds, mimeType, extension);
   }
 
-  /** Stores one recording for every order, as "audio/mp4". */
+  /**
+   * Stores one recording for every order, as "audio/mp4" (".m4a"); a browser that can only
+   * record WebM or Ogg names its file so, and the row keeps that type.
+   */
   static async saveAudioBatch(audio: MediaSource, osSourceIds: string[]): Promise<PhotoEntry[]> {
+    const name = sourcePath(audio).toLowerCase();
+    if (name.endsWith('.webm')) {
+      return PhotoStorageService._saveBatch(audio, osSourceIds, 'audio/webm', 'webm');
+    }
+    if (name.endsWith('.ogg')) {
+      return PhotoStorageService._saveBatch(audio, osSourceIds, 'audio/ogg', 'ogg');
+    }
     return PhotoStorageService._saveBatch(audio, osSourceIds, 'audio/mp4', 'm4a');
   }
 
