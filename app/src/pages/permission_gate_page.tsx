@@ -36,7 +36,7 @@ setSiteSettingsGuide(() =>
     icon: settingsOutline,
     title: 'Permitir no navegador',
     message:
-      'O navegador bloqueou esta permissão para o KOVO. Para liberá-la:\n\n' +
+      'No navegador, as permissões do KOVO ficam nas configurações do site:\n\n' +
       '1. Toque no ícone ao lado do endereço do site (cadeado ou ajustes).\n' +
       '2. Abra "Permissões" ou "Configurações do site".\n' +
       '3. Permita Localização, Câmera e Microfone.\n\n' +
