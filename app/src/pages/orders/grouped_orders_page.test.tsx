@@ -131,6 +131,26 @@ describe('group list', () => {
   });
 });
 
+it('keeps only the cards near the viewport in the page with thousands of orders', async () => {
+  await env.db.execute(
+    `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 2999)
+     INSERT INTO tblos (id, os_code, os_status, os_eqp_geographic_parent, os_eqp_category,
+       os_job_description)
+     SELECT 'o' || i, 10000 + i, '1', 'Posto ' || printf('%04d', i / 3), 'Bombas', 'Inspeção'
+     FROM n`,
+  );
+  render(<OrdersTabsPage />);
+  await waitFor(() => expect(cards().length).toBeGreaterThan(0));
+  // 1,000 groups; jsdom measures every card as 0 px high, so more than a phone's worth
+  // is mounted here, but never the whole list.
+  expect(cards().length).toBeLessThan(100);
+  expect(screen.getByTestId('order-row-10000')).toBeTruthy();
+  // The last group is reachable through the search.
+  fireEvent.change(screen.getByTestId('orders-search'), { target: { value: '12999' } });
+  expect(cards()).toHaveLength(1);
+  expect(screen.getByTestId('order-row-12997')).toBeTruthy();
+});
+
 describe('search', () => {
   it('filters by a substring of any code, digits only, and clears', async () => {
     await seed([
