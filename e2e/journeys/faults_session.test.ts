@@ -14,8 +14,10 @@ import {
   login,
   newPhone,
   openGroupCard,
+  openPhotoStep,
   serverRows,
   shot,
+  takePhoto,
   uncaughtErrors,
   waitForOrders,
   waitForUploadsDone,
@@ -86,23 +88,13 @@ it('a revoked session shows "Sessão encerrada", then the login screen; a new lo
   await page.goto('/');
   await login(page, JOAO);
   await waitForOrders(page, 12);
-  const card = await openGroupCard(page, 'Transformadores');
+  await openPhotoStep(page, 'Transformadores');
   const dialog = page.getByRole('dialog');
-  await card.getByRole('button', { name: 'Iniciar Grupo' }).click();
-  await dialog.getByRole('button', { name: 'Iniciar' }).click();
-  await page.getByText('Ordens iniciadas com sucesso!').waitFor();
-  await card.getByRole('button', { name: 'Visualizar' }).click();
-  await page.getByRole('button', { name: 'Próximo' }).click();
-  await page.getByRole('button', { name: 'Próximo' }).click();
-  await dialog.getByRole('button', { name: 'Avançar mesmo assim' }).click();
-  await page.getByText('Nenhuma foto adicionada').waitFor();
   await waitForUploadsDone(page);
 
   // The planner's side ends the session; the next request the phone makes finds out.
   await testControl(backend, `users/${JOAO}/revoke`);
-  await page.getByRole('button', { name: 'Adicionar Foto' }).click();
-  await page.locator('pwa-camera .shutter').click();
-  await page.locator('pwa-camera .accept-use').click();
+  await takePhoto(page);
   await dialog.getByText('Sessão encerrada').waitFor();
   await dialog.getByText('Sua sessão expirou. Por favor, faça login novamente.').waitFor();
   await shot(page, 'session-01-expired');

@@ -23,20 +23,24 @@ export async function newPhone(
   }
   await context.setGeolocation({ ...(options.position ?? SAO_PAULO), accuracy: 10 });
   const page = await context.newPage();
+  watchPage(page);
+  return { context, page };
+}
+
+let failures = 0;
+
+/** Records the page's uncaught errors and screenshots it when the journey fails. */
+export function watchPage(page: Page): void {
   // A crash shows up as an uncaught error; the journeys fail on any.
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   pageErrors.set(page, errors);
-  // What the phone showed when a journey failed.
   onTestFailed(async ({ task }) => {
     if (page.isClosed()) return;
     const name = task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 40);
     await screenshot(page, `failed-${name}-${failures++}`).catch(() => undefined);
   });
-  return { context, page };
 }
-
-let failures = 0;
 const pageErrors = new WeakMap<Page, string[]>();
 
 /** Uncaught errors the page raised so far. */
@@ -458,4 +462,25 @@ export async function expectServerHoldsExecution(
     record.codes,
   );
   expect(done[0].n).toBeGreaterThanOrEqual(record.actionsDone);
+}
+
+/** Starts the group at the post and walks the execution screen to its photo step. */
+export async function openPhotoStep(page: Page, category: string): Promise<void> {
+  const card = await openGroupCard(page, category);
+  const dialog = page.getByRole('dialog');
+  await card.getByRole('button', { name: 'Iniciar Grupo' }).click();
+  await dialog.getByRole('button', { name: 'Iniciar' }).click();
+  await page.getByText('Ordens iniciadas com sucesso!').waitFor();
+  await card.getByRole('button', { name: 'Visualizar' }).click();
+  await page.getByRole('button', { name: 'Próximo' }).click();
+  await page.getByRole('button', { name: 'Próximo' }).click();
+  await dialog.getByRole('button', { name: 'Avançar mesmo assim' }).click();
+  await page.getByText('Nenhuma foto adicionada').waitFor();
+}
+
+/** A picture from the fake camera through the live camera view. */
+export async function takePhoto(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Adicionar Foto' }).click();
+  await page.locator('pwa-camera .shutter').click();
+  await page.locator('pwa-camera .accept-use').click();
 }
