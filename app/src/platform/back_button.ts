@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { menuController } from '@ionic/core/components';
+import { menuController, modalController } from '@ionic/core/components';
 import { closeTopDialog } from '../components/kovo_dialog';
 import { appNavigatorKey } from '../services/navigation/app_navigator_key';
 
@@ -58,9 +58,17 @@ export function setBackButton(source: BackButtonSource): void {
   current = source;
 }
 
-/** One back action: the newest dialog, else an open drawer, else the top screen, else leave. */
+/**
+ * One back action: the newest dialog, else an open sheet, else an open drawer, else the top
+ * screen, else leave.
+ */
 export async function handleBackAction(source: BackButtonSource = backButton()): Promise<void> {
   if (closeTopDialog()) return;
+  const sheet = await modalController.getTop();
+  if (sheet) {
+    await sheet.dismiss(undefined, 'back');
+    return;
+  }
   const openMenu = await menuController.getOpen();
   if (openMenu) {
     await openMenu.close();
