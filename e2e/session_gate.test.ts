@@ -76,6 +76,9 @@ it('permission gate, login, drawer, logout, second login, and an expired session
   await page.waitForURL(/\/settings/);
   await page.locator('ion-title', { hasText: 'Configurações' }).first().waitFor();
   await page.waitForTimeout(600);
+  await page.evaluate(() => {
+    (document.querySelector('.settings-logout') as HTMLElement & { shown?: number }).shown = 1;
+  });
   await page.goBack();
   await page.waitForURL((u) => u.pathname === '/');
   await page.getByTestId('main-page-1').waitFor();
@@ -86,6 +89,13 @@ it('permission gate, login, drawer, logout, second login, and an expired session
   await page.getByTestId('app-drawer').getByText('Configurações').click();
   await page.waitForURL(/\/settings/);
   await page.waitForTimeout(400);
+  // A new push is a new screen, even where the toolkit reuses the popped page.
+  const reused = await page.evaluate(() =>
+    [...document.querySelectorAll('.settings-logout')].some(
+      (e) => (e as HTMLElement & { shown?: number }).shown === 1,
+    ),
+  );
+  expect(reused).toBe(false);
   await openDrawer(page);
   await page.locator('ion-menu.show-menu').getByText('Perfil').click();
   await page.getByTestId('main-page-3').waitFor();

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
-import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonApp, IonRouterOutlet, useIonRouter, useIonViewWillEnter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route, useLocation } from 'react-router-dom';
 import { appNavigatorKey, type RouteName } from './services/navigation/app_navigator_key';
@@ -36,11 +36,21 @@ appNavigatorKey.registerPaths(
 /** Builds the screen of one route with the arguments handed over by the navigator. */
 function RouteScreen({ name }: { name: RouteName }) {
   const location = useLocation();
+  const latest = useRef(location);
+  useEffect(() => {
+    latest.current = location;
+  });
   // Screens below the top one are re-rendered with the top's address: keep our own.
-  const [search] = useState(() => location.search);
+  const [search, setSearch] = useState(() => location.search);
+  // Ionic reuses a hidden screen of the same route for a new push: take the new address
+  // (and start a fresh screen) when this one becomes the top again with other arguments.
+  useIonViewWillEnter(() => {
+    const now = latest.current;
+    if (now.pathname === appRoutes[name].path && now.search !== search) setSearch(now.search);
+  }, [name, search]);
   const Screen = appRoutes[name].screen as ComponentType<Record<string, unknown>>;
   const args = (appNavigatorKey.argsFor(search) ?? {}) as Record<string, unknown>;
-  return <Screen {...args} />;
+  return <Screen key={search} {...args} />;
 }
 
 /** Hands the Ionic router to the navigator while the app exists. */
