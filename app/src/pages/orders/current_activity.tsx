@@ -208,7 +208,7 @@ export function CurrentActivity({ orders }: { orders: WorkOrder[] }) {
                 <StepEvidencias
                   photos={state.photos}
                   onAdd={() => void controller._addEvidencia()}
-                  onRemove={controller._removeEvidencia}
+                  onRemove={(index) => void controller._removeEvidencia(index)}
                 />
               </div>
               <div className="activity-step" hidden={state.currentStep !== 2}>
@@ -220,7 +220,7 @@ export function CurrentActivity({ orders }: { orders: WorkOrder[] }) {
                   isSaving={state.isSavingNote}
                   audios={state.audios}
                   onAddAudio={(path) => void controller._addAudio(path)}
-                  onRemoveAudio={controller._removeAudio}
+                  onRemoveAudio={(index) => void controller._removeAudio(index)}
                 />
               </div>
               <div className="activity-step" hidden={state.currentStep !== 3}>

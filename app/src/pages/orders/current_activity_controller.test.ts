@@ -173,6 +173,7 @@ describe('group mode writes to every active order', () => {
   it('a note, a photo and an audio go to all three orders; the screen shows one of each', async () => {
     const orders = await seedOrders([101, 102, 103]);
     const { controller, ui, camera, uploads } = open(orders);
+    await controller.whenLoaded();
     expect(activityTitle(0, controller.state.activeOrders)).toBe('Ações e Medidores - 3 Ordens');
 
     controller.setNoteText('   ');
@@ -230,9 +231,9 @@ describe('group mode writes to every active order', () => {
     expect(webmRows).toHaveLength(3);
     expect(webmRows.every((r) => r.pht_local_path.endsWith('.webm'))).toBe(true);
 
-    controller._removeEvidencia(0);
+    const removing = controller._removeEvidencia(0);
     expect(controller.state.photos).toHaveLength(0);
-    await flush();
+    await removing;
     expect(
       await env.db.getAll("SELECT id FROM tblphoto_queue WHERE pht_mime_type LIKE 'image/%'"),
     ).toEqual([]);
@@ -339,7 +340,7 @@ describe('finalisation', () => {
   it('closes every active order, waits for one upload pass and returns to the main page', async () => {
     const orders = await seedOrders([101, 102, 103]);
     const { controller, ui, uploads } = open(orders);
-    await flush();
+    await controller.whenLoaded();
 
     ui.confirmFinalizeAnswer = false;
     await controller._finalizar();
@@ -364,7 +365,7 @@ describe('finalisation', () => {
     for (const [i, s] of existing.entries())
       await queued('src-101', s, `2025-01-0${i + 1}T00:00:00Z`);
     const { controller, ui, camera } = open(orders);
-    await flush();
+    await controller.whenLoaded();
     if (take) {
       camera.queue.push(await picture());
       await controller._addEvidencia();
@@ -390,12 +391,17 @@ describe('finalisation', () => {
   it('shows nothing and does not navigate once the screen has closed', async () => {
     const orders = await seedOrders([101]);
     let release!: () => void;
+    let uploadStarted!: () => void;
+    const uploading = new Promise<void>((r) => (uploadStarted = r));
     const { controller, ui } = open(orders, {
-      processUploadQueue: () => new Promise<void>((r) => (release = r)),
+      processUploadQueue: () => {
+        uploadStarted();
+        return new Promise<void>((r) => (release = r));
+      },
     });
     const detach = controller.attach();
     const done = controller._finalizar();
-    await flush();
+    await uploading;
     detach();
     release();
     await done;

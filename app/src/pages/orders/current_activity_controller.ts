@@ -86,6 +86,7 @@ export class CurrentActivityController {
   private readonly listeners = new Set<Listener>();
   private shownValue = false;
   private loaded = false;
+  private loading: Promise<void> = Promise.resolve();
 
   constructor(
     orders: readonly WorkOrder[],
@@ -123,12 +124,18 @@ export class CurrentActivityController {
   getSnapshot = (): ActivityState => this.stateValue;
 
   /** The screen is on display; the media lists load once. Returns the detach. */
+  /** Settles once the media already stored for the order has been read (see `attach`). */
+  whenLoaded(): Promise<void> {
+    return this.loading;
+  }
+
   attach(): () => void {
     this.shownValue = true;
     if (!this.loaded) {
       this.loaded = true;
-      void this._loadExistingPhotos();
-      void this._loadExistingAudios();
+      this.loading = Promise.all([this._loadExistingPhotos(), this._loadExistingAudios()]).then(
+        () => undefined,
+      );
     }
     return () => {
       this.shownValue = false;
@@ -337,11 +344,12 @@ export class CurrentActivityController {
     }
   };
 
-  _removeEvidencia = (index: number): void => {
+  /** The entry leaves the screen at once; the returned promise settles when its rows are gone. */
+  _removeEvidencia = (index: number): Promise<void> => {
     const entry = this.stateValue.photos[index];
-    if (!entry) return;
+    if (!entry) return Promise.resolve();
     this.set({ photos: this.stateValue.photos.filter((_, i) => i !== index) });
-    void this.removeInBackground(entry.createdAt);
+    return this.removeInBackground(entry.createdAt);
   };
 
   _addAudio = async (path: string): Promise<void> => {
@@ -359,11 +367,12 @@ export class CurrentActivityController {
     if (this.shown) this.set({ isBusy: false });
   };
 
-  _removeAudio = (index: number): void => {
+  /** The entry leaves the screen at once; the returned promise settles when its rows are gone. */
+  _removeAudio = (index: number): Promise<void> => {
     const entry = this.stateValue.audios[index];
-    if (!entry) return;
+    if (!entry) return Promise.resolve();
     this.set({ audios: this.stateValue.audios.filter((_, i) => i !== index) });
-    void this.removeInBackground(entry.createdAt);
+    return this.removeInBackground(entry.createdAt);
   };
 
   _showSnack(message: string, isError = false): void {

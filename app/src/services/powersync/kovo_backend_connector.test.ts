@@ -193,6 +193,41 @@ describe('KovoBackendConnector', () => {
     expect(await pending()).toBe(false);
   });
 
+  it.each([
+    ['its user logged out', () => env.secure.values.delete('access_token')],
+    [
+      'another technician logged in',
+      () => env.secure.values.set('access_token', technicianToken({ sub: 'user-2' })),
+    ],
+  ])('sends no retry once %s during the pause', async (_name, endSession) => {
+    await insertOrders('o1');
+    server.on('PUT /powersync/upload', (_req, res) => {
+      endSession();
+      sendJson(res, 503, { message: 'status 503' });
+    });
+    const connector = new KovoBackendConnector();
+    const { result } = await withFakeClock(() => connector.uploadData(env.db));
+    expect(String(result)).toBe('CredentialsException: Usuário não autenticado.');
+    expect(uploads()).toHaveLength(1);
+    expect(connector.uploadFailureCount).toBe(0);
+    expect(await pending()).toBe(true);
+  });
+
+  it('retries with the same user after the token was renewed during the pause', async () => {
+    await insertOrders('o1');
+    let first = true;
+    server.on('PUT /powersync/upload', (_req, res) => {
+      if (first) env.secure.values.set('access_token', technicianToken({ renewed: true }));
+      sendJson(res, first ? 503 : 200, first ? { message: 'status 503' } : 'ok');
+      first = false;
+    });
+    const connector = new KovoBackendConnector();
+    const { result } = await withFakeClock(() => connector.uploadData(env.db));
+    expect(result).toBeUndefined();
+    expect(uploads()).toHaveLength(2);
+    expect(await pending()).toBe(false);
+  });
+
   it('refuses to upload without a usable token', async () => {
     await insertOrders('o1');
     const connector = new KovoBackendConnector();

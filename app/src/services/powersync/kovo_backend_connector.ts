@@ -5,7 +5,7 @@ import { apiBaseUrl, powerSyncUrl } from '../api/backend_urls';
 import { httpErrorKind, httpStatus, isHttpError, redactCredentials } from '../api/http_error';
 import { TokenStorage } from '../api/token_storage';
 import { CredentialsException } from '../auth/auth_service';
-import { decodeBase64Url } from '../auth/jwt_helper';
+import { decodeBase64Url, JwtHelper } from '../auth/jwt_helper';
 import { DeviceInfoService } from '../device/device_info_service';
 import type { AppBackendConnector } from './powersync_service';
 
@@ -77,7 +77,11 @@ export class KovoBackendConnector implements AppBackendConnector {
           id: change.id,
           data: change.opData ?? null,
         };
-        await this._sendWithRetry(() => client.put('/powersync/upload', body, { headers }));
+        await this._sendWithRetry(async () => {
+          // A retry pause can outlast the session: nothing goes out once its user logged out.
+          await this._assertSameSession(token);
+          return client.put('/powersync/upload', body, { headers });
+        });
       }
     } catch (error) {
       if (!isHttpError(error)) throw error;
@@ -93,6 +97,16 @@ export class KovoBackendConnector implements AppBackendConnector {
   async isAccessTokenValid(): Promise<boolean> {
     const token = await this._tokenStorage.getAccessToken();
     return token != null && token !== '' && !this._isJwtExpired(token);
+  }
+
+  /** Raises when the stored session is no longer the one `token` belongs to (logout, other user). */
+  private async _assertSameSession(token: string): Promise<void> {
+    const stored = await this._tokenStorage.getAccessToken();
+    if (stored === token) return;
+    const sub = JwtHelper.getSub(token);
+    if (stored == null || sub == null || JwtHelper.getSub(stored) !== sub) {
+      throw new CredentialsException('Usuário não autenticado.');
+    }
   }
 
   /** Unlike the session's own check, a token without an integer `exp` counts as valid here. */
