@@ -34,8 +34,17 @@ export type SiteSettingsGuide = () => Promise<void>;
 export class BrowserPermissions implements PermissionsFacility {
   constructor(private readonly guide: SiteSettingsGuide = async () => {}) {}
 
+  /** Outcomes of this run's requests, for browsers that cannot be asked about a permission. */
+  private readonly learned = new Map<AppPermissionKind, PermissionState>();
+
   async status(permission: AppPermissionKind): Promise<PermissionState> {
-    const state = await this.query(permission);
+    let state: 'granted' | 'denied' | 'prompt';
+    try {
+      state = await this.query(permission);
+    } catch {
+      // Some browsers know no "camera" or "microphone" permission name.
+      return this.learned.get(permission) ?? 'denied';
+    }
     if (state === 'granted') return 'granted';
     if (state === 'denied') return 'permanentlyDenied';
     return 'denied';
@@ -50,10 +59,13 @@ export class BrowserPermissions implements PermissionsFacility {
     }
     // The browser's own record is the truth when it has one (a dismissed prompt stays "prompt").
     const recorded = await this.query(permission).catch(() => null);
-    if (recorded === 'granted') return 'granted';
-    if (recorded === 'denied') return 'permanentlyDenied';
-    if (recorded === 'prompt') return 'denied';
-    return allowed ? 'granted' : 'denied';
+    let state: PermissionState;
+    if (recorded === 'granted') state = 'granted';
+    else if (recorded === 'denied') state = 'permanentlyDenied';
+    else if (recorded === 'prompt') state = 'denied';
+    else state = allowed ? 'granted' : 'denied';
+    this.learned.set(permission, state);
+    return state;
   }
 
   openAppSettings(): Promise<void> {
