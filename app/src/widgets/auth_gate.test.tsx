@@ -176,6 +176,22 @@ describe('AuthGate', () => {
     expect(onLoginPage()).toBe(true);
   });
 
+  it('both expiry paths finding the same expiry show one alert', async () => {
+    await tokens.saveTokens(fakeJwt(3600), null, 'r');
+    await start();
+    await expireStoredToken();
+    auth.refreshAnswer = false;
+    act(() => app.resume());
+    await waitFor(() => expect(dialog().getByText('Sessão encerrada')).toBeTruthy());
+    // A request fails with the expired session while the alert is up.
+    act(() => void expiryCallback!());
+    await settle(20);
+    expect(auth.logoutCalls).toBe(2);
+    expect(openDialogCount()).toBe(1);
+    await closeExpiredAlert();
+    expect(openDialogCount()).toBe(0);
+  });
+
   it('stays the root across logouts and logins: both expiry paths still work after the second login', async () => {
     await start();
     expect(onLoginPage()).toBe(true);

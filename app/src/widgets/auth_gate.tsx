@@ -17,14 +17,22 @@ import {
   registerSessionExpiredCallback,
 } from './session_services';
 
+let expiredAlert: Promise<void> | null = null;
+
+/** The expiry alert; both expiry paths may find the same expiry, the user sees it once. */
 function showExpiredAlert(screen: ScreenHandle | null): Promise<void> {
-  return KovoDialog.alert(screen, {
+  if (expiredAlert) return expiredAlert;
+  const shown = KovoDialog.alert(screen, {
     icon: timerOutline,
     title: 'Sessão encerrada',
     message: 'Sua sessão expirou. Por favor, faça login novamente.',
     closeLabel: 'Fazer login',
     barrierDismissible: false,
+  }).finally(() => {
+    if (expiredAlert === shown) expiredAlert = null;
   });
+  expiredAlert = shown;
+  return shown;
 }
 
 function startConnect(): void {
