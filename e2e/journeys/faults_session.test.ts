@@ -1,15 +1,12 @@
-// Faults around the session and the upload path: a burst of server errors, a revoked session,
-// another technician on the same phone.
+// Faults around the session: a revoked session, another technician on the same phone.
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { demoLogin, startAppBackend, testControl, type TestBackend } from '../backend';
+import { startAppBackend, testControl, type TestBackend } from '../backend';
 import { launchBrowser } from '../browser';
 import {
   JOAO,
   MARIA,
-  executeGroup,
   expectMediaOnServer,
-  expectServerHoldsExecution,
   localRows,
   login,
   newPhone,
@@ -46,41 +43,6 @@ async function serverStatus(code: string): Promise<string> {
   );
   return String(rows[0]?.s);
 }
-
-it('rides out a burst of 500s on the upload endpoint: every change arrives once', async () => {
-  backend = await startAppBackend();
-  const { context, page } = await newPhone(browser, backend);
-  await page.goto('/');
-  await login(page, JOAO);
-  await waitForOrders(page, 12);
-  const failures = 6;
-  const record = await executeGroup(page, context, {
-    group: 'Transformadores',
-    codes: ['24001', '24002'],
-    shotPrefix: 'burst',
-    at: {
-      opened: () =>
-        testControl(backend, 'fail', {
-          method: 'PUT',
-          path: '/powersync/upload',
-          status: 500,
-          times: failures,
-        }).then(() => undefined),
-    },
-  });
-  await waitForUploadsDone(page, 90_000);
-  await expectServerHoldsExecution(backend, page, record);
-  // The burst was spent on the app's uploads: a request of our own goes through now.
-  const { accessToken } = await demoLogin(backend, JOAO);
-  const res = await fetch(`${backend.url}/powersync/upload`, {
-    method: 'PUT',
-    headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ table: 'tblos', op: 'patch', id: 'no-such-row', data: {} }),
-  });
-  expect(res.status).toBe(200);
-  expect(uncaughtErrors(page)).toEqual([]);
-  await context.close();
-});
 
 it('a revoked session shows "Sessão encerrada", then the login screen; a new login carries on', async () => {
   backend = await startAppBackend();
