@@ -67,6 +67,9 @@ it('a revoked session shows "Sessão encerrada", then the login screen; a new lo
   // Same technician again: the orders and the photo are still on the phone and go on up.
   await login(page, JOAO);
   await waitForOrders(page, 12);
+  // The refused upload waits out its first back-off (a minute) before the next try.
+  await page.clock.install();
+  await page.clock.fastForward('01:30');
   await expectMediaOnServer(backend, page, { photos: 2, audios: 0 });
   expect(await serverStatus('24001')).toBe('2');
   await shot(page, 'session-03-carried-on');
