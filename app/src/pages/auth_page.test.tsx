@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { AuthPage } from './auth_page';
+import { addLogSink } from '../utils/debug_log';
 import { RecordingToastPresenter, setToastPresenter } from '../platform/toast';
 import { appNavigatorKey } from '../services/navigation/app_navigator_key';
 import { PowerSyncService } from '../services/powersync/powersync_service';
@@ -61,6 +62,9 @@ describe('AuthPage', () => {
   );
 
   it('sends the trimmed user and the password as typed, remembers it, connects and opens the main page', async () => {
+    const lines: string[] = [];
+    const stopLog = addLogSink((l) => lines.push(l));
+    connect.mockRejectedValueOnce(new Error('offline'));
     await openPage();
     type(userField(), '  joao.silva@kovo.dev  ');
     type(passwordField(), ' abc');
@@ -71,6 +75,9 @@ describe('AuthPage', () => {
     expect(auth.rememberedEmail).toBe('joao.silva@kovo.dev');
     expect(connect).toHaveBeenCalledTimes(1);
     expect(replaceAll).toHaveBeenCalledWith('main', { initialPage: 0 });
+    // A failed connection start is logged, never with the credentials.
+    stopLog();
+    expect(lines).toEqual(['[PowerSync] Falha ao conectar: Error: offline']);
   });
 
   it('pre-fills a remembered user; unchecking it and logging in forgets it', async () => {

@@ -12,7 +12,8 @@ import {
 import { KovoDialog } from '../components/kovo_dialog';
 import { showToast } from '../platform/toast';
 import { appNavigatorKey } from '../services/navigation/app_navigator_key';
-import { PowerSyncService } from '../services/powersync/powersync_service';
+import { errorText, PowerSyncService } from '../services/powersync/powersync_service';
+import { debugLog } from '../utils/debug_log';
 import { ACCENT_ORANGE } from '../theme/kovo_theme';
 import { useMounted } from '../utils/use_mounted';
 import { newAuthService } from '../widgets/session_services';
@@ -128,7 +129,7 @@ export function AuthPage() {
       else await auth.clearUserEmail().catch(() => {});
       void PowerSyncService.instance
         .connect()
-        .catch((e) => console.error('[PowerSync] Falha ao conectar', e));
+        .catch((e) => debugLog(`[PowerSync] Falha ao conectar: ${errorText(e)}`));
       if (screen.mounted) appNavigatorKey.replaceAll('main', { initialPage: 0 });
       return;
     }

@@ -5,7 +5,8 @@ import { AppDrawer } from '../components/app_drawer';
 import { KovoAppBar } from '../components/kovo_app_bar';
 import { KovoScaffold } from '../components/kovo_scaffold';
 import { ConfigService } from '../services/local/config_service';
-import { PowerSyncService } from '../services/powersync/powersync_service';
+import { errorText, PowerSyncService } from '../services/powersync/powersync_service';
+import { debugLog } from '../utils/debug_log';
 import { onResume } from '../platform/app_state';
 import { useMounted } from '../utils/use_mounted';
 import { OrderHistory } from './orders/order_history';
@@ -43,7 +44,7 @@ export function MainPage({ initialPage = 0 }: { initialPage?: number }) {
         if (!status?.connected) {
           void PowerSyncService.instance
             .connect()
-            .catch((e) => console.error('[PowerSync] Falha ao reconectar', e));
+            .catch((e) => debugLog(`[PowerSync] Falha ao reconectar: ${errorText(e)}`));
         }
       }),
     [screen],

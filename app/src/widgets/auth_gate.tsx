@@ -8,7 +8,8 @@ import { PermissionGatePage } from '../pages/permission_gate_page';
 import { TokenStorage } from '../services/api/token_storage';
 import { JwtHelper } from '../services/auth/jwt_helper';
 import { appNavigatorKey } from '../services/navigation/app_navigator_key';
-import { PowerSyncService } from '../services/powersync/powersync_service';
+import { errorText, PowerSyncService } from '../services/powersync/powersync_service';
+import { debugLog } from '../utils/debug_log';
 import { SyncStorage } from '../services/powersync/sync_storage';
 import { useMounted, type ScreenHandle } from '../utils/use_mounted';
 import {
@@ -38,7 +39,7 @@ function showExpiredAlert(screen: ScreenHandle | null): Promise<void> {
 function startConnect(): void {
   void PowerSyncService.instance
     .connect()
-    .catch((e) => console.error('[PowerSync] Falha ao conectar', e));
+    .catch((e) => debugLog(`[PowerSync] Falha ao conectar: ${errorText(e)}`));
 }
 
 /**
@@ -68,7 +69,9 @@ export function AuthGate({ children }: { children?: ReactNode }) {
     const media = gateMediaWorker();
     if (valid) {
       startConnect();
-      await media.resetStuckUploads().catch((e) => console.error('[MediaUpload]', e));
+      await media
+        .resetStuckUploads()
+        .catch((e) => debugLog(`[MediaUpload] Falha ao liberar envios pendentes: ${errorText(e)}`));
       media.startListening();
       void media.processQueue().catch(() => {});
     } else {
