@@ -17,6 +17,7 @@ import {
   until,
   watchPage,
   waitForOrders,
+  JOURNEY_TIMEOUT_MS,
 } from './journey_kit';
 
 let browser: Browser;
@@ -32,44 +33,48 @@ afterAll(async () => {
   await backend?.close();
 });
 
-it('resets a photo left half-sent by a closed app and uploads it after the next start', async () => {
-  const { context, page } = await newPhone(browser, backend);
-  await page.goto('/');
-  await login(page, JOAO);
-  await waitForOrders(page, 12);
-  await openPhotoStep(page, 'Transformadores');
+it(
+  'resets a photo left half-sent by a closed app and uploads it after the next start',
+  async () => {
+    const { context, page } = await newPhone(browser, backend);
+    await page.goto('/');
+    await login(page, JOAO);
+    await waitForOrders(page, 12);
+    await openPhotoStep(page, 'Transformadores');
 
-  // The bytes hang on their way to storage; the technician closes the app meanwhile.
-  await testControl(backend, 'fail', { method: 'PUT', path: '/storage/*', delayMs: 60_000 });
-  await takePhoto(page);
-  await page.getByTestId('photo-cell').waitFor();
-  await until('photo upload in flight', async () => {
-    const rows = await localRows(
-      page,
-      "SELECT id FROM tblphoto_queue WHERE pht_status = 'uploading'",
-    );
-    return rows.length > 0;
-  });
-  await page.close();
-  await fetch(`${backend.url}/__test/fail`, { method: 'DELETE' });
+    // The bytes hang on their way to storage; the technician closes the app meanwhile.
+    await testControl(backend, 'fail', { method: 'PUT', path: '/storage/*', delayMs: 60_000 });
+    await takePhoto(page);
+    await page.getByTestId('photo-cell').waitFor();
+    await until('photo upload in flight', async () => {
+      const rows = await localRows(
+        page,
+        "SELECT id FROM tblphoto_queue WHERE pht_status = 'uploading'",
+      );
+      return rows.length > 0;
+    });
+    await page.close();
+    await fetch(`${backend.url}/__test/fail`, { method: 'DELETE' });
 
-  const reopened = await context.newPage();
-  watchPage(reopened);
-  await reopened.goto('/');
-  await reopened.getByText('Painel de Controle').waitFor();
-  await expectMediaOnServer(backend, reopened, { photos: 2, audios: 0 });
-  expect(await serverRows(backend, 'SELECT id FROM tblphoto')).toHaveLength(2);
-  await reopened.getByText('Ver Todas as O.S').click();
-  await reopened
-    .getByTestId('group-card')
-    .filter({ hasText: 'Transformadores' })
-    .getByRole('button', { name: 'Visualizar' })
-    .click();
-  await reopened.getByRole('button', { name: 'Próximo' }).click();
-  await reopened.getByRole('button', { name: 'Próximo' }).click();
-  await reopened.getByRole('dialog').getByRole('button', { name: 'Avançar mesmo assim' }).click();
-  await reopened.getByTestId('photo-sent').waitFor();
-  await shot(reopened, 'closed-01-photo-sent');
-  expect(uncaughtErrors(reopened)).toEqual([]);
-  await context.close();
-});
+    const reopened = await context.newPage();
+    watchPage(reopened);
+    await reopened.goto('/');
+    await reopened.getByText('Painel de Controle').waitFor();
+    await expectMediaOnServer(backend, reopened, { photos: 2, audios: 0 });
+    expect(await serverRows(backend, 'SELECT id FROM tblphoto')).toHaveLength(2);
+    await reopened.getByText('Ver Todas as O.S').click();
+    await reopened
+      .getByTestId('group-card')
+      .filter({ hasText: 'Transformadores' })
+      .getByRole('button', { name: 'Visualizar' })
+      .click();
+    await reopened.getByRole('button', { name: 'Próximo' }).click();
+    await reopened.getByRole('button', { name: 'Próximo' }).click();
+    await reopened.getByRole('dialog').getByRole('button', { name: 'Avançar mesmo assim' }).click();
+    await reopened.getByTestId('photo-sent').waitFor();
+    await shot(reopened, 'closed-01-photo-sent');
+    expect(uncaughtErrors(reopened)).toEqual([]);
+    await context.close();
+  },
+  JOURNEY_TIMEOUT_MS,
+);

@@ -7,6 +7,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO_PASSWORD, testControl, type TestBackend } from '../backend';
 import { phoneContext, screenshot } from '../browser';
 
+/** A journey's limit: generous, for slow machines running several browsers at once. */
+export const JOURNEY_TIMEOUT_MS = 240_000;
+
 export const SAO_PAULO = { latitude: -23.5505, longitude: -46.6333 };
 export const JOAO = 'joao.silva@kovo.dev';
 export const MARIA = 'maria.santos@kovo.dev';
@@ -120,7 +123,7 @@ export async function waitForOrders(page: Page, count: number): Promise<void> {
 }
 
 /** The sync client reports nothing left to upload. */
-export async function waitForUploadsDone(page: Page, timeoutMs = 60_000): Promise<void> {
+export async function waitForUploadsDone(page: Page, timeoutMs = 90_000): Promise<void> {
   await until(
     'empty upload queue',
     async () =>
@@ -385,7 +388,7 @@ export async function expectMediaOnServer(
       const media = await localMedia(page);
       return media.length > 0 && media.every((m) => m.status === 'uploaded');
     },
-    60_000,
+    90_000,
   );
   const media = await localMedia(page);
   expect(media.filter((m) => m.kind === 'photo')).toHaveLength(expected.photos);

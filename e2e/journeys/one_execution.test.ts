@@ -14,6 +14,7 @@ import {
   shot,
   uncaughtErrors,
   waitForUploadsDone,
+  JOURNEY_TIMEOUT_MS,
 } from './journey_kit';
 
 let browser: Browser;
@@ -29,49 +30,53 @@ afterAll(async () => {
   await backend?.close();
 });
 
-it('permissions, login, first sync, dashboard, geofence, four steps, finalise; the server holds it all', async () => {
-  // 1.1 km north of the substation: outside the 50 m margin.
-  const { context, page } = await newPhone(browser, backend, {
-    granted: false,
-    position: { latitude: SAO_PAULO.latitude + 0.01, longitude: SAO_PAULO.longitude },
-  });
-  await page.goto('/');
-  await page.getByText('Permissões do aplicativo').waitFor();
-  await page.getByText('Conceda as permissões obrigatórias').waitFor();
-  await shot(page, 'one-01-permissions');
-  await context.grantPermissions(['geolocation', 'camera', 'microphone']);
-  await page.getByTestId('permission-location').click();
-  await page.getByRole('button', { name: 'Entrar' }).waitFor();
-  await shot(page, 'one-02-login');
-  await login(page, JOAO);
+it(
+  'permissions, login, first sync, dashboard, geofence, four steps, finalise; the server holds it all',
+  async () => {
+    // 1.1 km north of the substation: outside the 50 m margin.
+    const { context, page } = await newPhone(browser, backend, {
+      granted: false,
+      position: { latitude: SAO_PAULO.latitude + 0.01, longitude: SAO_PAULO.longitude },
+    });
+    await page.goto('/');
+    await page.getByText('Permissões do aplicativo').waitFor();
+    await page.getByText('Conceda as permissões obrigatórias').waitFor();
+    await shot(page, 'one-01-permissions');
+    await context.grantPermissions(['geolocation', 'camera', 'microphone']);
+    await page.getByTestId('permission-location').click();
+    await page.getByRole('button', { name: 'Entrar' }).waitFor();
+    await shot(page, 'one-02-login');
+    await login(page, JOAO);
 
-  // The first download fills the dashboard with João's orders as the server has them.
-  const mine = await serverRows<{ os_status: string; n: number }>(
-    backend,
-    "SELECT os_status, count(*) AS n FROM tblos WHERE os_planned_user = '10234' GROUP BY os_status",
-  );
-  const count = (s: string) => String(mine.find((r) => r.os_status === s)?.n ?? 0);
-  const total = String(mine.reduce((sum, r) => sum + r.n, 0));
-  await page.getByTestId('home-total-value').getByText(total, { exact: true }).waitFor();
-  for (const [id, status] of [
-    ['home-abertas', '1'],
-    ['home-iniciadas', '2'],
-    ['home-encerradas', '3'],
-    ['home-canceladas', '4'],
-  ]) {
-    await page.getByTestId(`${id}-value`).getByText(count(status), { exact: true }).waitFor();
-  }
-  await page.getByText('50 m').waitFor();
-  await shot(page, 'one-03-dashboard');
+    // The first download fills the dashboard with João's orders as the server has them.
+    const mine = await serverRows<{ os_status: string; n: number }>(
+      backend,
+      "SELECT os_status, count(*) AS n FROM tblos WHERE os_planned_user = '10234' GROUP BY os_status",
+    );
+    const count = (s: string) => String(mine.find((r) => r.os_status === s)?.n ?? 0);
+    const total = String(mine.reduce((sum, r) => sum + r.n, 0));
+    await page.getByTestId('home-total-value').getByText(total, { exact: true }).waitFor();
+    for (const [id, status] of [
+      ['home-abertas', '1'],
+      ['home-iniciadas', '2'],
+      ['home-encerradas', '3'],
+      ['home-canceladas', '4'],
+    ]) {
+      await page.getByTestId(`${id}-value`).getByText(count(status), { exact: true }).waitFor();
+    }
+    await page.getByText('50 m').waitFor();
+    await shot(page, 'one-03-dashboard');
 
-  const record = await executeGroup(page, context, {
-    group: 'Transformadores',
-    codes: ['24001', '24002'],
-    shotPrefix: 'one',
-    awayFirst: true,
-  });
-  await waitForUploadsDone(page);
-  await expectServerHoldsExecution(backend, page, record);
-  expect(uncaughtErrors(page)).toEqual([]);
-  await context.close();
-});
+    const record = await executeGroup(page, context, {
+      group: 'Transformadores',
+      codes: ['24001', '24002'],
+      shotPrefix: 'one',
+      awayFirst: true,
+    });
+    await waitForUploadsDone(page);
+    await expectServerHoldsExecution(backend, page, record);
+    expect(uncaughtErrors(page)).toEqual([]);
+    await context.close();
+  },
+  JOURNEY_TIMEOUT_MS,
+);
