@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { menuController } from '@ionic/core/components';
 import { arrowBack, menu } from 'ionicons/icons';
@@ -24,6 +24,29 @@ export function KovoLogo() {
     <span className="kovo-logo" aria-label="KOVO">
       <img src={markUrl} alt="" className="kovo-logo-mark" />
       <span className="kovo-logo-text">KOVO</span>
+    </span>
+  );
+}
+
+const TITLE_SIZE = 19;
+const MIN_TITLE_SIZE = 12;
+
+/** One line of title text that shrinks until it fits. */
+function FittedTitle({ text }: { text: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let size = TITLE_SIZE;
+    el.style.fontSize = `${size}px`;
+    while (el.scrollWidth > el.clientWidth && size > MIN_TITLE_SIZE) {
+      size -= 1;
+      el.style.fontSize = `${size}px`;
+    }
+  }, [text]);
+  return (
+    <span ref={ref} className="kovo-app-bar-title-text">
+      {text}
     </span>
   );
 }
@@ -61,7 +84,9 @@ export function KovoAppBar({ title, logo, showBack, showMenu, actions }: KovoApp
           <KovoLogo />
         </div>
       ) : (
-        <IonTitle className="kovo-app-bar-title">{title ?? ''}</IonTitle>
+        <IonTitle className="kovo-app-bar-title">
+          <FittedTitle text={title ?? ''} />
+        </IonTitle>
       )}
       {/* Keeps the logo centred when there are no actions. */}
       <IonButtons slot="end">{logo ? actions : null}</IonButtons>
