@@ -122,6 +122,8 @@ it(
     await expect(page.getByTestId('order-row-24001').count()).resolves.toBe(0);
     await page.getByRole('button', { name: 'Abrir menu' }).click();
     await page.getByText('Maria Santos').first().waitFor();
+    // The drawer has finished sliding in once its last entry stands still.
+    await page.getByText('Sair da Conta').click({ trial: true });
     await shot(page, 'session-04-second-user');
     expect(await page.getByText('João Silva').count()).toBe(0);
     expect(uncaughtErrors(page)).toEqual([]);

@@ -256,6 +256,7 @@ export async function executeGroup(
   await shot(page, `${p}-11-labor-form`);
   await page.getByRole('button', { name: 'Confirmar Registro' }).click();
   await page.getByTestId('labor-card').waitFor();
+  await page.getByText('Registrar Mão de Obra').waitFor({ state: 'hidden' });
   await shot(page, `${p}-12-labor`);
 
   await at('finalise');
