@@ -8,7 +8,29 @@ export interface ClipboardFacility {
 /** Capacitor Clipboard: the Android clipboard manager, the async Clipboard API on the web. */
 export class CapacitorClipboard implements ClipboardFacility {
   async writeText(text: string): Promise<void> {
-    await Clipboard.write({ string: text });
+    try {
+      await Clipboard.write({ string: text });
+    } catch (error) {
+      // Browsers that refuse the async API (no clipboard permission) still copy a selection.
+      if (!copyBySelection(text)) throw error;
+    }
+  }
+}
+
+/** The older copy command on a hidden text field; false when the page has no document. */
+export function copyBySelection(text: string): boolean {
+  if (typeof document === 'undefined' || !document.body) return false;
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.style.position = 'fixed';
+  field.style.opacity = '0';
+  document.body.appendChild(field);
+  try {
+    field.select();
+    return document.execCommand('copy');
+  } finally {
+    field.remove();
   }
 }
 

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Geolocation, type Position } from '@capacitor/geolocation';
 
 export type LocationAccuracy = 'high' | 'medium';
@@ -75,6 +76,15 @@ function fromCapacitor(p: Position): DevicePosition {
   };
 }
 
+/**
+ * A browser answers a request with no cache allowed (maximumAge 0) with a new fix, but an
+ * emulated position (developer tools' sensors, test browsers) keeps the time it was set at,
+ * which would soon read as a stale fix. Such an answer counts as taken when it arrived.
+ */
+export function freshWebFix(position: DevicePosition, receivedAt: number): DevicePosition {
+  return { ...position, timestamp: Math.max(position.timestamp, receivedAt) };
+}
+
 // A day: old enough for "whatever the platform still has", and fits the plugin's integer option.
 const LAST_KNOWN_MAX_AGE_MS = 86_400_000;
 
@@ -87,7 +97,8 @@ export class CapacitorLocationService implements LocationService {
       maximumAge: 0,
     });
     // The plugin's own timeout does not cover a pending permission prompt.
-    return fromCapacitor(await withTimeLimit(request, options.timeLimitMs));
+    const position = fromCapacitor(await withTimeLimit(request, options.timeLimitMs));
+    return Capacitor.isNativePlatform() ? position : freshWebFix(position, Date.now());
   }
 
   async getLastKnownPosition(): Promise<DevicePosition | null> {
