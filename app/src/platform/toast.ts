@@ -13,6 +13,8 @@ export interface ToastMessage {
   icon?: string;
   /** Milliseconds on screen (default 3000). */
   durationMs?: number;
+  /** Background colour; each kind has its own by default. */
+  background?: string;
 }
 
 /** Short messages at the bottom of the screen. */
@@ -47,7 +49,7 @@ export class IonicToastPresenter implements ToastPresenter {
       color: undefined,
       swipeGesture: 'vertical',
     });
-    el.style.setProperty('--background', kindColor[toast.kind]);
+    el.style.setProperty('--background', toast.background ?? kindColor[toast.kind]);
     el.style.setProperty('--color', '#ffffff');
     this.currentToast = el;
     el.addEventListener('ionToastDidDismiss', () => {
@@ -84,7 +86,7 @@ export function setToastPresenter(presenter: ToastPresenter): void {
 export function showToast(
   message: string,
   kind: ToastKind = 'info',
-  options: { icon?: string; durationMs?: number } = {},
+  options: { icon?: string; durationMs?: number; background?: string } = {},
 ): void {
   void toastPresenter()
     .show({ message, kind, ...options })

@@ -291,7 +291,7 @@ export function SqliteInspectorPage() {
       await PowerSyncService.instance.connect();
     } catch (error) {
       if (screen.mounted) {
-        showToast(`Erro ao excluir: ${errorText(error)}`, 'error');
+        showToast(`Erro ao excluir: ${errorText(error)}`, 'error', { background: DANGER_RED });
       }
       return;
     }

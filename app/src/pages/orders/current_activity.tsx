@@ -16,6 +16,7 @@ import type { WorkOrder } from '../../models/work_order';
 import { cameraPicker } from '../../platform/camera';
 import { permissions } from '../../platform/permissions';
 import { showToast } from '../../platform/toast';
+import { ERROR_ORANGE } from '../../theme/kovo_theme';
 import { PhotoUploadService } from '../../services/media/photo_upload_service';
 import { appNavigatorKey } from '../../services/navigation/app_navigator_key';
 import {
@@ -130,7 +131,12 @@ function createController(orders: readonly WorkOrder[]): CurrentActivityControll
     },
     {
       ...activityDialogs(screen),
-      snack: (message, isError) => showToast(message, isError ? 'error' : 'success'),
+      snack: (message, isError) =>
+        showToast(
+          message,
+          isError ? 'error' : 'success',
+          isError ? { background: ERROR_ORANGE } : {},
+        ),
       goToMainPage: () => appNavigatorKey.replaceAll('main', { initialPage: 1 }),
     },
   );

@@ -39,6 +39,6 @@ export function confirmStartGroup(screen: ScreenHandle, message: string): Promis
   });
 }
 
-export function showOrdersToast(message: string, kind: ToastKind): void {
-  showToast(message, kind, { durationMs: ORDERS_TOAST_MS });
+export function showOrdersToast(message: string, kind: ToastKind, background?: string): void {
+  showToast(message, kind, { durationMs: ORDERS_TOAST_MS, background });
 }

@@ -9,6 +9,7 @@ import {
   type WorkAction,
 } from '../../../services/local/work_action_service';
 import { showToast } from '../../../platform/toast';
+import { ERROR_ORANGE } from '../../../theme/kovo_theme';
 import { useWatched } from '../use_watched';
 import { StepAcoesMedidores } from './step_acoes_medidores';
 
@@ -28,7 +29,8 @@ function useShown() {
 
 /** Only the missing user identity is told to the technician; other failures stay quiet. */
 function reportToggleFailure(error: unknown, shown: { current: boolean }): void {
-  if (error instanceof StateError && shown.current) showToast(error.message, 'error');
+  if (error instanceof StateError && shown.current)
+    showToast(error.message, 'error', { background: ERROR_ORANGE });
 }
 
 function useMeterSave(shown: { current: boolean }) {

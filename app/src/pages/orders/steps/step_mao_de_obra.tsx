@@ -109,7 +109,8 @@ export function StepMaoDeObra({ orderIds, laborStream, defaultStart }: StepMaoDe
       await LaborFeedbackService.delete(record.id);
       if (screen.mounted) showToast('Registro removido.', 'success');
     } catch {
-      if (screen.mounted) showToast('Erro ao remover. Tente novamente.', 'error');
+      if (screen.mounted)
+        showToast('Erro ao remover. Tente novamente.', 'error', { background: '#D32F2F' });
     }
   };
 

@@ -16,7 +16,7 @@ import {
   statusOfCode,
   STATUS_PRESENTATION,
 } from '../orders_rules';
-import { confirmStartGroup, showOrdersToast } from '../orders_ui';
+import { BLOCKED_RED, confirmStartGroup, showOrdersToast } from '../orders_ui';
 import { OsDetailModal } from '../os_detail_modal';
 import { useMounted } from '../../../utils/use_mounted';
 import { _ActionButton } from './action_button';
@@ -42,7 +42,8 @@ export const GroupCard = memo(function GroupCard({ group }: { group: OsGroup }) 
       await OrdersRepository.instance.startPendingOrdersFromGroup(pending);
       if (screen.mounted) showOrdersToast('Ordens iniciadas com sucesso!', 'success');
     } catch (error) {
-      if (screen.mounted) showOrdersToast('Erro ao iniciar ordens: ' + errorText(error), 'error');
+      if (screen.mounted)
+        showOrdersToast('Erro ao iniciar ordens: ' + errorText(error), 'error', BLOCKED_RED);
     }
   }
 
