@@ -11,6 +11,8 @@ export interface DialogControl {
   close(): void;
   /** False once the dialog was closed (by a button, the back action or its screen). */
   readonly isOpen: boolean;
+  /** While false, the back action (and Escape) leaves the dialog open: an operation is running. */
+  setBackClosable(closable: boolean): void;
 }
 
 /** One button of a `KovoDialog`. */
@@ -61,6 +63,7 @@ interface OpenDialog {
   labelledBy?: string;
   control: DialogControl;
   close: () => void;
+  backClosable: boolean;
 }
 
 // The open dialogs, newest last. Kept outside React so code without a screen can open one.
@@ -113,6 +116,10 @@ export function openDialog(
       get isOpen() {
         return open;
       },
+      setBackClosable(closable) {
+        const entry = dialogs.find((d) => d.id === id);
+        if (entry) entry.backClosable = closable;
+      },
     };
     dialogs = [
       ...dialogs,
@@ -123,6 +130,7 @@ export function openDialog(
         labelledBy: options.labelledBy,
         control,
         close,
+        backClosable: true,
       },
     ];
     emit();
@@ -133,7 +141,7 @@ export function openDialog(
 export function closeTopDialog(): boolean {
   const top = dialogs[dialogs.length - 1];
   if (!top) return false;
-  top.close();
+  if (top.backClosable) top.close();
   return true;
 }
 
@@ -184,7 +192,7 @@ function DialogFrame({ dialog, isTop }: { dialog: OpenDialog; isTop: boolean }) 
         aria-labelledby={dialog.labelledBy}
         tabIndex={-1}
         onKeyDown={(e) => {
-          if (e.key === 'Escape') dialog.close();
+          if (e.key === 'Escape' && dialog.backClosable) dialog.close();
         }}
       >
         {dialog.render(dialog.control)}

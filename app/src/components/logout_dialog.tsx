@@ -12,6 +12,8 @@ function LogoutDialogBody({ control, screen }: { control: DialogControl; screen:
 
   const sair = async () => {
     setLoggingOut(true);
+    // Closing it now would leave the user logged out on screens that need a session.
+    control.setBackClosable(false);
     // The dialog is the screen here: the login opens only while it is still shown.
     await LogoutHelper.confirmLogout({
       isMounted: () => control.isOpen,

@@ -1,0 +1,55 @@
+import { expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { closeTopDialog } from './kovo_dialog';
+import { showLogoutDialog } from './logout_dialog';
+import { LogoutHelper } from '../services/auth/logout_helper';
+import type { AuthService } from '../services/auth/auth_service';
+import { appNavigatorKey } from '../services/navigation/app_navigator_key';
+import { dialog, openDialogCount, settle } from '../test/dom_helpers';
+
+it('"Sair" shows progress, ignores the back action while logging out, then opens the login', async () => {
+  let release!: () => void;
+  const logout = vi.fn(() => new Promise<void>((r) => (release = r)));
+  const auth = vi
+    .spyOn(LogoutHelper, '_authService', 'get')
+    .mockReturnValue({ logout } as unknown as AuthService);
+  const showLogin = vi.spyOn(appNavigatorKey, 'showLogin').mockImplementation(() => {});
+
+  act(() => void showLogoutDialog({ mounted: true }));
+  expect(dialog().getByText('Sair da Conta')).toBeTruthy();
+  expect(dialog().getByText('Tem certeza que deseja sair da sua conta?')).toBeTruthy();
+  // A tap outside never closes it.
+  fireEvent.click(screen.getByTestId('kovo-dialog-backdrop'));
+  expect(openDialogCount()).toBe(1);
+
+  fireEvent.click(dialog().getByText('Sair'));
+  await settle();
+  expect(dialog().getByText('Saindo...')).toBeTruthy();
+  expect(dialog().queryAllByRole('button')).toHaveLength(0);
+  act(() => void closeTopDialog());
+  expect(openDialogCount()).toBe(1);
+
+  release();
+  await waitFor(() => expect(showLogin).toHaveBeenCalledTimes(1));
+  expect(openDialogCount()).toBe(0);
+  expect(logout).toHaveBeenCalledTimes(1);
+  auth.mockRestore();
+  showLogin.mockRestore();
+});
+
+it('"Cancelar" and the back action close it without logging out', async () => {
+  const logout = vi.fn(async () => {});
+  const auth = vi
+    .spyOn(LogoutHelper, '_authService', 'get')
+    .mockReturnValue({ logout } as unknown as AuthService);
+  act(() => void showLogoutDialog({ mounted: true }));
+  fireEvent.click(dialog().getByText('Cancelar'));
+  await settle();
+  expect(openDialogCount()).toBe(0);
+  act(() => void showLogoutDialog({ mounted: true }));
+  act(() => void closeTopDialog());
+  await settle();
+  expect(openDialogCount()).toBe(0);
+  expect(logout).not.toHaveBeenCalled();
+  auth.mockRestore();
+});
