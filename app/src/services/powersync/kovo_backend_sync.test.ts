@@ -80,7 +80,9 @@ describe('session and sync against the development backend', () => {
     ).toEqual([{ os_status: '2', os_start_date: started }]);
 
     // A change of João's the server could not take yet, and the connection still running:
-    // it must never reach the server under Maria's token.
+    // it must never reach the server under Maria's token. The server refuses uploads until
+    // Maria's login has emptied the queue: a request of João's already on its way when he
+    // logged out meets the refusal too, whenever it arrives.
     await control('POST', '/__test/fail', {
       method: 'PUT',
       path: '/powersync/upload',
@@ -88,9 +90,9 @@ describe('session and sync against the development backend', () => {
     });
     await env.db.execute("UPDATE tblos SET os_status = '3' WHERE os_code = 24001");
     await new AuthService().logout();
-    await control('DELETE', '/__test/fail');
     expect(await new AuthService().login('maria.santos@kovo.dev', PASSWORD)).toBeNull();
     expect(await env.service.hasPendingUploads()).toBe(false);
+    await control('DELETE', '/__test/fail');
     await syncOnce();
     const maria = await localCodes();
     expect(maria).toHaveLength(12);
