@@ -1,4 +1,5 @@
 import { mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -11,6 +12,12 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
+    // Chromium writes a crash-report folder and a settings cache under the user's home otherwise.
+    env: {
+      ...process.env,
+      XDG_CONFIG_HOME: join(tmpdir(), 'kovo-chromium-home', 'config'),
+      XDG_CACHE_HOME: join(tmpdir(), 'kovo-chromium-home', 'cache'),
+    },
     args: [
       '--disable-gpu',
       '--disable-quic',
