@@ -41,7 +41,19 @@ export default defineConfig({
   ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite', '@powersync/web'] },
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      // The toolkit's React package imports every component module; each one only registers
+      // its element when the wrapper first renders, so the unused ones can be dropped.
+      treeshake: {
+        moduleSideEffects: [
+          { test: /@ionic\/core\/components\/ion-[^/]*\.js$/, sideEffects: false },
+        ],
+      },
+    },
+  },
   server: {
     host: '127.0.0.1',
     // `npm run dev -w app` talks to the development backend started separately.

@@ -9,6 +9,7 @@ import {
 } from '../app/src/services/orders/orders_repository';
 import type { Row } from '../app/src/services/powersync/watched';
 import { startTestEnvironment } from '../app/src/test/node_database';
+import { reportResult, round } from './support/result';
 
 const ORDERS = 5000;
 const GROUPS = 500;
@@ -89,3 +90,13 @@ console.log(
     `median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, max ${at(1).toFixed(1)} ms ` +
     `(statement alone ${queryMs.toFixed(1)} ms, grouping alone ${buildMs.toFixed(1)} ms; target < 50 ms)`,
 );
+reportResult('grouped_orders', [
+  {
+    name: `watched grouped orders, commit → groups (${ORDERS} orders, Node, p95)`,
+    value: round(at(0.95), 1),
+    unit: 'ms',
+    target: '< 50 ms',
+    met: at(0.95) < 50,
+    note: `median ${at(0.5).toFixed(1)} ms; statement alone ${queryMs.toFixed(1)} ms, grouping alone ${buildMs.toFixed(1)} ms`,
+  },
+]);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { APP_DIST, DEMO_PASSWORD, startAppBackend, testControl } from '../e2e/backend';
 import { launchBrowser, phoneContext } from '../e2e/browser';
+import { percentile, reportResult, round } from './support/result';
 
 const ORDERS = 5000;
 const GROUP_SIZE = 10;
@@ -146,6 +147,18 @@ try {
     `orders_page: of which the grouped statement alone ${parts.query.toFixed(0)} ms, ` +
       `one write ${parts.write.toFixed(0)} ms (local database in the page's worker)`,
   );
+  reportResult('orders_page', [
+    {
+      name: `open orders page → first card (${ORDERS} orders, median)`,
+      value: round(percentile(openSamples, 0.5)),
+      unit: 'ms',
+    },
+    {
+      name: 'status change → card updated (median)',
+      value: round(percentile(changeSamples, 0.5)),
+      unit: 'ms',
+    },
+  ]);
   await context.close();
 } finally {
   await browser.close();

@@ -7,6 +7,7 @@ import { createConsoleLogger, LogLevels } from '@powersync/common';
 import { PowerSyncDatabase } from '@powersync/node';
 import { AppSchema } from '../app/src/services/powersync/schema';
 import { startTestBackend } from '../server/src/testing';
+import { reportResult, round } from './support/result';
 
 const ROWS = 100_000;
 process.env.NO_PROXY = '127.0.0.1,localhost';
@@ -72,6 +73,16 @@ try {
   await db.close();
   console.log(`sync_download: ${all} rows (${total} actions) in ${seconds.toFixed(2)} s`);
   console.log(`sync_download: ${Math.round(all / seconds)} rows/s (target ≥ 30000)`);
+  reportResult('sync_download', [
+    {
+      name: `Node SDK download, ${all} rows in few buckets`,
+      value: round(all / seconds),
+      unit: 'rows/s',
+      target: '≥ 30000 rows/s',
+      met: all / seconds >= 30000,
+      note: `${seconds.toFixed(2)} s; ${ROWS} actions of one order (one bucket)`,
+    },
+  ]);
 } finally {
   await backend.close();
   await rm(dir, { recursive: true, force: true });

@@ -1,7 +1,13 @@
 import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 export const OUTPUT_DIR = join(import.meta.dirname, '..', 'test-output');
 
@@ -32,7 +38,11 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized context (Android user agent) for the app. */
-export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  baseURL: string,
+  extra: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
     viewport: { width: 412, height: 915 },
@@ -43,6 +53,7 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
     timezoneId: 'America/Sao_Paulo',
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+    ...extra,
   });
 }
 

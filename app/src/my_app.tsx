@@ -8,11 +8,20 @@ import { applyKovoTheme } from './theme/kovo_theme';
 import { AuthGate } from './widgets/auth_gate';
 // Installs the logout confirmation used by every "Sair da Conta".
 import './components/logout_dialog';
-import { MainPage } from './pages/main_page';
-import { Settings } from './pages/settings_page';
-import { SyncPage } from './pages/sync/sync_page';
-import { SqliteInspectorPage } from './pages/dev/sqlite_inspector_page';
-import { CurrentActivity } from './pages/orders/current_activity';
+import { lazyScreen } from './utils/lazy_screen';
+
+// Screens reached only after login load apart from the first load (a new user's first load needs
+// only the login); the others are preloaded once the session's stack is shown.
+const MainPage = lazyScreen(() => import('./pages/main_page').then((m) => m.MainPage));
+const Settings = lazyScreen(() => import('./pages/settings_page').then((m) => m.Settings));
+const SyncPage = lazyScreen(() => import('./pages/sync/sync_page').then((m) => m.SyncPage));
+const SqliteInspectorPage = lazyScreen(() =>
+  import('./pages/dev/sqlite_inspector_page').then((m) => m.SqliteInspectorPage),
+);
+const CurrentActivity = lazyScreen(() =>
+  import('./pages/orders/current_activity').then((m) => m.CurrentActivity),
+);
+const LAZY_SCREENS = [CurrentActivity, SyncPage, Settings, SqliteInspectorPage];
 
 /**
  * Every screen that can be pushed: name → address and component. A screen's props
@@ -82,6 +91,12 @@ export function AppStack() {
     (l) => appNavigatorKey.subscribe(l),
     () => appNavigatorKey.generation,
   );
+  useEffect(() => {
+    const t = setTimeout(() => {
+      for (const screen of LAZY_SCREENS) screen.preload().catch(() => undefined);
+    }, 0);
+    return () => clearTimeout(t);
+  }, []);
   return (
     <IonRouterOutlet key={generation}>
       {(Object.keys(appRoutes) as RouteName[]).map((name) => (

@@ -33,8 +33,10 @@ export function HomePage({ onOpenOrders }: HomePageProps) {
     if (!db) return;
     shown.current = true;
     const abort = new AbortController();
+    // Only the status is counted: reading every column of every order made the first screen
+    // wait seconds on a device with many orders.
     db.watchWithCallback(
-      'SELECT * FROM tblos',
+      'SELECT os_status FROM tblos',
       [],
       {
         onResult(result) {

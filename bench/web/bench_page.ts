@@ -1,0 +1,91 @@
+// The benchmark page: the web SDK with a chosen VFS, the app's schema, and the same rows
+// inserted into plain tables as the floor. Driven from bench/first_sync_web.ts.
+import { PowerSyncDatabase, WASQLiteVFS } from '@powersync/web';
+import { createConsoleLogger, LogLevels } from '@powersync/common';
+import { AppSchema } from '../../app/src/services/powersync/schema';
+
+export type BenchVfs = 'IDBBatchAtomicVFS' | 'OPFSCoopSyncVFS';
+
+const logger = createConsoleLogger({ minLevel: LogLevels.warn });
+
+function open(vfs: BenchVfs, name: string): PowerSyncDatabase {
+  return new PowerSyncDatabase({
+    schema: AppSchema,
+    database: { dbFilename: name, vfs: WASQLiteVFS[vfs], enableMultiTabs: false },
+    logger,
+  });
+}
+
+async function testQuery(sql: string): Promise<Record<string, unknown>[]> {
+  const res = await fetch('/__test/query', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ sql, params: [] }),
+  });
+  if (!res.ok) throw new Error(`query: ${res.status}`);
+  return ((await res.json()) as { rows: Record<string, unknown>[] }).rows;
+}
+
+/** First sync of a fresh database through the stand-in on this origin. */
+async function firstSync(vfs: BenchVfs, token: string) {
+  const db = open(vfs, `sync-${vfs}.db`);
+  await db.init();
+  await db.disconnectAndClear();
+  const t0 = performance.now();
+  await db.connect(
+    {
+      fetchCredentials: async () => ({ endpoint: location.origin, token }),
+      uploadData: async () => {},
+    },
+    { retryDelayMs: 200 },
+  );
+  await db.waitForFirstSync();
+  const ms = performance.now() - t0;
+  const { n } = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ps_oplog');
+  const counts: Record<string, number> = {};
+  for (const t of ['tblos', 'tblworkaction', 'tblmeterfeedback']) {
+    counts[t] = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`)).n;
+  }
+  await db.disconnect();
+  await db.close();
+  return { ms, rows: n, counts };
+}
+
+/**
+ * The floor: the rows the technician receives, fetched first (not timed), then inserted into
+ * plain tables with the same columns in one transaction, one prepared statement per table.
+ */
+async function floor(vfs: BenchVfs, tables: string[]) {
+  const data: { table: string; columns: string[]; rows: unknown[][] }[] = [];
+  for (const table of tables) {
+    const rows = await testQuery(`SELECT * FROM ${table} WHERE id LIKE 'bulk-%'`);
+    const columns = Object.keys(rows[0] ?? { id: null });
+    data.push({ table, columns, rows: rows.map((r) => columns.map((c) => r[c] ?? null)) });
+  }
+  const db = open(vfs, `floor-${vfs}.db`);
+  await db.init();
+  for (const { table, columns } of data) {
+    await db.execute(`DROP TABLE IF EXISTS plain_${table}`);
+    await db.execute(
+      `CREATE TABLE plain_${table} (${columns.map((c) => (c === 'id' ? 'id TEXT PRIMARY KEY' : c)).join(', ')})`,
+    );
+  }
+  const t0 = performance.now();
+  await db.writeTransaction(async (tx) => {
+    for (const { table, columns, rows } of data) {
+      await tx.executeBatch(
+        `INSERT INTO plain_${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        rows,
+      );
+    }
+  });
+  const ms = performance.now() - t0;
+  const rows = data.reduce((sum, d) => sum + d.rows.length, 0);
+  await db.close();
+  return { ms, rows };
+}
+
+const api = { firstSync, floor };
+export type BenchApi = typeof api;
+(window as unknown as { bench: BenchApi }).bench = api;
+document.body.dataset.ready = '1';
