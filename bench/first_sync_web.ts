@@ -3,7 +3,8 @@
 // the same rows bulk-inserted into plain tables in the same browser and VFS.
 // Each order brings two buckets and the client spends one write transaction per bucket, so the
 // full data set (BENCH_ORDERS=20000: 20,000 orders, 200,000 actions, 40,000 meters) takes far
-// longer than a bench run should; the default is 1,000 orders of the same shape.
+// longer than a bench run should; the default is 300 orders of the same shape (OPFS alone
+// took 191 s for 1,000 orders here).
 // Run alone: npx tsx bench/first_sync_web.ts
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -19,7 +20,7 @@ import type { BenchApi, BenchVfs } from './web/bench_page';
 
 prepareChromium();
 
-const ORDERS = Number(process.env.BENCH_ORDERS ?? 1000);
+const ORDERS = Number(process.env.BENCH_ORDERS ?? 300);
 const VFS_LIST: { vfs: BenchVfs; label: string }[] = [
   { vfs: 'IDBBatchAtomicVFS', label: 'IndexedDB (IDBBatchAtomicVFS)' },
   { vfs: 'OPFSCoopSyncVFS', label: 'OPFS (OPFSCoopSyncVFS)' },
