@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CommonPowerSyncDatabase } from '@powersync/common';
+import { Schema, Table, type CommonPowerSyncDatabase } from '@powersync/common';
 import { addLogSink } from '../../utils/debug_log';
 import { restart, startTestEnvironment, type TestEnvironment } from '../../test/node_database';
 import { setConnectorFactory, type AppBackendConnector } from './powersync_service';
+import { AppSchema, tblworkactionColumns } from './schema';
 import { SyncStorage } from './sync_storage';
 
 let env: TestEnvironment | null = null;
@@ -157,7 +158,7 @@ describe('local database', () => {
     expect(row).toEqual({ lbf_feedback_id: null, lbf_actual_hours: 2.5 });
   });
 
-  it('declares the ten tables in order with the six indexes', async () => {
+  it('declares the ten tables in order with the seven indexes', async () => {
     env = await startTestEnvironment();
     const tables = await env.db.getAll<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'view' AND name LIKE 'tbl%' ORDER BY name",
@@ -187,8 +188,43 @@ describe('local database', () => {
         'idx_photo_queue_status',
         'idx_tblaudionote_os',
         'idx_tblphoto_os',
+        'idx_tblworkaction_os',
       ].sort(),
     );
+  });
+
+  it('adds the checklist index to an existing database without wiping it', async () => {
+    env = await startTestEnvironment();
+    const withoutIndex = new Schema(
+      AppSchema.tables.map((t) =>
+        t.name === 'tblworkaction' ? new Table(tblworkactionColumns).copyWithName(t.name) : t,
+      ),
+    );
+    await (env.db as unknown as { updateSchema(s: Schema): Promise<void> }).updateSchema(
+      withoutIndex,
+    );
+    await env.db.execute(
+      "INSERT INTO tblworkaction (id, wac_os_source_id, wac_status) VALUES ('a1', '101', '0')",
+    );
+    const indexNames = async () =>
+      (
+        await env!.db.getAll<{ name: string }>(
+          "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE '%idx_tblworkaction_os'",
+        )
+      ).length;
+    expect(await indexNames()).toBe(0);
+
+    log = [];
+    env = await restart(env);
+    expect(await indexNames()).toBe(1);
+    expect(log.some((line) => line.includes('Schema alterado'))).toBe(false);
+    expect(await env.db.getAll('SELECT id FROM tblworkaction')).toEqual([{ id: 'a1' }]);
+    expect((await env.db.getNextCrudTransaction())?.crud.map((op) => op.id)).toEqual(['a1']);
+    const plan = await env.db.getAll<{ detail: string }>(
+      'EXPLAIN QUERY PLAN SELECT id FROM tblworkaction WHERE wac_os_source_id = ?',
+      ['101'],
+    );
+    expect(plan.map((p) => p.detail).join(' ')).toContain('idx_tblworkaction_os');
   });
 
   it('clearLocalDatabase leaves the client disconnected and forgets the date', async () => {

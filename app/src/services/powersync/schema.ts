@@ -1,6 +1,7 @@
 import { column, Schema, Table } from '@powersync/common';
 
-// Any change here (table, column, type, index, local-only flag) needs a new SCHEMA_VERSION.
+// Any change here (table, column, type, local-only flag) needs a new SCHEMA_VERSION; an added
+// index does not (the sync client creates it on the existing data).
 export const SCHEMA_VERSION = 'v7';
 
 const tblemployee = new Table({
@@ -35,7 +36,7 @@ const tblmeterfeedback = new Table({
   mfb_updated_at: column.text,
 });
 
-const tblworkaction = new Table({
+export const tblworkactionColumns = {
   wac_status: column.text,
   wac_executed_at: column.text,
   wac_source_id: column.text,
@@ -46,6 +47,13 @@ const tblworkaction = new Table({
   wac_action_desc: column.text,
   wac_operation_type: column.text,
   wac_usr_id: column.text,
+};
+
+// Every read and write of the checklist filters on the order's code: without this index each
+// tap scanned all actions (seconds with a large backlog). The sync client builds it in place on
+// an existing database, keeping its rows and pending changes, so the version stays.
+const tblworkaction = new Table(tblworkactionColumns, {
+  indexes: { idx_tblworkaction_os: ['wac_os_source_id'] },
 });
 
 const tblos = new Table({
