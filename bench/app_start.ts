@@ -1,8 +1,8 @@
 // The built app in Chromium against the development backend with the bulk data set
 // (20,000 orders, 200,000 actions, 40,000 meters for one technician):
 // - JavaScript fetched by a first load (no service worker yet), gzip-compressed, without wasm;
-// The bulk rows are written straight into the device database after login (a first sync of that
-// many buckets takes far too long here; bench/first_sync_web.ts measures the download).
+// The bulk rows are written straight into the device database after login (bench/first_sync_web.ts
+// measures the download).
 // - cold start with 4× CPU throttling, to the first group card shown;
 // - ticking an action in the execution screen, to its card turning completed.
 // Run alone: npx tsx bench/app_start.ts (builds app/dist first when it is missing).

@@ -1,10 +1,9 @@
 // First sync in Chromium of orders with 10 actions and 2 meters each from the development
 // backend's stand-in, with the web SDK on the IndexedDB VFS and on an OPFS VFS, against the floor:
 // the same rows bulk-inserted into plain tables in the same browser and VFS.
-// Each order brings two buckets and the client spends one write transaction per bucket, so the
-// full data set (BENCH_ORDERS=20000: 20,000 orders, 200,000 actions, 40,000 meters) takes far
-// longer than a bench run should; the default is 300 orders of the same shape (OPFS alone
-// took 191 s for 1,000 orders here).
+// The technician's rows come in two buckets (global[] and user_data["<employeeCode>"]); the full
+// data set is BENCH_ORDERS=20000 (20,000 orders, 200,000 actions, 40,000 meters); the default
+// is 300 orders of the same shape.
 // Run alone: npx tsx bench/first_sync_web.ts
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -81,7 +80,7 @@ try {
       met: slower <= 3,
       reference: { name: 'plain bulk insert (floor)', value: round(floorRate), unit: 'rows/s' },
       ratio: round(slower, 2),
-      note: `${sync.rows} rows, ${2 * ORDERS} buckets, in ${(sync.ms / 1000).toFixed(1)} s; ratio = floor rate / sync rate`,
+      note: `${sync.rows} rows, 2 buckets, in ${(sync.ms / 1000).toFixed(1)} s; ratio = floor rate / sync rate`,
     });
   }
   await context.close();

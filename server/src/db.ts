@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { SYNCED_COLUMNS, SYNCED_TABLE_NAMES } from './schema';
+import { ORDER_LINK, SYNCED_COLUMNS, SYNCED_TABLE_NAMES, TECHNICIAN_COLUMN } from './schema';
 
 export type Db = Database.Database;
 
@@ -116,4 +116,49 @@ function migrate(db: Db): void {
     CREATE INDEX IF NOT EXISTS idx_tblos_source ON tblos(os_source_id);
     CREATE INDEX IF NOT EXISTS idx_tblos_code ON tblos(os_code);
   `);
+  addTechnicianColumns(db);
+}
+
+/**
+ * Child rows of an order carry the order's technician in a server-only column, so a sync rule
+ * can put them in the technician's bucket (sync rules cannot join). Triggers keep it in step
+ * when a child row is written or its order is inserted, reassigned, renumbered or deleted; the
+ * column changes fire the sync triggers, which move the rows between buckets.
+ */
+function addTechnicianColumns(db: Db): void {
+  let added = false;
+  for (const [table, link] of Object.entries(ORDER_LINK)) {
+    if (table === 'tblos' || !link) continue;
+    const has = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some(
+      (c) => c.name === TECHNICIAN_COLUMN,
+    );
+    if (!has) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${TECHNICIAN_COLUMN} TEXT`);
+      added = true;
+    }
+    const col = link.column;
+    const lookup = `(SELECT o.os_planned_user FROM tblos o WHERE o.${link.key} = ${table}.${col} ORDER BY o.id LIMIT 1)`;
+    const refresh = (where: string) =>
+      `UPDATE ${table} SET ${TECHNICIAN_COLUMN} = ${lookup} WHERE ${where} AND ${TECHNICIAN_COLUMN} IS NOT ${lookup};`;
+    db.exec(`
+      CREATE INDEX IF NOT EXISTS idx_${table}_order ON ${table}(${col});
+      CREATE TRIGGER IF NOT EXISTS ${table}_tech_ins AFTER INSERT ON ${table}
+        BEGIN ${refresh('id = NEW.id')} END;
+      CREATE TRIGGER IF NOT EXISTS ${table}_tech_upd AFTER UPDATE OF ${col} ON ${table}
+        BEGIN ${refresh('id = NEW.id')} END;
+      CREATE TRIGGER IF NOT EXISTS tblos_tech_ins_${table} AFTER INSERT ON tblos
+        BEGIN ${refresh(`${col} = NEW.${link.key}`)} END;
+      CREATE TRIGGER IF NOT EXISTS tblos_tech_upd_${table}
+        AFTER UPDATE OF os_planned_user, ${link.key} ON tblos
+        BEGIN ${refresh(`${col} IN (NEW.${link.key}, OLD.${link.key})`)} END;
+      CREATE TRIGGER IF NOT EXISTS tblos_tech_del_${table} AFTER DELETE ON tblos
+        BEGIN ${refresh(`${col} = OLD.${link.key}`)} END;
+    `);
+    if (added) db.exec(refresh('1'));
+  }
+  // A data folder from the per-order bucket layout: queue every row once so the stand-in moves
+  // it into the new buckets (REMOVE in the old ones) at the next change.
+  if (added)
+    for (const table of SYNCED_TABLE_NAMES)
+      db.exec(`INSERT INTO sync_queue (tbl, row_id) SELECT '${table}', id FROM ${table}`);
 }

@@ -112,6 +112,12 @@ export function columnsOf(table: SyncedTableName): Record<string, ColumnType> {
   return SYNCED_COLUMNS[table];
 }
 
+/**
+ * Server-only column on each order-owned child table: the employee code of the order's
+ * technician, kept by triggers (server/src/db.ts). Never synchronised; sync rules filter on it.
+ */
+export const TECHNICIAN_COLUMN = 'planned_user';
+
 /** The column of each order-owned table that points at its order, and which order key it holds. */
 export const ORDER_LINK: Partial<
   Record<SyncedTableName, { column: string; key: 'os_source_id' | 'os_code' }>

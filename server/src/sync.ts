@@ -1,13 +1,13 @@
 // Stand-in for the sync service: bucket operations kept in SQLite, streamed as NDJSON.
-// Buckets (same names as server/sync-rules.yaml):
-//   global[]                         all employees and the configuration
-//   user_orders["<os_source_id>"]    one order and its meters, labor, photos and audio notes
-//   user_order_actions["<os_code>"]  the work actions of that order (they point at os_code)
+// Buckets (same names as server/sync-rules.yaml), a bounded number per technician:
+//   global[]                       all employees and the configuration
+//   user_data["<employeeCode>"]    the technician's orders and their actions, meters, labor,
+//                                  photos and audio notes (child rows by their planned_user)
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import type { Db } from './db';
-import { ORDER_LINK, SYNCED_COLUMNS, isSyncedTable, type SyncedTableName } from './schema';
+import { SYNCED_COLUMNS, TECHNICIAN_COLUMN, isSyncedTable, type SyncedTableName } from './schema';
 
 const OPS_PER_LINE = 1000;
 const KEEPALIVE_MS = 20_000;
@@ -18,11 +18,9 @@ export function bucketName(definition: string, ...params: string[]): string {
 
 function bucketsOfRow(table: SyncedTableName, row: Record<string, unknown>): string[] {
   if (table === 'tblemployee' || table === 'tblconfig') return [bucketName('global')];
-  const link = ORDER_LINK[table];
-  const value = link ? row[link.column] : null;
-  if (value == null || value === '') return [];
-  const def = link!.key === 'os_code' ? 'user_order_actions' : 'user_orders';
-  return [bucketName(def, String(value))];
+  const technician = table === 'tblos' ? row.os_planned_user : row[TECHNICIAN_COLUMN];
+  if (technician == null || technician === '') return [];
+  return [bucketName('user_data', String(technician))];
 }
 
 function u32(text: string): number {
@@ -71,7 +69,6 @@ export class SyncEngine {
       ),
       bucketState: db.prepare('SELECT checksum, count FROM sync_buckets WHERE bucket = ?'),
       lastOp: db.prepare('SELECT COALESCE(MAX(op_id), 0) AS id FROM sync_ops'),
-      userOrders: db.prepare('SELECT os_source_id, os_code FROM tblos WHERE os_planned_user = ?'),
       ops: db.prepare(
         'SELECT op_id, op, object_type, object_id, data, checksum FROM sync_ops ' +
           'WHERE bucket = ? AND op_id > ? AND op_id <= ? ORDER BY op_id LIMIT ?',
@@ -164,15 +161,8 @@ export class SyncEngine {
 
   bucketsForUser(employeeCode: string | null): string[] {
     const buckets = [bucketName('global')];
-    if (employeeCode == null || employeeCode === '') return buckets;
-    for (const o of this.stmts.userOrders.all(employeeCode) as {
-      os_source_id: string | null;
-      os_code: number | null;
-    }[]) {
-      if (o.os_source_id != null && o.os_source_id !== '')
-        buckets.push(bucketName('user_orders', String(o.os_source_id)));
-      if (o.os_code != null) buckets.push(bucketName('user_order_actions', String(o.os_code)));
-    }
+    if (employeeCode != null && employeeCode !== '')
+      buckets.push(bucketName('user_data', employeeCode));
     return buckets;
   }
 

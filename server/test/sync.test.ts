@@ -195,3 +195,146 @@ describe('sync stream authentication', () => {
     await res.body!.cancel().catch(() => undefined);
   });
 });
+
+// A first sync read off the wire: the checkpoint, and each bucket's rows after applying its ops.
+async function rawSync(url: string, token: string) {
+  const abort = new AbortController();
+  const res = await fetch(`${url}/sync/stream`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Token ${token}` },
+    body: '{}',
+    signal: abort.signal,
+  });
+  const reader = res.body!.getReader();
+  let text = '';
+  while (!text.includes('checkpoint_complete')) {
+    const chunk = await reader.read();
+    if (chunk.done) break;
+    text += new TextDecoder().decode(chunk.value);
+  }
+  abort.abort();
+  const lines = text
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l));
+  const checkpoint = lines.find((l) => l.checkpoint).checkpoint as {
+    buckets: { bucket: string; checksum: number; count: number }[];
+  };
+  const sums = new Map<string, number>();
+  const rows = new Map<string, Set<string>>();
+  for (const { data } of lines.filter((l) => l.data)) {
+    const set = rows.get(data.bucket) ?? new Set<string>();
+    rows.set(data.bucket, set);
+    for (const op of data.data) {
+      sums.set(data.bucket, ((sums.get(data.bucket) ?? 0) + op.checksum) % 2 ** 32);
+      const key = `${op.object_type}/${op.object_id}`;
+      if (op.op === 'PUT') set.add(key);
+      else set.delete(key);
+      if (op.data) expect(Object.keys(JSON.parse(op.data))).not.toContain('planned_user');
+    }
+  }
+  for (const b of checkpoint.buckets) expect(sums.get(b.bucket) ?? 0, b.bucket).toBe(b.checksum);
+  const sorted = new Map([...rows].map(([b, set]) => [b, [...set].sort()]));
+  return { buckets: checkpoint.buckets.map((b) => b.bucket), rows: sorted };
+}
+
+describe('one bucket per technician', () => {
+  let other: TestBackend;
+  const query = async (sql: string, params: unknown[] = []) =>
+    (await control(other.url, 'query', { sql, params })).rows as Record<string, unknown>[];
+  // Every row of the technician's orders, as "<table>/<id>", straight from the server tables.
+  const ownRows = async (code: string) => {
+    const links = [
+      ['tblos', 'os_source_id', 'os_source_id'],
+      ['tblworkaction', 'wac_os_source_id', 'os_code'],
+      ['tblmeterfeedback', 'mfb_os_source_id', 'os_source_id'],
+      ['tbllaborfeedback', 'lbf_os_source_id', 'os_source_id'],
+      ['tblphoto', 'pht_os_source_id', 'os_source_id'],
+      ['tblaudionote', 'aud_os_source_id', 'os_source_id'],
+    ];
+    const sql = links
+      .map(
+        ([t, col, key]) =>
+          `SELECT '${t}/' || id AS k FROM ${t} WHERE ${col} IN (SELECT CAST(${key} AS TEXT) FROM tblos WHERE os_planned_user = ?)`,
+      )
+      .join(' UNION ALL ');
+    const rows = await query(
+      sql,
+      links.map(() => code),
+    );
+    return rows.map((r) => String(r.k)).sort();
+  };
+
+  beforeAll(async () => {
+    other = await startTestBackend();
+  });
+  afterAll(async () => {
+    await other.close();
+  });
+
+  it('serves global[] and the technician bucket only, and moves a reassigned order with all its rows', async () => {
+    const joao = (await login(other.url, 'joao.silva@kovo.dev')).accessToken;
+    const maria = (await login(other.url, 'maria.santos@kovo.dev')).accessToken;
+    await control(other.url, 'exec', {
+      sql: "INSERT INTO tblphoto (id, pht_os_source_id, pht_r2_key) VALUES ('ph-1', '730101', 'photos/730101/ph-1.jpg')",
+    });
+    const before = await rawSync(other.url, joao);
+    expect(before.buckets).toEqual(['global[]', 'user_data["10234"]']);
+    const joaoRows = await ownRows('10234');
+    expect(joaoRows).toContain('tblphoto/ph-1');
+    expect(before.rows.get('user_data["10234"]')).toEqual(joaoRows);
+
+    const count = (d: Client, sql: string) => d.db.get<{ n: number }>(sql).then((r) => r.n);
+    const order24001 =
+      "SELECT (SELECT COUNT(*) FROM tblos WHERE os_code = 24001) + (SELECT COUNT(*) FROM tblworkaction WHERE wac_os_source_id = '24001') + (SELECT COUNT(*) FROM tblmeterfeedback WHERE mfb_os_source_id = '730101') + (SELECT COUNT(*) FROM tblphoto WHERE pht_os_source_id = '730101') AS n";
+    // João's device is online while the planner moves the order away: it applies the REMOVEs
+    // of its bucket live (a wrong checksum would show as a download error).
+    const device = await connectClient(other.url, () => joao);
+    let total: number;
+    try {
+      await device.db.waitForFirstSync();
+      total = await count(device, order24001);
+      expect(total).toBeGreaterThan(14);
+      await control(other.url, 'exec', {
+        sql: "UPDATE tblos SET os_planned_user = '10457' WHERE os_code = 24001",
+      });
+      await waitFor(async () => (await count(device, order24001)) === 0, 'order removed');
+      expect(device.db.currentStatus.dataFlowStatus.downloadError).toBeUndefined();
+    } finally {
+      await device.close();
+    }
+    // Rows that reach a reassigned order later follow its technician.
+    await control(other.url, 'exec', {
+      sql: "INSERT INTO tblworkaction (id, wac_os_source_id, wac_sequence) VALUES ('wa-new', '24001', 130)",
+    });
+    const newDevice = await connectClient(other.url, () => maria);
+    try {
+      await newDevice.db.waitForFirstSync();
+      expect(await count(newDevice, order24001)).toBe(total + 1);
+    } finally {
+      await newDevice.close();
+    }
+
+    const [removes] = await query(
+      "SELECT COUNT(*) AS n FROM sync_ops WHERE bucket = 'user_data[\"10234\"]' AND op = 'REMOVE'",
+    );
+    expect(removes.n).toBeGreaterThan(14);
+    for (const [token, code] of [
+      [joao, '10234'],
+      [maria, '10457'],
+    ]) {
+      const after = await rawSync(other.url, token);
+      expect(after.rows.get(`user_data["${code}"]`)).toEqual(await ownRows(code));
+    }
+
+    // Deleting the order takes its rows out of every bucket; no technician, no bucket.
+    await control(other.url, 'exec', { sql: 'DELETE FROM tblos WHERE os_code = 24001' });
+    const [orphans] = await query(
+      "SELECT COUNT(*) AS n FROM tblworkaction WHERE wac_os_source_id = '24001' AND planned_user IS NOT NULL",
+    );
+    expect(orphans.n).toBe(0);
+    const gone = await rawSync(other.url, maria);
+    expect(gone.rows.get('user_data["10457"]')).not.toContain('tblphoto/ph-1');
+    expect(gone.rows.get('user_data["10457"]')).toEqual(await ownRows('10457'));
+  });
+});

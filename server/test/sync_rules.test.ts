@@ -1,33 +1,56 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { ORDER_LINK, SYNCED_TABLE_NAMES } from '../src/schema';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db';
+import { SYNCED_COLUMNS, SYNCED_TABLE_NAMES, TECHNICIAN_COLUMN } from '../src/schema';
 
-// The rules file and the stand-in must serve every synchronised table from the same bucket.
+// The rules file and the stand-in must serve every synchronised table from the same bucket,
+// filtered on the same column, with exactly the columns the devices know.
 describe('sync-rules.yaml', () => {
   const text = readFileSync(join(import.meta.dirname, '..', 'sync-rules.yaml'), 'utf8');
-  const bucketOf = (table: string) => {
+  const dir = mkdtempSync(join(tmpdir(), 'kovo-rules-'));
+  const db = openDatabase(dir);
+  afterAll(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const ruleOf = (table: string) => {
     let current = '';
+    let parameters = '';
     for (const line of text.split('\n')) {
       const def = /^ {2}(\w+):\s*$/.exec(line);
-      if (def) current = def[1];
+      if (def) [current, parameters] = [def[1], ''];
+      const param = /^ {4}parameters: (.*)$/.exec(line);
+      if (param) parameters = param[1];
       const data = new RegExp(
-        `SELECT \\* FROM ${table}(\\s|$)(WHERE (\\w+) = bucket\\.(\\w+))?`,
+        `SELECT (.+?) FROM ${table}(?:\\s|$)(?:WHERE (\\w+) = bucket\\.(\\w+))?`,
       ).exec(line);
-      if (data) return { bucket: current, column: data[3], param: data[4] };
+      if (data)
+        return { bucket: current, parameters, columns: data[1], column: data[2], param: data[3] };
     }
     return null;
   };
+  const serverColumns = (table: string) =>
+    (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
 
   it.each(SYNCED_TABLE_NAMES)('serves %s like the stand-in', (table) => {
-    const link = ORDER_LINK[table];
-    const rule = bucketOf(table);
-    if (!link) expect(rule).toEqual({ bucket: 'global', column: undefined, param: undefined });
-    else
-      expect(rule).toEqual({
-        bucket: link.key === 'os_code' ? 'user_order_actions' : 'user_orders',
-        column: link.column,
-        param: link.key,
-      });
+    const rule = ruleOf(table);
+    expect(rule).not.toBeNull();
+    const synced = ['id', ...Object.keys(SYNCED_COLUMNS[table])].sort();
+    const selected = rule!.columns === '*' ? serverColumns(table) : rule!.columns.split(/,\s*/);
+    expect(selected.sort()).toEqual(synced);
+    if (table === 'tblemployee' || table === 'tblconfig') {
+      expect(rule).toMatchObject({ bucket: 'global', parameters: '', column: undefined });
+      return;
+    }
+    expect(rule).toMatchObject({
+      bucket: 'user_data',
+      parameters: "SELECT (request.jwt() ->> 'employeeCode') AS employee_code",
+      column: table === 'tblos' ? 'os_planned_user' : TECHNICIAN_COLUMN,
+      param: 'employee_code',
+    });
+    if (table !== 'tblos') expect(serverColumns(table)).toContain(TECHNICIAN_COLUMN);
   });
 });
