@@ -42,6 +42,8 @@ export async function buildServer(
   const tokens = await TokenService.create(db, config);
   const isEmpty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
   if (isEmpty) await seedDemoData(db, engine, config.demoPassword);
+  // Row changes queued while no engine ran (a data folder moved to the current bucket layout).
+  engine.flushAndNotify();
 
   const app = Fastify({
     logger: config.logger
