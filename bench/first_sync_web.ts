@@ -1,9 +1,9 @@
 // First sync in Chromium of orders with 10 actions and 2 meters each from the development
 // backend's stand-in, with the web SDK on the IndexedDB VFS and on an OPFS VFS, against the floor:
 // the same rows bulk-inserted into plain tables in the same browser and VFS.
-// The technician's rows come in two buckets (global[] and user_data["<employeeCode>"]); the full
-// data set is BENCH_ORDERS=20000 (20,000 orders, 200,000 actions, 40,000 meters); the default
-// is 300 orders of the same shape.
+// The technician's rows come in two buckets (global[] and user_data["<employeeCode>"]). The
+// default is the full data set (20,000 orders, 200,000 actions, 40,000 meters; about 4 minutes
+// for both VFSs); BENCH_ORDERS=2000 runs a smaller one of the same shape.
 // Run alone: npx tsx bench/first_sync_web.ts
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -19,7 +19,7 @@ import type { BenchApi, BenchVfs } from './web/bench_page';
 
 prepareChromium();
 
-const ORDERS = Number(process.env.BENCH_ORDERS ?? 300);
+const ORDERS = Number(process.env.BENCH_ORDERS ?? 20000);
 const VFS_LIST: { vfs: BenchVfs; label: string }[] = [
   { vfs: 'IDBBatchAtomicVFS', label: 'IndexedDB (IDBBatchAtomicVFS)' },
   { vfs: 'OPFSCoopSyncVFS', label: 'OPFS (OPFSCoopSyncVFS)' },
