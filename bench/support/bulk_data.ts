@@ -3,7 +3,7 @@
 // actions and meters. Row ids start with "bulk-".
 import { testControl, type TestBackend } from '../../e2e/backend';
 
-export interface BulkSpec {
+export interface BulkShape {
   orders: number;
   actionsPerOrder: number;
   metersPerOrder: number;
@@ -12,7 +12,7 @@ export interface BulkSpec {
   employeeCode: string;
 }
 
-export const BULK_DEFAULT: BulkSpec = {
+export const BULK_DEFAULT: BulkShape = {
   orders: 20_000,
   actionsPerOrder: 10,
   metersPerOrder: 2,
@@ -28,9 +28,9 @@ const series = (count: number) =>
 /** Inserts the data set; returns the number of rows per table and the seconds it took. */
 export async function seedBulkData(
   backend: TestBackend,
-  spec: BulkSpec = BULK_DEFAULT,
+  shape: BulkShape = BULK_DEFAULT,
 ): Promise<{ rows: Record<string, number>; total: number; seconds: number }> {
-  for (const n of [spec.orders, spec.actionsPerOrder, spec.metersPerOrder, spec.groupSize]) {
+  for (const n of [shape.orders, shape.actionsPerOrder, shape.metersPerOrder, shape.groupSize]) {
     if (!Number.isInteger(n) || n < 1) throw new Error(`bulk data: bad count ${n}`);
   }
   const t0 = performance.now();
@@ -40,7 +40,7 @@ export async function seedBulkData(
     rows[table] = r.changes;
   };
   // better-sqlite3 binds JS numbers as REAL, so the integers go into the text (checked above).
-  const { orders, actionsPerOrder: apo, metersPerOrder: mpo, groupSize: gs } = spec;
+  const { orders, actionsPerOrder: apo, metersPerOrder: mpo, groupSize: gs } = shape;
   const actions = orders * apo;
   const meters = orders * mpo;
   await run(
@@ -59,7 +59,7 @@ export async function seedBulkData(
        '[{"route_order":' || (10 + i / ${gs}) || ',"post_order":' || (i % ${gs}) || ',"route_name":"Rota Bench"}]',
        -23.5505, -46.6333, '2026-12-01T12:00:00Z', '2026-12-01T12:00:00Z'
      FROM n`,
-    [spec.employeeCode],
+    [shape.employeeCode],
   );
   await run(
     'tblworkaction',
@@ -91,17 +91,17 @@ export async function seedBulkData(
  * first sync leaves them, without the operation log), for measurements that need the rows on the
  * device but not the download. Run the statements in one write transaction.
  */
-export function deviceBulkStatements(spec: BulkSpec = BULK_DEFAULT): string[] {
-  for (const n of [spec.orders, spec.actionsPerOrder, spec.metersPerOrder, spec.groupSize]) {
+export function deviceBulkStatements(shape: BulkShape = BULK_DEFAULT): string[] {
+  for (const n of [shape.orders, shape.actionsPerOrder, shape.metersPerOrder, shape.groupSize]) {
     if (!Number.isInteger(n) || n < 1) throw new Error(`bulk data: bad count ${n}`);
   }
-  if (!/^\d+$/.test(spec.employeeCode)) throw new Error('bulk data: bad employee code');
-  const { orders, actionsPerOrder: apo, metersPerOrder: mpo, groupSize: gs } = spec;
+  if (!/^\d+$/.test(shape.employeeCode)) throw new Error('bulk data: bad employee code');
+  const { orders, actionsPerOrder: apo, metersPerOrder: mpo, groupSize: gs } = shape;
   return [
     `${series(orders)}
      INSERT INTO ps_data__tblos (id, data)
      SELECT 'bulk-os-' || i, json_object('os_source_id', 'BULK' || i, 'os_code', ${BULK_OS_CODE_BASE} + i,
-       'os_status', '1', 'os_planned_user', '${spec.employeeCode}',
+       'os_status', '1', 'os_planned_user', '${shape.employeeCode}',
        'os_planned_user_date', '2026-12-01T12:00:00Z',
        'os_eqp_geographic_parent', 'Posto ' || printf('%05d', i / ${gs}),
        'os_eqp_category', 'Bombas Centrífugas', 'os_job', 'PM-BMB-02',
