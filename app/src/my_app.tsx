@@ -16,7 +16,7 @@ const MainPage = lazyScreen(() => import('./pages/main_page').then((m) => m.Main
 const Settings = lazyScreen(() => import('./pages/settings_page').then((m) => m.Settings));
 const SyncPage = lazyScreen(() => import('./pages/sync/sync_page').then((m) => m.SyncPage));
 const SqliteInspectorPage = lazyScreen(() =>
-  import('./pages/dev/sqlite_inspector_page').then((m) => m.SqliteInspectorPage),
+  import('./pages/dev/sqlite_console_page').then((m) => m.SqliteInspectorPage),
 );
 const CurrentActivity = lazyScreen(() =>
   import('./pages/orders/current_activity').then((m) => m.CurrentActivity),

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import {
   arrowForward,
@@ -27,11 +27,9 @@ export function HomePage({ onOpenOrders }: HomePageProps) {
     PowerSyncService.instance.isInitialized ? PowerSyncService.instance.db : null,
   );
   const [statusCounts, setStatusCounts] = useState<StatusCounts>(emptyStatusCounts);
-  const shown = useRef(true);
 
   useEffect(() => {
     if (!db) return;
-    shown.current = true;
     const abort = new AbortController();
     // Only the status is counted: reading every column of every order made the first screen
     // wait seconds on a device with many orders.
@@ -40,7 +38,7 @@ export function HomePage({ onOpenOrders }: HomePageProps) {
       [],
       {
         onResult(result) {
-          if (!shown.current || abort.signal.aborted) return;
+          if (abort.signal.aborted) return;
           setStatusCounts(countOrderStatuses(result.rows?._array ?? []));
         },
         // Errors leave the last counts on screen.
@@ -48,10 +46,7 @@ export function HomePage({ onOpenOrders }: HomePageProps) {
       },
       { signal: abort.signal },
     );
-    return () => {
-      shown.current = false;
-      abort.abort();
-    };
+    return () => abort.abort();
   }, [db]);
 
   const total =

@@ -11,7 +11,7 @@ import { LogoutHelper } from '../services/auth/logout_helper';
 import { DeviceInfoService } from '../services/device/device_info_service';
 import { appNavigatorKey } from '../services/navigation/app_navigator_key';
 import { useMounted } from '../utils/use_mounted';
-import { hasInspectorAccess } from './dev/inspector_access';
+import { hasInspectorAccess } from './dev/db_console_access';
 import './settings_page.css';
 
 function Row({ label, value, testId }: { label: string; value: string; testId?: string }) {

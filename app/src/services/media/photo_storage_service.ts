@@ -1,6 +1,7 @@
 import { fileSystem, joinPath } from '../../platform/filesystem';
 import { mediaFiles, type MediaSource } from '../../platform/media_files';
 import { PowerSyncService } from '../powersync/powersync_service';
+import { uuidV4 } from '../../utils/uuid';
 
 /** Upload state of a queued media file, in badge order. */
 export const PhotoUploadStatus = {
@@ -60,16 +61,6 @@ export const RETRY_BACKOFF_MINUTES = [1, 5, 15, 30] as const;
 
 /** Rows with this many failures are given up. */
 export const MAX_UPLOAD_ATTEMPTS = 5;
-
-function randomUuid(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  // randomUUID exists only in secure contexts; getRandomValues everywhere.
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
 
 function nowIso(): string {
   return new Date().toISOString();
@@ -184,7 +175,7 @@ export class PhotoStorageService {
       return await PhotoStorageService._db.writeTransaction(async (tx) => {
         const entries: PhotoEntry[] = [];
         for (const osSourceId of osSourceIds) {
-          const id = randomUuid();
+          const id = uuidV4();
           const path = joinPath(dir, `${id}.${extension}`);
           copies.push(path);
           await files.copy(source, path);

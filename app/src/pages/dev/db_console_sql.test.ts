@@ -7,7 +7,7 @@ import {
   loadTables,
   quoteIdentifier,
   runStatement,
-} from './inspector_sql';
+} from './db_console_sql';
 
 let env: TestEnvironment;
 

@@ -41,8 +41,8 @@ import {
   runStatement,
   type Row,
   type _TableInfo,
-} from './inspector_sql';
-import './sqlite_inspector_page.css';
+} from './db_console_sql';
+import './sqlite_console_page.css';
 
 const DANGER_RED = '#D32F2F';
 const ORANGE = '#D95D30';

@@ -5,7 +5,7 @@ import { setConnectorFactory } from '../../services/powersync/powersync_service'
 import { MemoryClipboard, setClipboard } from '../../platform/clipboard';
 import { RecordingToastPresenter, setToastPresenter } from '../../platform/toast';
 import { closeAllDialogs } from '../../components/kovo_dialog';
-import { SqliteInspectorPage } from './sqlite_inspector_page';
+import { SqliteInspectorPage } from './sqlite_console_page';
 
 // The real PowerSync Node database runs here too (its worker is a Node thread).
 let env: TestEnvironment;
