@@ -181,6 +181,66 @@ describe('photo upload through a signed URL', () => {
   });
 });
 
+describe('confirmed objects', () => {
+  it('take a repeat of the same bytes and of the confirm, and refuse other bytes', async () => {
+    const photoId = 'f0e1d2c3-0000-4000-8000-0000000000c1';
+    const first = await presign(photoId);
+    expect((await put(first.uploadUrl, JPEG, 'image/jpeg')).status).toBe(200);
+    const confirm = { photoId, r2Key: first.r2Key, sizeBytes: JPEG.length };
+    expect((await post('/media/confirm', confirm)).status).toBe(200);
+    const row = async () =>
+      (
+        await control(backend.url, 'query', {
+          sql: 'SELECT pht_r2_key, pht_confirmed_at FROM tblphoto WHERE id = ?',
+          params: [photoId],
+        })
+      ).rows;
+    const confirmed = await row();
+    // The app lost the confirm answer: it presigns, sends and confirms the same file again.
+    const again = await presign(photoId);
+    expect((await put(again.uploadUrl, JPEG, 'image/jpeg')).status).toBe(200);
+    expect((await post('/media/confirm', confirm)).status).toBe(200);
+    expect(await row()).toEqual(confirmed);
+    const other = new Uint8Array(JPEG).fill(1, 4, 8);
+    const refused = await put(again.uploadUrl, other, 'image/jpeg');
+    expect(refused.status).toBe(409);
+    expect((await json(refused)).message).toBe(
+      'Este arquivo já foi confirmado e não pode ser substituído.',
+    );
+  });
+});
+
+describe('an upload cut off by the client', () => {
+  it('leaves no temporary file', async () => {
+    const { uploadUrl } = await presign('f0e1d2c3-0000-4000-8000-0000000000c2');
+    const target = new URL(uploadUrl);
+    const request = httpRequest({
+      host: target.hostname,
+      port: target.port,
+      method: 'PUT',
+      path: target.pathname + target.search,
+      headers: { 'content-type': 'image/jpeg', 'content-length': String(1024 * 1024) },
+    });
+    request.on('error', () => undefined);
+    request.write(Buffer.alloc(256 * 1024, 7));
+    const incoming = join(backend.dataDir, 'objects', '.incoming');
+    await waitFor(() => readdirSync(incoming).length > 0, 'a partly written file');
+    request.destroy();
+    await waitFor(() => readdirSync(incoming).length === 0, 'the temporary file removed');
+    expect(
+      existsSync(
+        join(
+          backend.dataDir,
+          'objects',
+          'photos',
+          '730101',
+          'f0e1d2c3-0000-4000-8000-0000000000c2.jpg',
+        ),
+      ),
+    ).toBe(false);
+  });
+});
+
 /** The backend as its own process (`npm start`), so that it can be killed or given a file limit. */
 async function spawnBackend(dataDir: string, fileLimitKb?: number) {
   const limit = fileLimitKb ? `ulimit -f ${fileLimitKb} && ` : '';
