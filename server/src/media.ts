@@ -74,6 +74,11 @@ export class UrlSigner {
   }
 }
 
+interface ObjectState {
+  size_bytes: number;
+  confirmed_at: string | null;
+}
+
 const NO_SPACE = new Set(['ENOSPC', 'EFBIG', 'EDQUOT']);
 const CONFIRMED = 'Este arquivo já foi confirmado e não pode ser substituído.';
 const TOO_LARGE = 'Conteúdo excede o tamanho máximo permitido.';
@@ -297,7 +302,7 @@ export function registerMedia(app: FastifyInstance, deps: MediaDeps): void {
       }
       const declared = Number(request.headers['content-length']);
       if (declared > config.mediaMaxBytes) throw new HttpError(413, TOO_LARGE);
-      const state = objectState.get(key) as { size_bytes: number; confirmed_at: string | null };
+      const state = objectState.get(key) as ObjectState | undefined;
       if (state?.confirmed_at && Number.isFinite(declared) && declared !== state.size_bytes)
         throw new HttpError(409, CONFIRMED);
       (request as FastifyRequest & { storageKey?: string }).storageKey = key;
@@ -311,11 +316,14 @@ export function registerMedia(app: FastifyInstance, deps: MediaDeps): void {
         received = body ? await receiveFile(body, incomingDir, config.mediaMaxBytes) : null;
         if (!received || received.size === 0) throw new HttpError(400, 'Arquivo vazio.');
         // Checked again after the body: a confirm may have come in meanwhile.
-        const state = objectState.get(key) as { size_bytes: number; confirmed_at: string | null };
+        const state = objectState.get(key) as ObjectState | undefined;
         if (state?.confirmed_at) {
           // The same bytes again (the app repeats an upload whose confirm answer it lost).
-          if (state.size_bytes === received.size && sha256Of(file) === received.sha256)
-            return reply.code(200).send({ ok: true, size: received.size });
+          const same =
+            state.size_bytes === received.size &&
+            existsSync(file) &&
+            sha256Of(file) === received.sha256;
+          if (same) return reply.code(200).send({ ok: true, size: received.size });
           throw new HttpError(409, CONFIRMED);
         }
         const { size } = received;
