@@ -317,23 +317,24 @@ describe('what the app itself writes', () => {
     (_, i) =>
       `<b>#[João Silva] - 19/12/2026 10:${String(i % 60).padStart(2, '0')}</b><br>\nTroca do fusível &amp; limpeza ${i}\n<br><br>`,
   ).join('\n\n');
-  const legit: [string, Send, string, Record<string, unknown>[]][] = [
+  const read = (sql: string, id: () => string) => () => query(sql, [id()]);
+  const legit: [string, Send, () => Promise<unknown>, Record<string, unknown>[]][] = [
     [
       'starting an order',
       change('tblos', 'patch', () => ids.order, { os_status: '2', os_start_date: T }),
-      'SELECT os_status, os_start_date FROM tblos WHERE id = ?',
+      read('SELECT os_status, os_start_date FROM tblos WHERE id = ?', () => ids.order),
       [{ os_status: '2', os_start_date: T }],
     ],
     [
       'a long note history',
       change('tblos', 'patch', () => ids.order, { os_feedback_note: history }),
-      'SELECT length(os_feedback_note) AS n FROM tblos WHERE id = ?',
+      read('SELECT length(os_feedback_note) AS n FROM tblos WHERE id = ?', () => ids.order),
       [{ n: history.length }],
     ],
     [
       'finishing an order',
       change('tblos', 'patch', () => ids.order, { os_status: '3' }),
-      'SELECT os_status FROM tblos WHERE id = ?',
+      read('SELECT os_status FROM tblos WHERE id = ?', () => ids.order),
       [{ os_status: '3' }],
     ],
     [
@@ -342,7 +343,7 @@ describe('what the app itself writes', () => {
         os_status: '4',
         os_feedback_note: '<b>[João Silva - Cancelamento]</b><br>\nMotivo: chuva\n<br><br>',
       }),
-      'SELECT os_status FROM tblos WHERE id = ?',
+      read('SELECT os_status FROM tblos WHERE id = ?', () => ids.order),
       [{ os_status: '4' }],
     ],
     [
@@ -352,7 +353,7 @@ describe('what the app itself writes', () => {
         wac_executed_at: T,
         wac_usr_id: 'b8e4a1f2-6c3d-4e5f-8a9b-0c1d2e3f4a5b',
       }),
-      'SELECT wac_status, wac_executed_at FROM tblworkaction WHERE id = ?',
+      read('SELECT wac_status, wac_executed_at FROM tblworkaction WHERE id = ?', () => ids.action),
       [{ wac_status: '1', wac_executed_at: T }],
     ],
     [
@@ -362,7 +363,10 @@ describe('what the app itself writes', () => {
         wac_executed_at: null,
         wac_usr_id: null,
       }),
-      'SELECT wac_status, wac_executed_at, wac_usr_id FROM tblworkaction WHERE id = ?',
+      read(
+        'SELECT wac_status, wac_executed_at, wac_usr_id FROM tblworkaction WHERE id = ?',
+        () => ids.action,
+      ),
       [{ wac_status: '0', wac_executed_at: null, wac_usr_id: null }],
     ],
     [
@@ -372,7 +376,10 @@ describe('what the app itself writes', () => {
         mfb_reading_date: T,
         mfb_updated_at: T,
       }),
-      'SELECT mfb_value, mfb_reading_date FROM tblmeterfeedback WHERE id = ?',
+      read(
+        'SELECT mfb_value, mfb_reading_date FROM tblmeterfeedback WHERE id = ?',
+        () => ids.meter,
+      ),
       [{ mfb_value: 231.5, mfb_reading_date: T }],
     ],
     [
@@ -392,7 +399,10 @@ describe('what the app itself writes', () => {
           lbf_updated_at: T,
         }),
       ),
-      'SELECT lbf_employee_name, lbf_actual_hours, lbf_feedback_id IS NOT NULL AS filled FROM tbllaborfeedback WHERE id = ?',
+      read(
+        'SELECT lbf_employee_name, lbf_actual_hours, lbf_feedback_id IS NOT NULL AS filled FROM tbllaborfeedback WHERE id = ?',
+        () => LABOR_ID,
+      ),
       [{ lbf_employee_name: 'Carlos Pereira', lbf_actual_hours: 1.25, filled: 1 }],
     ],
     [
@@ -407,28 +417,21 @@ describe('what the app itself writes', () => {
           lbf_total_hours: 1.25,
         }),
       ),
-      'SELECT lbf_employee_name FROM tbllaborfeedback WHERE id = ?',
+      read('SELECT lbf_employee_name FROM tbllaborfeedback WHERE id = ?', () => LABOR_ID),
       [{ lbf_employee_name: 'Carlos Pereira' }],
     ],
     [
       'a labor record deleted',
       change('tbllaborfeedback', 'delete', () => LABOR_ID, null),
-      'SELECT 1 FROM tbllaborfeedback WHERE id = ?',
+      read('SELECT 1 FROM tbllaborfeedback WHERE id = ?', () => LABOR_ID),
       [],
     ],
   ];
 
-  it.each(legit)('accepts %s', async (_name, send, sql, expected) => {
+  it.each(legit)('accepts %s', async (_name, send, read, expected) => {
     const res = await send();
     expect(res.status, await res.clone().text()).toBe(200);
-    const id = sql.includes('tblos')
-      ? ids.order
-      : sql.includes('tblworkaction')
-        ? ids.action
-        : sql.includes('tblmeter')
-          ? ids.meter
-          : LABOR_ID;
-    expect(await query(sql, [id])).toEqual(expected);
+    expect(await read()).toEqual(expected);
   });
 });
 
