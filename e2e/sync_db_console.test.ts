@@ -36,7 +36,7 @@ const localCount = (page: Page) =>
     return rows[0].n;
   });
 
-it('the developer deletes a work action in the inspector and "Enviar Tudo" sends it', async () => {
+it('the developer checks a work action off in the inspector and "Enviar Tudo" sends it', async () => {
   const context = await phoneContext(browser, backend.url);
   await context.grantPermissions(['geolocation', 'camera', 'microphone'], {
     origin: backend.url,
@@ -83,7 +83,7 @@ it('the developer deletes a work action in the inspector and "Enviar Tudo" sends
 
   const [victim] = (
     await testControl<{ rows: { id: string }[] }>(backend, 'query', {
-      sql: "SELECT w.id FROM tblworkaction w JOIN tblos o ON w.wac_os_source_id = CAST(o.os_code AS TEXT) WHERE o.os_planned_user = '10981' ORDER BY w.id LIMIT 1",
+      sql: "SELECT w.id FROM tblworkaction w JOIN tblos o ON w.wac_os_source_id = CAST(o.os_code AS TEXT) WHERE o.os_planned_user = '10981' AND COALESCE(w.wac_status, '0') = '0' ORDER BY w.id LIMIT 1",
     })
   ).rows;
   expect(victim).toBeTruthy();
@@ -95,10 +95,12 @@ it('the developer deletes a work action in the inspector and "Enviar Tudo" sends
   await page.getByTestId('insp-query-info').getByText('1 linha(s) retornada(s)').waitFor();
   await shot(page, 'syncui-inspector-query');
 
-  await editor.fill(`DELETE FROM tblworkaction WHERE id = '${victim.id}'`);
+  // A change the app itself makes (the backend refuses what the app never writes, e.g. deleting
+  // an action).
+  await editor.fill(`UPDATE tblworkaction SET wac_status = '1' WHERE id = '${victim.id}'`);
   await page.getByRole('button', { name: 'Executar' }).click();
   await page.getByTestId('insp-query-info').getByText('Comando executado com sucesso.').waitFor();
-  expect(await localCount(page)).toBe(before - 1);
+  expect(await localCount(page)).toBe(before);
 
   // Back to settings, then the sync screen from the drawer.
   await page.getByRole('button', { name: 'Voltar' }).click();
@@ -108,11 +110,11 @@ it('the developer deletes a work action in the inspector and "Enviar Tudo" sends
   await page.getByTestId('sync-banner').getByText('Dados enviados com sucesso!').waitFor();
   await shot(page, 'syncui-sync-sent');
 
-  const remaining = await testControl<{ rows: unknown[] }>(backend, 'query', {
-    sql: 'SELECT id FROM tblworkaction WHERE id = ?',
+  const changed = await testControl<{ rows: unknown[] }>(backend, 'query', {
+    sql: 'SELECT wac_status FROM tblworkaction WHERE id = ?',
     params: [victim.id],
   });
-  expect(remaining.rows).toEqual([]);
+  expect(changed.rows).toEqual([{ wac_status: '1' }]);
 
   // "Baixar Tudo" reconnects and waits for the download to complete.
   await page.getByTestId('sync-baixar').click();

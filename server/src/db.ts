@@ -13,7 +13,12 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  migrate(db);
+  try {
+    migrate(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   return db;
 }
 
@@ -55,11 +60,13 @@ function migrate(db: Db): void {
       latitude REAL,
       longitude REAL
     );
+    -- confirmed_at: set by the confirm step; from then on the object is never replaced.
     CREATE TABLE IF NOT EXISTS media_objects (
       r2_key TEXT PRIMARY KEY,
       mime_type TEXT NOT NULL,
       size_bytes INTEGER NOT NULL,
-      stored_at TEXT NOT NULL
+      stored_at TEXT NOT NULL,
+      confirmed_at TEXT
     );
     -- Sync stand-in: every change of a synchronised row lands in the queue (by trigger),
     -- is turned into bucket operations, and the bucket sums are kept up to date.
@@ -111,12 +118,58 @@ function migrate(db: Db): void {
         BEGIN INSERT INTO sync_queue (tbl, row_id) VALUES ('${table}', OLD.id); END;
     `);
   }
-  db.exec(`
-    CREATE INDEX IF NOT EXISTS idx_tblos_planned ON tblos(os_planned_user);
-    CREATE INDEX IF NOT EXISTS idx_tblos_source ON tblos(os_source_id);
-    CREATE INDEX IF NOT EXISTS idx_tblos_code ON tblos(os_code);
-  `);
+  db.exec('CREATE INDEX IF NOT EXISTS idx_tblos_planned ON tblos(os_planned_user);');
+  uniqueOrderKeys(db);
+  addConfirmedAt(db);
   addTechnicianColumns(db);
+}
+
+/**
+ * Child rows find their order (and so their technician's bucket) by os_source_id or os_code:
+ * each must name one order. Data folders from before get unique indexes in place of the plain
+ * ones; a folder that already holds a repeated key is left as it is and the start stops.
+ */
+function uniqueOrderKeys(db: Db): void {
+  const indexes = db.prepare("PRAGMA index_list('tblos')").all() as {
+    name: string;
+    unique: number;
+  }[];
+  for (const [name, col] of [
+    ['idx_tblos_source', 'os_source_id'],
+    ['idx_tblos_code', 'os_code'],
+  ]) {
+    if (indexes.some((i) => i.name === name && i.unique)) continue;
+    const repeated = db
+      .prepare(
+        `SELECT ${col} AS v FROM tblos WHERE ${col} IS NOT NULL GROUP BY ${col} HAVING COUNT(*) > 1 LIMIT 5`,
+      )
+      .all() as { v: unknown }[];
+    if (repeated.length > 0) {
+      throw new Error(
+        `tblos tem valores repetidos em ${col} (${repeated.map((r) => `"${String(r.v)}"`).join(', ')}): ` +
+          'cada ordem de serviço precisa de chaves únicas. Corrija esses registros e inicie o servidor de novo.',
+      );
+    }
+    db.transaction(() => {
+      db.exec(`DROP INDEX IF EXISTS ${name}`);
+      db.exec(`CREATE UNIQUE INDEX ${name} ON tblos(${col})`);
+    })();
+  }
+}
+
+/** Data folders from before the confirm time was kept: objects already confirmed get it now. */
+function addConfirmedAt(db: Db): void {
+  const cols = db.prepare("PRAGMA table_info('media_objects')").all() as { name: string }[];
+  if (cols.some((c) => c.name === 'confirmed_at')) return;
+  db.exec(`
+    ALTER TABLE media_objects ADD COLUMN confirmed_at TEXT;
+    UPDATE media_objects SET confirmed_at = COALESCE(
+      (SELECT MAX(pht_confirmed_at) FROM tblphoto WHERE pht_r2_key = media_objects.r2_key),
+      (SELECT MAX(aud_confirmed_at) FROM tblaudionote WHERE aud_r2_key = media_objects.r2_key),
+      CASE WHEN EXISTS (SELECT 1 FROM tblphoto WHERE pht_r2_key = media_objects.r2_key)
+             OR EXISTS (SELECT 1 FROM tblaudionote WHERE aud_r2_key = media_objects.r2_key)
+           THEN stored_at END);
+  `);
 }
 
 /**

@@ -1,7 +1,18 @@
 // Object storage stand-in: HMAC-signed PUT URLs, files in the data folder, confirmation rows.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { open, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Principal } from './auth';
 import type { ServerConfig } from './config';
@@ -63,10 +74,86 @@ export class UrlSigner {
   }
 }
 
+interface ObjectState {
+  size_bytes: number;
+  confirmed_at: string | null;
+}
+
+const NO_SPACE = new Set(['ENOSPC', 'EFBIG', 'EDQUOT']);
+const CONFIRMED = 'Este arquivo já foi confirmado e não pode ser substituído.';
+const TOO_LARGE = 'Conteúdo excede o tamanho máximo permitido.';
+
+/** Flushes a folder's entries (a rename or a new file in it) to disk. */
+async function syncDir(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Writes an upload's body to a new temporary file and flushes it to disk. Any failure (no
+ * space, a client gone mid-body, too many bytes) removes the file before it is raised.
+ */
+async function receiveFile(
+  body: Readable,
+  dir: string,
+  maxBytes: number,
+): Promise<{ path: string; size: number; sha256: string }> {
+  const path = join(dir, `${randomBytes(8).toString('hex')}.tmp`);
+  const handle = await open(path, 'wx', 0o600);
+  const hash = createHash('sha256');
+  let size = 0;
+  let open_ = true;
+  try {
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > maxBytes) throw new HttpError(413, TOO_LARGE);
+      hash.update(chunk);
+      for (let at = 0; at < chunk.length;)
+        at += (await handle.write(chunk, at, chunk.length - at)).bytesWritten;
+    }
+    await handle.sync();
+    open_ = false;
+    await handle.close();
+  } catch (e) {
+    if (open_) await handle.close().catch(() => undefined);
+    await rm(path, { force: true });
+    throw e;
+  }
+  return { path, size, sha256: hash.digest('hex') };
+}
+
+function sha256Of(file: string): string {
+  return createHash('sha256').update(readFileSync(file)).digest('hex');
+}
+
+/**
+ * What a crash may leave: files of uploads that never completed. They are never visible as
+ * objects (a file becomes one only by rename), so they are simply removed at start.
+ */
+function removeUnfinished(objectsDir: string, incomingDir: string): void {
+  rmSync(incomingDir, { recursive: true, force: true });
+  if (existsSync(objectsDir)) {
+    // Temporary files the earlier layout kept next to the objects.
+    for (const name of readdirSync(objectsDir, { recursive: true }) as string[]) {
+      if (/\.[0-9a-f]{12}\.tmp$/.test(name)) rmSync(join(objectsDir, name), { force: true });
+    }
+  }
+  mkdirSync(incomingDir, { recursive: true, mode: 0o700 });
+}
+
 export function registerMedia(app: FastifyInstance, deps: MediaDeps): void {
   const { db, engine, config } = deps;
   const signer = UrlSigner.load(config.dataDir);
   const objectsDir = join(config.dataDir, 'objects');
+  const incomingDir = join(objectsDir, '.incoming');
+  removeUnfinished(objectsDir, incomingDir);
+  const objectState = db.prepare(
+    'SELECT size_bytes, confirmed_at FROM media_objects WHERE r2_key = ?',
+  );
 
   const ownOrder = (principal: Principal, osSourceId: string): boolean =>
     principal.user.employee_code != null &&
@@ -131,7 +218,8 @@ export function registerMedia(app: FastifyInstance, deps: MediaDeps): void {
       if (!ownOrder(principal, osSourceId))
         throw new HttpError(403, 'Ordem de serviço não atribuída a você.');
       const stored = db.prepare('SELECT * FROM media_objects WHERE r2_key = ?').get(r2Key) as
-        { mime_type: string; size_bytes: number; stored_at: string } | undefined;
+        | { mime_type: string; size_bytes: number; stored_at: string; confirmed_at: string | null }
+        | undefined;
       if (!stored || !existsSync(join(objectsDir, r2Key))) {
         throw new HttpError(404, 'Arquivo não encontrado no armazenamento.');
       }
@@ -143,10 +231,17 @@ export function registerMedia(app: FastifyInstance, deps: MediaDeps): void {
       const p = kind === 'photos' ? 'pht' : 'aud';
       engine.mutate(() => {
         const existing = db
-          .prepare(`SELECT ${p}_os_source_id AS os FROM ${table} WHERE id = ?`)
-          .get(id) as { os: string } | undefined;
+          .prepare(
+            `SELECT ${p}_os_source_id AS os, ${p}_r2_key AS r2Key FROM ${table} WHERE id = ?`,
+          )
+          .get(id) as { os: string; r2Key: string } | undefined;
         if (existing && existing.os !== osSourceId)
           throw new HttpError(409, 'Identificador já utilizado.');
+        // A repeated confirm (its answer was lost) changes nothing.
+        if (existing?.r2Key === r2Key && stored.confirmed_at) return;
+        db.prepare(
+          'UPDATE media_objects SET confirmed_at = ? WHERE r2_key = ? AND confirmed_at IS NULL',
+        ).run(now, r2Key);
         const row: Record<string, string | number | null> = {
           [`${p}_os_source_id`]: osSourceId,
           [`${p}_r2_key`]: r2Key,
@@ -173,11 +268,8 @@ export function registerMedia(app: FastifyInstance, deps: MediaDeps): void {
 
   // The signed PUT: the signature is checked before the body is read.
   app.register(async (storage) => {
-    storage.addContentTypeParser(
-      '*',
-      { parseAs: 'buffer', bodyLimit: config.mediaMaxBytes },
-      (_req, body, done) => done(null, body),
-    );
+    // The body is streamed to disk, not held in memory.
+    storage.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
     // The page may live on another origin (Vite dev server): the signature is the only credential.
     storage.addHook('onSend', async (_request, reply) => {
       reply.header('access-control-allow-origin', '*');
@@ -208,27 +300,61 @@ export function registerMedia(app: FastifyInstance, deps: MediaDeps): void {
       if (baseType(String(request.headers['content-type'] ?? '')) !== ct) {
         throw new HttpError(403, 'Tipo de conteúdo diferente do autorizado.');
       }
+      const declared = Number(request.headers['content-length']);
+      if (declared > config.mediaMaxBytes) throw new HttpError(413, TOO_LARGE);
+      const state = objectState.get(key) as ObjectState | undefined;
+      if (state?.confirmed_at && Number.isFinite(declared) && declared !== state.size_bytes)
+        throw new HttpError(409, CONFIRMED);
       (request as FastifyRequest & { storageKey?: string }).storageKey = key;
     });
     storage.put('/storage/*', async (request, reply) => {
       const key = (request as FastifyRequest & { storageKey?: string }).storageKey!;
-      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      if (body.length === 0) throw new HttpError(400, 'Arquivo vazio.');
+      const body = request.body as Readable | null | undefined;
       const file = join(objectsDir, key);
-      mkdirSync(dirname(file), { recursive: true });
-      const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-      writeFileSync(tmp, body);
-      renameSync(tmp, file);
-      db.prepare(
-        'INSERT INTO media_objects (r2_key, mime_type, size_bytes, stored_at) VALUES (?, ?, ?, ?) ' +
-          'ON CONFLICT(r2_key) DO UPDATE SET mime_type = excluded.mime_type, size_bytes = excluded.size_bytes, stored_at = excluded.stored_at',
-      ).run(
-        key,
-        baseType(String(request.headers['content-type'])),
-        body.length,
-        new Date().toISOString(),
-      );
-      return reply.code(200).send({ ok: true, size: body.length });
+      let received: Awaited<ReturnType<typeof receiveFile>> | null = null;
+      try {
+        received = body ? await receiveFile(body, incomingDir, config.mediaMaxBytes) : null;
+        if (!received || received.size === 0) throw new HttpError(400, 'Arquivo vazio.');
+        // Checked again after the body: a confirm may have come in meanwhile.
+        const state = objectState.get(key) as ObjectState | undefined;
+        if (state?.confirmed_at) {
+          // The same bytes again (the app repeats an upload whose confirm answer it lost).
+          const same =
+            state.size_bytes === received.size &&
+            existsSync(file) &&
+            sha256Of(file) === received.sha256;
+          if (same) return reply.code(200).send({ ok: true, size: received.size });
+          throw new HttpError(409, CONFIRMED);
+        }
+        const { size } = received;
+        const created = mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+        renameSync(received.path, file);
+        received = null;
+        db.prepare(
+          'INSERT INTO media_objects (r2_key, mime_type, size_bytes, stored_at) VALUES (?, ?, ?, ?) ' +
+            'ON CONFLICT(r2_key) DO UPDATE SET mime_type = excluded.mime_type, size_bytes = excluded.size_bytes, stored_at = excluded.stored_at',
+        ).run(
+          key,
+          baseType(String(request.headers['content-type'])),
+          size,
+          new Date().toISOString(),
+        );
+        // The rename, and any folder made for it, reach the disk before the answer.
+        const folders = [dirname(file)];
+        if (created) {
+          for (let dir = dirname(file); dir !== objectsDir; dir = dirname(dir))
+            folders.push(dirname(dir));
+        }
+        for (const dir of folders) await syncDir(dir);
+        return reply.code(200).send({ ok: true, size });
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code && NO_SPACE.has(code))
+          throw new HttpError(507, 'Sem espaço no armazenamento para gravar o arquivo.');
+        throw e;
+      } finally {
+        if (received) await rm(received.path, { force: true });
+      }
     });
   });
 }

@@ -112,6 +112,72 @@ export function columnsOf(table: SyncedTableName): Record<string, ColumnType> {
   return SYNCED_COLUMNS[table];
 }
 
+export type UploadOp = 'put' | 'patch' | 'delete';
+
+export interface ColumnRule {
+  /** Longest text accepted; TEXT_MAX_LENGTH when not given. */
+  maxLength?: number;
+  /** The only values accepted. */
+  oneOf?: readonly string[];
+}
+
+/** Longest text accepted in a column without a limit of its own (dates, ids, codes, names). */
+export const TEXT_MAX_LENGTH = 1000;
+/** The order's note holds its whole history of annotations (escaped HTML, newest first). */
+export const NOTE_MAX_LENGTH = 200_000;
+
+/**
+ * What a technician's device may upload, table by table: the operations and the columns that
+ * the app's own statements write (app/src/services), nothing more. Order keys, order links,
+ * descriptions and every column the server fills (lbf_feedback_id, *_synced_at, media rows,
+ * which come from the confirm step alone) are refused.
+ */
+export const WRITE_RULES: Record<
+  SyncedTableName,
+  { ops: readonly UploadOp[]; columns: Record<string, ColumnRule> }
+> = {
+  // Start ("1" → "2" with the start time), finish, cancellation (reason in the note), notes.
+  tblos: {
+    ops: ['patch'],
+    columns: {
+      os_status: { oneOf: ['1', '2', '3', '4'] },
+      os_start_date: {},
+      os_feedback_note: { maxLength: NOTE_MAX_LENGTH },
+    },
+  },
+  // Checking an action off or back on.
+  tblworkaction: {
+    ops: ['patch'],
+    columns: { wac_status: { oneOf: ['0', '1'] }, wac_executed_at: {}, wac_usr_id: {} },
+  },
+  // A meter reading.
+  tblmeterfeedback: {
+    ops: ['patch'],
+    columns: { mfb_value: {}, mfb_reading_date: {}, mfb_updated_at: {} },
+  },
+  // Labor records are added and removed, never edited.
+  tbllaborfeedback: {
+    ops: ['put', 'delete'],
+    columns: {
+      lbf_os_source_id: {},
+      lbf_fun_source_id: {},
+      lbf_employee_id: {},
+      lbf_employee_name: {},
+      lbf_employee_role: {},
+      lbf_start_date: {},
+      lbf_end_date: {},
+      lbf_actual_hours: {},
+      lbf_total_hours: {},
+      lbf_created_at: {},
+      lbf_updated_at: {},
+    },
+  },
+  tblemployee: { ops: [], columns: {} },
+  tblconfig: { ops: [], columns: {} },
+  tblphoto: { ops: [], columns: {} },
+  tblaudionote: { ops: [], columns: {} },
+};
+
 /**
  * Server-only column on each order-owned child table: the employee code of the order's
  * technician, kept by triggers (server/src/db.ts). Never synchronised; sync rules filter on it.

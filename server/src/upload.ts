@@ -2,14 +2,24 @@
 import type { UserRow } from './auth';
 import type { Db } from './db';
 import { HttpError } from './errors';
-import { columnsOf, isSyncedTable, ORDER_LINK, type SyncedTableName } from './schema';
+import {
+  columnsOf,
+  isSyncedTable,
+  ORDER_LINK,
+  TECHNICIAN_COLUMN,
+  TEXT_MAX_LENGTH,
+  WRITE_RULES,
+  type ColumnType,
+  type SyncedTableName,
+  type UploadOp,
+} from './schema';
 import type { SyncEngine } from './sync';
 
 type Value = string | number | null;
 
 export interface UploadBody {
   table: SyncedTableName;
-  op: 'put' | 'patch' | 'delete';
+  op: UploadOp;
   id: string;
   data: Record<string, Value> | null;
 }
@@ -44,41 +54,72 @@ export function parseUpload(body: unknown): UploadBody {
       }
       const type = Object.prototype.hasOwnProperty.call(columns, col) ? columns[col] : undefined;
       if (!type) throw new HttpError(400, `Coluna desconhecida em ${table}: ${col}.`);
-      if (value === null) data[col] = null;
-      else if (
-        type === 'text' &&
-        (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)))
-      ) {
-        data[col] = String(value);
-      } else if (type !== 'text' && typeof value === 'number' && Number.isFinite(value)) {
-        data[col] = type === 'integer' && !Number.isInteger(value) ? Math.trunc(value) : value;
-      } else if (
-        type !== 'text' &&
-        typeof value === 'string' &&
-        value.trim() !== '' &&
-        Number.isFinite(Number(value))
-      ) {
-        data[col] = Number(value);
-      } else {
-        throw new HttpError(400, `Valor inválido para ${table}.${col}.`);
-      }
+      data[col] = checkValue(table, col, type, value);
     }
   }
   return { table, op: b.op, id: b.id, data };
 }
 
-/** Whether a row (as stored or as it would become) belongs to an order planned for this user. */
+const INTEGER_TEXT = /^-?\d{1,15}$/;
+const DECIMAL_TEXT = /^-?\d{1,15}(\.\d{1,15})?$/;
+
+/**
+ * One uploaded value in its column's type. Numbers only as JSON numbers or plain decimal texts
+ * (no exponents, hex, blanks or infinities); integers never lose a fraction; texts within their
+ * column's limit.
+ */
+function checkValue(table: SyncedTableName, col: string, type: ColumnType, value: unknown): Value {
+  if (value === null) return null;
+  const where = `${table}.${col}`;
+  if (type === 'integer') {
+    if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+    if (typeof value === 'string' && INTEGER_TEXT.test(value)) return Number(value);
+    throw new HttpError(400, `Valor inválido para ${where}: esperado um número inteiro.`);
+  }
+  if (type === 'real') {
+    if (typeof value === 'number' && Number.isFinite(value)) return value;
+    if (typeof value === 'string' && DECIMAL_TEXT.test(value)) return Number(value);
+    throw new HttpError(400, `Valor inválido para ${where}: esperado um número.`);
+  }
+  const text =
+    typeof value === 'string'
+      ? value
+      : typeof value === 'number' && Number.isFinite(value)
+        ? String(value)
+        : null;
+  if (text == null) throw new HttpError(400, `Valor inválido para ${where}: esperado um texto.`);
+  const rule = Object.prototype.hasOwnProperty.call(WRITE_RULES[table].columns, col)
+    ? WRITE_RULES[table].columns[col]
+    : undefined;
+  const max = rule?.maxLength ?? TEXT_MAX_LENGTH;
+  if (text.length > max) {
+    throw new HttpError(
+      400,
+      `Texto longo demais em ${where}: máximo de ${max.toLocaleString('pt-BR')} caracteres.`,
+    );
+  }
+  if (rule?.oneOf && !rule.oneOf.includes(text))
+    throw new HttpError(400, `Valor inválido para ${where}.`);
+  return text;
+}
+
+/**
+ * Whether a row belongs to an order planned for this user: the order it points at, and for a
+ * stored child row also the technician it is filed under (its bucket).
+ */
 function ownsRow(
   db: Db,
   user: UserRow,
   table: SyncedTableName,
   row: Record<string, unknown>,
+  stored: boolean,
 ): boolean {
   const link = ORDER_LINK[table];
   if (!link || !user.employee_code) return false;
   const value = row[link.column];
   if (value == null || value === '') return false;
   if (table === 'tblos') return row.os_planned_user === user.employee_code;
+  if (stored && row[TECHNICIAN_COLUMN] !== user.employee_code) return false;
   const sql =
     link.key === 'os_code'
       ? 'SELECT 1 FROM tblos WHERE CAST(os_code AS TEXT) = ? AND os_planned_user = ? LIMIT 1'
@@ -87,23 +128,50 @@ function ownsRow(
 }
 
 const FORBIDDEN = 'Você não tem permissão para alterar este registro.';
+const OP_NAMES: Record<UploadOp, string> = {
+  put: 'inclusão',
+  patch: 'alteração',
+  delete: 'exclusão',
+};
+
+/** Refuses (403) an operation or a column that the app never writes in this table. */
+function checkWriteRules(change: UploadBody): void {
+  const { table, op } = change;
+  const rule = WRITE_RULES[table];
+  if (!rule.ops.includes(op))
+    throw new HttpError(403, `A ${OP_NAMES[op]} de registros em ${table} não é permitida.`);
+  for (const col of Object.keys(change.data ?? {})) {
+    if (!Object.prototype.hasOwnProperty.call(rule.columns, col))
+      throw new HttpError(403, `A coluna ${table}.${col} não pode ser alterada pelo aplicativo.`);
+  }
+}
 
 /** Applies one change; put, patch and delete may be repeated with the same result. */
 export function applyUpload(db: Db, engine: SyncEngine, user: UserRow, change: UploadBody): void {
   const { table, op, id } = change;
+  checkWriteRules(change);
   engine.mutate(() => {
     const existing = db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as
       Record<string, unknown> | undefined;
-    if (existing && !ownsRow(db, user, table, existing)) throw new HttpError(403, FORBIDDEN);
+    if (existing && !ownsRow(db, user, table, existing, true)) throw new HttpError(403, FORBIDDEN);
     if (op === 'delete') {
       if (existing) db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(id);
       return;
     }
     const data = { ...change.data! };
     if (op === 'patch' && !existing) return; // the row is gone on the server: nothing to update
-    if (!existing && table === 'tblos') throw new HttpError(403, FORBIDDEN);
+    const link = ORDER_LINK[table];
+    if (
+      existing &&
+      link &&
+      data[link.column] !== undefined &&
+      String(data[link.column]) !== String(existing[link.column])
+    ) {
+      // It would move to another order, and its data into another technician's bucket.
+      throw new HttpError(403, 'Um registro não pode mudar de ordem de serviço.');
+    }
     const merged = { ...(existing ?? {}), ...data };
-    if (!ownsRow(db, user, table, merged)) throw new HttpError(403, FORBIDDEN);
+    if (!ownsRow(db, user, table, merged, false)) throw new HttpError(403, FORBIDDEN);
     if (table === 'tbllaborfeedback' && !merged.lbf_feedback_id) {
       // The source system's record id and sync time are the server's to fill.
       data.lbf_feedback_id = `LBF-${id.slice(0, 8).toUpperCase()}`;

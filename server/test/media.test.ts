@@ -1,6 +1,12 @@
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../src/testing';
-import { control, json, login } from './helpers';
+import { control, json, login, waitFor } from './helpers';
 
 let backend: TestBackend;
 let joao: string;
@@ -173,4 +179,191 @@ describe('photo upload through a signed URL', () => {
     });
     expect(rows).toEqual([{ aud_r2_key: r2Key }]);
   });
+});
+
+describe('confirmed objects', () => {
+  it('take a repeat of the same bytes and of the confirm, and refuse other bytes', async () => {
+    const photoId = 'f0e1d2c3-0000-4000-8000-0000000000c1';
+    const first = await presign(photoId);
+    expect((await put(first.uploadUrl, JPEG, 'image/jpeg')).status).toBe(200);
+    const confirm = { photoId, r2Key: first.r2Key, sizeBytes: JPEG.length };
+    expect((await post('/media/confirm', confirm)).status).toBe(200);
+    const row = async () =>
+      (
+        await control(backend.url, 'query', {
+          sql: 'SELECT pht_r2_key, pht_confirmed_at FROM tblphoto WHERE id = ?',
+          params: [photoId],
+        })
+      ).rows;
+    const confirmed = await row();
+    // The app lost the confirm answer: it presigns, sends and confirms the same file again.
+    const again = await presign(photoId);
+    expect((await put(again.uploadUrl, JPEG, 'image/jpeg')).status).toBe(200);
+    expect((await post('/media/confirm', confirm)).status).toBe(200);
+    expect(await row()).toEqual(confirmed);
+    const other = new Uint8Array(JPEG).fill(1, 4, 8);
+    const refused = await put(again.uploadUrl, other, 'image/jpeg');
+    expect(refused.status).toBe(409);
+    expect((await json(refused)).message).toBe(
+      'Este arquivo já foi confirmado e não pode ser substituído.',
+    );
+  });
+});
+
+describe('an upload cut off by the client', () => {
+  it('leaves no temporary file', async () => {
+    const { uploadUrl } = await presign('f0e1d2c3-0000-4000-8000-0000000000c2');
+    const target = new URL(uploadUrl);
+    const request = httpRequest({
+      host: target.hostname,
+      port: target.port,
+      method: 'PUT',
+      path: target.pathname + target.search,
+      headers: { 'content-type': 'image/jpeg', 'content-length': String(1024 * 1024) },
+    });
+    request.on('error', () => undefined);
+    request.write(Buffer.alloc(256 * 1024, 7));
+    const incoming = join(backend.dataDir, 'objects', '.incoming');
+    await waitFor(() => readdirSync(incoming).length > 0, 'a partly written file');
+    request.destroy();
+    await waitFor(() => readdirSync(incoming).length === 0, 'the temporary file removed');
+    expect(
+      existsSync(
+        join(
+          backend.dataDir,
+          'objects',
+          'photos',
+          '730101',
+          'f0e1d2c3-0000-4000-8000-0000000000c2.jpg',
+        ),
+      ),
+    ).toBe(false);
+  });
+});
+
+/** The backend as its own process (`npm start`), so that it can be killed or given a file limit. */
+async function spawnBackend(dataDir: string, fileLimitKb?: number) {
+  const limit = fileLimitKb ? `ulimit -f ${fileLimitKb} && ` : '';
+  const child = spawn(
+    'bash',
+    ['-c', `${limit}exec "${process.execPath}" --import tsx src/main.ts`],
+    {
+      cwd: join(import.meta.dirname, '..'),
+      env: {
+        ...process.env,
+        KOVO_DATA_DIR: dataDir,
+        KOVO_HOST: '127.0.0.1',
+        KOVO_PORT: '0',
+        KOVO_LOG: '0',
+        KOVO_APP_DIST: '',
+        KOVO_TEST_CONTROL: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`backend did not start: ${out}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      out += String(chunk);
+      const m = /em (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', () => reject(new Error(`backend exited: ${out}`)));
+  });
+  const token = (await login(url, 'joao.silva@kovo.dev')).accessToken;
+  return {
+    url,
+    token,
+    child,
+    async stop(signal: NodeJS.Signals = 'SIGTERM') {
+      child.kill(signal);
+      await exited;
+    },
+  };
+}
+
+/** Every file under the storage folder, temporary or not. */
+function storedFiles(dataDir: string): string[] {
+  const root = join(dataDir, 'objects');
+  if (!existsSync(root)) return [];
+  return (readdirSync(root, { recursive: true }) as string[]).filter((p) =>
+    statSync(join(root, p)).isFile(),
+  );
+}
+
+async function presignOn(url: string, token: string, photoId: string) {
+  const res = await fetch(`${url}/media/presign`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ photoId, osSourceId: 730101, mimeType: 'image/jpeg' }),
+  });
+  expect(res.status).toBe(200);
+  return await json<{ uploadUrl: string; r2Key: string }>(res);
+}
+
+const confirmOn = (url: string, token: string, photoId: string, r2Key: string, sizeBytes: number) =>
+  fetch(`${url}/media/confirm`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ photoId, r2Key, sizeBytes }),
+  });
+
+describe('storage faults', () => {
+  it('a write that fails for lack of space leaves no file behind', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kovo-full-'));
+    const server = await spawnBackend(dataDir, 8 * 1024);
+    try {
+      const photoId = 'f0e1d2c3-0000-4000-8000-0000000000f1';
+      const { uploadUrl, r2Key } = await presignOn(server.url, server.token, photoId);
+      const bytes = new Uint8Array(10 * 1024 * 1024).fill(7);
+      const res = await put(uploadUrl, bytes, 'image/jpeg');
+      expect(storedFiles(dataDir)).toEqual([]);
+      expect(res.status).toBe(507);
+      expect((await json(res)).message).toMatch(/espaço/);
+      expect((await confirmOn(server.url, server.token, photoId, r2Key, bytes.length)).status).toBe(
+        404,
+      );
+    } finally {
+      await server.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('a kill during an upload leaves no temporary or half file after restart', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kovo-kill-'));
+    let server = await spawnBackend(dataDir);
+    try {
+      const photoId = 'f0e1d2c3-0000-4000-8000-0000000000f2';
+      const { uploadUrl, r2Key } = await presignOn(server.url, server.token, photoId);
+      const total = 4 * 1024 * 1024;
+      const target = new URL(uploadUrl);
+      const request = httpRequest({
+        host: target.hostname,
+        port: target.port,
+        method: 'PUT',
+        path: target.pathname + target.search,
+        headers: { 'content-type': 'image/jpeg', 'content-length': String(total) },
+      });
+      request.on('error', () => undefined); // the server dies under it
+      request.write(Buffer.alloc(total / 2, 7));
+      // The server is in the middle of writing: part of the body is on disk.
+      await waitFor(() => storedFiles(dataDir).length > 0, 'a partly written file');
+      await server.stop('SIGKILL');
+      request.destroy();
+
+      server = await spawnBackend(dataDir);
+      expect(storedFiles(dataDir)).toEqual([]);
+      expect((await confirmOn(server.url, server.token, photoId, r2Key, total)).status).toBe(404);
+    } finally {
+      await server.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

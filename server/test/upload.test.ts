@@ -134,23 +134,35 @@ describe('PUT /powersync/upload', () => {
       },
     };
     for (let i = 0; i < 2; i++) expect((await upload(backend.url, joao, put)).status).toBe(200);
-    const patch = { table: 'tbllaborfeedback', op: 'patch', id, data: { lbf_actual_hours: 3.25 } };
-    for (let i = 0; i < 2; i++) expect((await upload(backend.url, joao, patch)).status).toBe(200);
     expect(
       await query('SELECT lbf_employee_name, lbf_actual_hours FROM tbllaborfeedback WHERE id = ?', [
         id,
       ]),
-    ).toEqual([{ lbf_employee_name: 'Carlos Pereira', lbf_actual_hours: 3.25 }]);
+    ).toEqual([{ lbf_employee_name: 'Carlos Pereira', lbf_actual_hours: 2 }]);
+    const meterId = await idOf(
+      `SELECT id FROM tblmeterfeedback WHERE mfb_os_source_id = '${JOAO_ORDER}' LIMIT 1`,
+    );
+    const patch = {
+      table: 'tblmeterfeedback',
+      op: 'patch',
+      id: meterId,
+      data: { mfb_value: 3.25 },
+    };
+    for (let i = 0; i < 2; i++) expect((await upload(backend.url, joao, patch)).status).toBe(200);
+    expect(await query('SELECT mfb_value FROM tblmeterfeedback WHERE id = ?', [meterId])).toEqual([
+      { mfb_value: 3.25 },
+    ]);
     const del = { table: 'tbllaborfeedback', op: 'delete', id, data: null };
     for (let i = 0; i < 2; i++) expect((await upload(backend.url, joao, del)).status).toBe(200);
     expect(await query('SELECT COUNT(*) AS n FROM tbllaborfeedback WHERE id = ?', [id])).toEqual([
       { n: 0 },
     ]);
     // A patch of a row the server no longer has changes nothing and does not fail.
-    expect((await upload(backend.url, joao, patch)).status).toBe(200);
-    expect(await query('SELECT COUNT(*) AS n FROM tbllaborfeedback WHERE id = ?', [id])).toEqual([
-      { n: 0 },
-    ]);
+    const gone = { ...patch, id: 'c2d3e4f5-0000-4000-8000-00000000dead' };
+    expect((await upload(backend.url, joao, gone)).status).toBe(200);
+    expect(
+      await query('SELECT COUNT(*) AS n FROM tblmeterfeedback WHERE id = ?', [gone.id]),
+    ).toEqual([{ n: 0 }]);
   });
 
   it("lets the technician change the own order's status and note", async () => {
