@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import {
   SqlSyncRules,
   type HydratedSyncConfig,
 } from '@powersync/service-sync-rules';
+import pgClient from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db';
 import {
@@ -20,20 +22,20 @@ import {
   createPgDriver,
   createSqliteDriver,
   isUniqueViolation,
+  type Queryable,
   type SqlDriver,
 } from '../src/store';
-import { DEPLOY_DIR, postgresSchemaSql, publicationSql } from '../src/store/pg_schema';
+import { DEPLOY_DIR, DEPLOY_FILES } from '../src/store/pg_schema';
 import { freshDatabase, PG_SKIP_REASON, TEST_DATABASE_URL } from './pg';
 
-const SCHEMA_FILE = join(DEPLOY_DIR, 'schema.sql');
-const PUBLICATION_FILE = join(DEPLOY_DIR, 'publication.sql');
-
 describe('deploy/postgres', () => {
-  it('holds the schema and publication generated from the backend schema', () => {
-    // Regenerate with: npx tsx server/src/store/pg_schema.ts
-    expect(readFileSync(SCHEMA_FILE, 'utf8')).toBe(postgresSchemaSql());
-    expect(readFileSync(PUBLICATION_FILE, 'utf8')).toBe(publicationSql());
-  });
+  // Regenerate with: npx tsx server/src/store/pg_schema.ts
+  it.each(Object.entries(DEPLOY_FILES))(
+    '%s is generated from the backend schema',
+    (file, build) => {
+      expect(readFileSync(join(DEPLOY_DIR, file), 'utf8')).toBe(build());
+    },
+  );
 });
 
 interface Target {
@@ -44,15 +46,18 @@ interface Target {
 async function openPostgres(): Promise<Target> {
   const db = await freshDatabase();
   const driver = createPgDriver(db.url);
-  await driver.exec(readFileSync(SCHEMA_FILE, 'utf8'));
-  await driver.exec(readFileSync(PUBLICATION_FILE, 'utf8'));
-  return {
-    driver,
-    done: async () => {
-      await driver.close();
-      await db.drop();
-    },
+  const done = async () => {
+    await driver.close();
+    await db.drop();
   };
+  try {
+    await driver.exec(readFileSync(join(DEPLOY_DIR, 'schema.sql'), 'utf8'));
+    await driver.exec(readFileSync(join(DEPLOY_DIR, 'publication.sql'), 'utf8'));
+  } catch (error) {
+    await done();
+    throw error;
+  }
+  return { driver, done };
 }
 
 async function openSqlite(): Promise<Target> {
@@ -122,6 +127,49 @@ pgOnly(`PostgreSQL schema${skipNote}`, () => {
       "SELECT tablename FROM pg_publication_tables WHERE pubname = 'powersync' ORDER BY tablename",
     );
     expect(rows.map((r) => r.tablename)).toEqual([...SYNCED_TABLE_NAMES].sort());
+  });
+});
+
+pgOnly(`Sync service role${skipNote}`, () => {
+  let pg: Target;
+  const role = `kovo_ps_${randomBytes(4).toString('hex')}`;
+  beforeAll(async () => {
+    pg = await openPostgres();
+  });
+  afterAll(async () => {
+    await pg?.done();
+    const admin = new pgClient.Client({ connectionString: TEST_DATABASE_URL });
+    await admin.connect();
+    await admin.query(`DROP ROLE IF EXISTS ${role}`).finally(() => admin.end());
+  });
+
+  it('may replicate and read the synchronised tables, and write none', async (ctx) => {
+    const me = await pg.driver.get<{ rolsuper: boolean }>(
+      'SELECT rolsuper FROM pg_roles WHERE rolname = current_user',
+    );
+    // Only a superuser may create a replication role.
+    if (!me?.rolsuper) ctx.skip('the test role is not a superuser');
+    const script = readFileSync(join(DEPLOY_DIR, 'replication-role.sql'), 'utf8')
+      .replaceAll('powersync_role', role)
+      .replace(":'powersync_password'", `'${randomBytes(12).toString('hex')}'`);
+    await pg.driver.exec(script);
+    expect(
+      await pg.driver.get(
+        'SELECT rolreplication, rolcanlogin, rolsuper FROM pg_roles WHERE rolname = ?',
+        [role],
+      ),
+    ).toEqual({ rolreplication: true, rolcanlogin: true, rolsuper: false });
+    await pg.driver.exec(`GRANT ${role} TO current_user`);
+    const asRole = <T>(fn: (tx: Queryable) => Promise<T>) =>
+      pg.driver.transaction(async (tx) => {
+        await tx.run(`SET LOCAL ROLE ${role}`);
+        return fn(tx);
+      });
+    for (const table of SYNCED_TABLE_NAMES)
+      expect(await asRole((tx) => tx.all(`SELECT * FROM ${table}`))).toEqual([]);
+    await expect(
+      asRole((tx) => tx.run('INSERT INTO tblos (id) VALUES (?)', ['x'])),
+    ).rejects.toThrow(/permission denied/);
   });
 });
 

@@ -132,10 +132,29 @@ CREATE PUBLICATION ${PUBLICATION} FOR TABLE
 `;
 }
 
+/** The sync service's role: logical replication and read access to the synchronised tables. */
+export function replicationRoleSql(): string {
+  return `${HEADER}
+-- The role the sync service replicates with. The password is given when running the script:
+--   psql -v ON_ERROR_STOP=1 -v powersync_password="$KOVO_POWERSYNC_DB_PASSWORD" -f replication-role.sql
+CREATE ROLE powersync_role WITH REPLICATION LOGIN PASSWORD :'powersync_password';
+GRANT USAGE ON SCHEMA public TO powersync_role;
+GRANT SELECT ON
+  ${SYNCED_TABLE_NAMES.join(',\n  ')}
+  TO powersync_role;
+`;
+}
+
+export const DEPLOY_FILES = {
+  'schema.sql': postgresSchemaSql,
+  'publication.sql': publicationSql,
+  'replication-role.sql': replicationRoleSql,
+};
+
 export const DEPLOY_DIR = join(import.meta.dirname, '..', '..', '..', 'deploy', 'postgres');
 
 if (process.argv[1] === import.meta.filename) {
-  writeFileSync(join(DEPLOY_DIR, 'schema.sql'), postgresSchemaSql());
-  writeFileSync(join(DEPLOY_DIR, 'publication.sql'), publicationSql());
-  console.log(`Wrote schema.sql and publication.sql in ${DEPLOY_DIR}`);
+  for (const [file, build] of Object.entries(DEPLOY_FILES))
+    writeFileSync(join(DEPLOY_DIR, file), build());
+  console.log(`Wrote ${Object.keys(DEPLOY_FILES).join(', ')} in ${DEPLOY_DIR}`);
 }
