@@ -27,6 +27,7 @@ import {
 } from '../src/store';
 import { DEPLOY_DIR, DEPLOY_FILES } from '../src/store/pg_schema';
 import { freshDatabase, PG_SKIP_REASON, TEST_DATABASE_URL } from './pg';
+import { decodeTransactions } from './pgoutput';
 
 describe('deploy/postgres', () => {
   // Regenerate with: npx tsx server/src/store/pg_schema.ts
@@ -43,7 +44,7 @@ interface Target {
   done: () => Promise<void>;
 }
 
-async function openPostgres(): Promise<Target> {
+async function openPostgres(): Promise<Target & { url: string }> {
   const db = await freshDatabase();
   const driver = createPgDriver(db.url);
   const done = async () => {
@@ -57,7 +58,7 @@ async function openPostgres(): Promise<Target> {
     await done();
     throw error;
   }
-  return { driver, done };
+  return { driver, done, url: db.url };
 }
 
 async function openSqlite(): Promise<Target> {
@@ -371,4 +372,63 @@ function syncRulesSuite(name: string, open: () => Promise<Target>) {
 describe('sync rules on the stored rows', () => {
   syncRulesSuite('SQLite', openSqlite);
   pgOnly(`PostgreSQL${skipNote}`, () => syncRulesSuite('PostgreSQL', openPostgres));
+});
+
+// What the sync service receives: the publication's change stream. A reassignment commits the
+// order and its children in one transaction, and each changed row evaluates into the new bucket.
+pgOnly(`Replication stream${skipNote}`, () => {
+  it("carries a reassigned order's children into the new technician's bucket", async (ctx) => {
+    const target = await openPostgres();
+    const slot = `kovo_slot_${randomBytes(4).toString('hex')}`;
+    const session = new pgClient.Client({ connectionString: target.url });
+    try {
+      const { wal_level } = (await target.driver.get<{ wal_level: string }>('SHOW wal_level'))!;
+      if (wal_level !== 'logical') ctx.skip(`wal_level is ${wal_level}, not logical`);
+      await session.connect();
+      // A temporary slot goes away with its session.
+      await session.query("SELECT pg_create_logical_replication_slot($1, 'pgoutput', true)", [
+        slot,
+      ]);
+      const { driver } = target;
+      for (const [table, id, column, order] of CHILDREN)
+        await driver.run(`INSERT INTO ${table} (id, ${column}) VALUES (?, ?)`, [id, order]);
+      await driver.run(
+        'INSERT INTO tblos (id, os_source_id, os_code, os_planned_user) VALUES (?, ?, ?, ?)',
+        ['o-1', 'S1', 101, 'E1'],
+      );
+      await driver.run('UPDATE tblos SET os_planned_user = ? WHERE id = ?', ['E2', 'o-1']);
+
+      const { rows } = await session.query<{ data: Buffer }>(
+        `SELECT data FROM pg_logical_slot_get_binary_changes($1, NULL, NULL,
+           'proto_version', '1', 'publication_names', 'powersync')`,
+        [slot],
+      );
+      const transactions = decodeTransactions(rows.map((r) => r.data));
+      const reassignment = transactions.at(-1)!;
+      const sync = rules();
+      const buckets = Object.fromEntries(
+        reassignment.map((change) => [
+          `${change.op} ${change.table}/${change.record.id}`,
+          sync
+            .evaluateRow({
+              sourceTable: { connectionTag: 'default', schema: 'public', name: change.table },
+              record: change.record,
+            })
+            .map((r) => r.bucket),
+        ]),
+      );
+      const moved = ['user_data["E2"]'];
+      expect(buckets).toEqual({
+        'update tblos/o-1': moved,
+        'update tbllaborfeedback/lbf-1': moved,
+        'update tblmeterfeedback/mfb-1': moved,
+        'update tblphoto/pht-1': moved,
+        'update tblaudionote/aud-1': moved,
+        'update tblworkaction/wac-1': moved,
+      });
+    } finally {
+      await session.end().catch(() => undefined);
+      await target.done();
+    }
+  });
 });
