@@ -20,7 +20,7 @@ const envTag: ScalarTag = { tag: '!env', resolve: (name: string) => ({ env: name
 const service = parse(readFileSync(join(DEPLOY, 'powersync', 'service.yaml'), 'utf8'), {
   customTags: [envTag],
 }) as Record<string, unknown> & {
-  sync_rules: { path: string };
+  sync_config: { path: string };
   client_auth: { jwks_uri: { env: string }; audience: string[] };
 };
 
@@ -39,7 +39,7 @@ describe('deploy files', () => {
 
   it('give the sync service the backend sync rules, keys and audience', () => {
     const ps = compose.services.powersync;
-    const mount = ps.volumes!.find((v) => v.split(':')[1] === service.sync_rules.path);
+    const mount = ps.volumes!.find((v) => v.split(':')[1] === service.sync_config.path);
     expect(mount?.split(':')[0]).toBe('../server/sync-rules.yaml');
     expect(ps.environment!.POWERSYNC_CONFIG_PATH).toBe('/config/service.yaml');
     expect(ps.volumes).toContain('./powersync/service.yaml:/config/service.yaml:ro');

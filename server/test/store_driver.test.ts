@@ -4,6 +4,7 @@ import {
   createPgDriver,
   createSqliteDriver,
   isUniqueViolation,
+  openDriver,
   toNumberedPlaceholders,
   type SqlDriver,
 } from '../src/store';
@@ -181,5 +182,19 @@ describe('placeholders', () => {
   it('refuses dollar placeholders and unterminated quotes', () => {
     expect(() => toNumberedPlaceholders('SELECT $1')).toThrow(/not portable/);
     expect(() => toNumberedPlaceholders("SELECT 'a")).toThrow(/Unterminated quote/);
+  });
+});
+
+describe('openDriver', () => {
+  it.each([
+    [undefined, 'sqlite'],
+    ['', 'sqlite'],
+    ['postgresql://kovo@db.internal/kovo', 'postgres'],
+    [' postgres://kovo@db.internal/kovo', 'postgres'],
+  ])('%j selects %s', async (url, dialect) => {
+    // A pg pool connects only on its first query, so nothing is reached here.
+    const driver = openDriver(url, () => new Database(':memory:'));
+    expect(driver.dialect).toBe(dialect);
+    await driver.close();
   });
 });
