@@ -6,6 +6,7 @@ import {
   isUniqueViolation,
   openDriver,
   toNumberedPlaceholders,
+  type Queryable,
   type SqlDriver,
 } from '../src/store';
 import { freshDatabase, PG_SKIP_REASON, TEST_DATABASE_URL } from './pg';
@@ -113,6 +114,25 @@ const CASES: Case[] = [
       return d.get('SELECT n FROM t WHERE id = ?', ['b']);
     },
     { n: 5 },
+  ],
+  [
+    'the driver itself is refused inside its own transaction',
+    (d) =>
+      d
+        .transaction(async () => d.get('SELECT id FROM t WHERE id = ?', ['a']))
+        .catch((e: Error) => e.message),
+    'Inside a transaction, use its handle, not the driver.',
+  ],
+  [
+    'a transaction handle kept past its end is refused',
+    async (d) => {
+      let kept: Queryable | undefined;
+      await d.transaction(async (tx) => {
+        kept = tx;
+      });
+      return kept!.get('SELECT id FROM t WHERE id = ?', ['a']).catch((e: Error) => e.message);
+    },
+    'The transaction is over.',
   ],
   [
     'a wrong number of values is refused before the statement runs',

@@ -7,6 +7,8 @@
 // Outside input never goes into the SQL text: values are parameters, and table or column names
 // must come from the fixed schema lists (server/src/schema.ts).
 
+import { AsyncLocalStorage } from 'node:async_hooks';
+
 export type SqlValue = string | number | null;
 export type Row = Record<string, unknown>;
 
@@ -100,6 +102,51 @@ export function checkParams(params: readonly SqlValue[]): void {
     if (typeof p === 'number' && Number.isFinite(p)) continue;
     throw new Error(`Unsupported SQL parameter value of type ${typeof p}.`);
   }
+}
+
+/**
+ * Guards of a transaction: its handle works only while it runs, and the driver itself is not
+ * used inside it (on SQLite that would wait for the transaction forever; on PostgreSQL it would
+ * run outside the transaction).
+ */
+export class TransactionScope {
+  private readonly inside = new AsyncLocalStorage<true>();
+
+  checkOutside(): void {
+    if (this.inside.getStore())
+      throw new Error('Inside a transaction, use its handle, not the driver.');
+  }
+
+  run<T>(fn: (guard: () => void) => Promise<T>): Promise<T> {
+    let open = true;
+    const guard = () => {
+      if (!open) throw new Error('The transaction is over.');
+    };
+    return this.inside
+      .run(true, () => fn(guard))
+      .finally(() => {
+        open = false;
+      });
+  }
+}
+
+/** A handle that checks `guard` before every statement. */
+export function guarded(q: Queryable, guard: () => void): Queryable {
+  return {
+    dialect: q.dialect,
+    all: async <T = Row>(sql: string, params?: readonly SqlValue[]) => {
+      guard();
+      return q.all<T>(sql, params);
+    },
+    get: async <T = Row>(sql: string, params?: readonly SqlValue[]) => {
+      guard();
+      return q.get<T>(sql, params);
+    },
+    run: async (sql, params) => {
+      guard();
+      return q.run(sql, params);
+    },
+  };
 }
 
 /** Whether the error is a violated primary key or unique constraint, on either database. */

@@ -3,7 +3,9 @@ import pg from 'pg';
 import {
   checkParamCount,
   checkParams,
+  guarded,
   toNumberedPlaceholders,
+  TransactionScope,
   type Queryable,
   type Row,
   type SqlDriver,
@@ -57,15 +59,21 @@ export function createPgDriver(config: string | pg.PoolConfig): SqlDriver {
   // An idle connection dropped by the server must not end the process; the next query reconnects.
   pool.on('error', () => undefined);
   const direct = queryable(pool);
+  const scope = new TransactionScope();
+  const outside = guarded(direct, () => scope.checkOutside());
   return {
-    ...direct,
-    exec: async (script) => void (await pool.query(script)),
+    ...outside,
+    exec: async (script) => {
+      scope.checkOutside();
+      await pool.query(script);
+    },
     transaction: async (fn) => {
+      scope.checkOutside();
       const client = await pool.connect();
       let broken: Error | undefined;
       try {
         await client.query('BEGIN');
-        const result = await fn(queryable(client));
+        const result = await scope.run((guard) => fn(guarded(queryable(client), guard)));
         await client.query('COMMIT');
         return result;
       } catch (error) {

@@ -3,7 +3,9 @@ import type Database from 'better-sqlite3';
 import {
   checkParamCount,
   checkParams,
+  guarded,
   toNumberedPlaceholders,
+  TransactionScope,
   type Queryable,
   type Row,
   type RunResult,
@@ -39,7 +41,9 @@ export function createSqliteDriver(db: Database.Database): SqlDriver {
   // One connection: a transaction's awaits must not let another caller's statements in, so every
   // statement outside a transaction waits for the running one to end.
   let tail: Promise<unknown> = Promise.resolve();
-  const serial = <T>(work: () => Promise<T>): Promise<T> => {
+  const scope = new TransactionScope();
+  const serial = async <T>(work: () => Promise<T>): Promise<T> => {
+    scope.checkOutside();
     const result = tail.then(work);
     tail = result.catch(() => undefined);
     return result;
@@ -55,7 +59,7 @@ export function createSqliteDriver(db: Database.Database): SqlDriver {
       serial(async () => {
         db.exec('BEGIN IMMEDIATE');
         try {
-          const result = await fn(direct);
+          const result = await scope.run((guard) => fn(guarded(direct, guard)));
           db.exec('COMMIT');
           return result;
         } catch (error) {
