@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import Ajv from 'ajv';
 import { parse, type ScalarTag } from 'yaml';
 import { loadConfig } from '../src/config';
 
@@ -23,6 +24,28 @@ const service = parse(readFileSync(join(DEPLOY, 'powersync', 'service.yaml'), 'u
   sync_config: { path: string };
   client_auth: { jwks_uri: { env: string }; audience: string[] };
 };
+
+/** The service's own schema, made strict: a key it does not declare is an error, not ignored. */
+function strictServiceSchema(): object {
+  const file = join(
+    import.meta.dirname,
+    '..',
+    '..',
+    'node_modules',
+    '@powersync',
+    'service-schema',
+    'json-schema',
+    'powersync-config.json',
+  );
+  const strict = (node: unknown): unknown => {
+    if (Array.isArray(node)) return node.map(strict);
+    if (node === null || typeof node !== 'object') return node;
+    const out = Object.fromEntries(Object.entries(node).map(([k, v]) => [k, strict(v)]));
+    if ('properties' in out) out.additionalProperties = false;
+    return out;
+  };
+  return strict(JSON.parse(readFileSync(file, 'utf8'))) as object;
+}
 
 describe('deploy files', () => {
   it('mount and build from files that exist', () => {
@@ -58,6 +81,15 @@ describe('deploy files', () => {
     const audience = compose.services.backend.environment!.KOVO_JWT_AUDIENCE;
     expect(service.client_auth.audience).toEqual([audience]);
     expect(audience).toBe(loadConfig({}).jwtAudience);
+  });
+
+  it('give the sync service a configuration its schema accepts, with every key known to it', () => {
+    const env = compose.services.powersync.environment!;
+    const resolved = parse(readFileSync(join(DEPLOY, 'powersync', 'service.yaml'), 'utf8'), {
+      customTags: [{ tag: '!env', resolve: (name: string) => env[name] } satisfies ScalarTag],
+    }) as unknown;
+    const validate = new Ajv({ allErrors: true, strict: false }).compile(strictServiceSchema());
+    expect(validate(resolved) ? [] : validate.errors).toEqual([]);
   });
 
   it('hold no password', () => {
