@@ -81,6 +81,10 @@ describe('deploy files', () => {
     const audience = compose.services.backend.environment!.KOVO_JWT_AUDIENCE;
     expect(service.client_auth.audience).toEqual([audience]);
     expect(audience).toBe(loadConfig({}).jwtAudience);
+    // The service refuses tokens that live longer than an hour.
+    const ttl = loadConfig(compose.services.backend.environment).accessTokenTtlSec;
+    expect(ttl).toBeGreaterThan(0);
+    expect(ttl).toBeLessThanOrEqual(3600);
   });
 
   it('give the sync service a configuration its schema accepts, with every key known to it', () => {
