@@ -56,6 +56,8 @@ for (const root of ['app', 'server', 'e2e']) {
   failedTests += report.numFailedTests ?? 0;
   skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
 }
+if (!process.env.KOVO_TEST_DATABASE_URL?.trim())
+  console.log('PostgreSQL tests skipped: KOVO_TEST_DATABASE_URL is not set (.ci/run sets it up).');
 console.log(`${passed} passed, ${failedTests} failed${skipped ? `, ${skipped} skipped` : ''}`);
 const failed = results.some(([, ok]) => !ok) || results.length < steps.length;
 process.exit(failed ? 1 : 0);
