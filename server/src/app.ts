@@ -1,4 +1,5 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { decodeJwt } from 'jose';
 import { randomUUID } from 'node:crypto';
 import {
   parseBasic,
@@ -44,6 +45,8 @@ export async function buildServer(
   if (isEmpty) await seedDemoData(db, engine, config.demoPassword);
   // Row changes queued while no engine ran (a data folder moved to the current bucket layout).
   engine.flushAndNotify();
+  engine.compactAll();
+  engine.startCompaction();
 
   const app = Fastify({
     logger: config.logger
@@ -64,6 +67,10 @@ export async function buildServer(
     trustProxy: false,
     logController: new LogController({ disableRequestLogging: true }),
   });
+
+  engine.events.on('compactionError', (err: Error) =>
+    app.log.error({ err: { message: err.message, stack: err.stack } }, 'erro na compactação'),
+  );
 
   // One line per request: method, path (never the query), status, time. No headers.
   app.addHook('onResponse', async (request, reply) => {
@@ -212,7 +219,8 @@ export async function buildServer(
     reply.hijack();
     await runStream(engine, reply.raw, {
       userId: principal.user.id,
-      employeeCode: principal.user.employee_code,
+      // Verified by requireUser just above.
+      claims: decodeJwt(parseToken(request.headers.authorization, ['token', 'bearer'])!),
       clientId: typeof b.client_id === 'string' ? b.client_id : '',
       tokenExp: principal.exp,
       after,
@@ -249,6 +257,7 @@ export async function buildServer(
 
   // Open sync streams would keep close() waiting forever.
   app.addHook('preClose', async () => {
+    engine.stopCompaction();
     engine.events.emit('shutdown');
   });
   app.addHook('onClose', async () => {

@@ -62,6 +62,8 @@ export async function upload(url: string, token: string, body: unknown): Promise
 export interface Client {
   db: CommonPowerSyncDatabase;
   errors: string[];
+  /** Connects again after `db.disconnect()`, keeping the local data. */
+  reconnect(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -100,10 +102,12 @@ export async function connectClient(url: string, getToken: () => string | null):
       await tx.complete();
     },
   };
-  await db.connect(connector, { retryDelayMs: 100, crudUploadThrottleMs: 10 });
+  const options = { retryDelayMs: 100, crudUploadThrottleMs: 10 };
+  await db.connect(connector, options);
   return {
     db,
     errors,
+    reconnect: () => db.connect(connector, options),
     async close() {
       await db.disconnect();
       await db.close();
