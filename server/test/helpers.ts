@@ -1,7 +1,7 @@
 // Shared by the server tests: a backend, logins, and a real Node SDK client against it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import {
   createConsoleLogger,
   LogLevels,
@@ -74,7 +74,8 @@ export async function connectClient(url: string, getToken: () => string | null):
   const dir = await mkdtemp(join(tmpdir(), 'kovo-client-'));
   const db = new PowerSyncDatabase({
     schema: AppSchema,
-    database: { dbFilename: 'client.db', dbLocation: dir },
+    // The SDK serialises connections by database name, process-wide: one name per device.
+    database: { dbFilename: `${basename(dir)}.db`, dbLocation: dir },
     logger: quiet,
   });
   await db.init();
