@@ -6,6 +6,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Principal } from './auth';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
+import {
+  confirmAudioSchema,
+  confirmPhotoSchema,
+  presignAudioSchema,
+  presignPhotoSchema,
+  storagePutSchema,
+} from './api_schemas';
 import { HttpError } from './errors';
 import type { SyncEngine } from './sync';
 
@@ -166,10 +173,18 @@ export function registerMedia(app: FastifyInstance, deps: MediaDeps): void {
       return { ok: true, id, r2Key };
     };
 
-  app.post('/media/presign', presign('photos', 'photoId', PHOTO_TYPES));
-  app.post('/media/presign-audio', presign('audio', 'audioId', AUDIO_TYPES));
-  app.post('/media/confirm', confirm('photos', 'photoId'));
-  app.post('/media/confirm-audio', confirm('audio', 'audioId'));
+  app.post(
+    '/media/presign',
+    { schema: presignPhotoSchema },
+    presign('photos', 'photoId', PHOTO_TYPES),
+  );
+  app.post(
+    '/media/presign-audio',
+    { schema: presignAudioSchema },
+    presign('audio', 'audioId', AUDIO_TYPES),
+  );
+  app.post('/media/confirm', { schema: confirmPhotoSchema }, confirm('photos', 'photoId'));
+  app.post('/media/confirm-audio', { schema: confirmAudioSchema }, confirm('audio', 'audioId'));
 
   // The signed PUT: the signature is checked before the body is read.
   app.register(async (storage) => {
@@ -182,7 +197,7 @@ export function registerMedia(app: FastifyInstance, deps: MediaDeps): void {
     storage.addHook('onSend', async (_request, reply) => {
       reply.header('access-control-allow-origin', '*');
     });
-    storage.options('/storage/*', async (_request, reply) =>
+    storage.options('/storage/*', { schema: { hide: true } }, async (_request, reply) =>
       reply
         .code(204)
         .header('access-control-allow-methods', 'PUT')
@@ -210,7 +225,7 @@ export function registerMedia(app: FastifyInstance, deps: MediaDeps): void {
       }
       (request as FastifyRequest & { storageKey?: string }).storageKey = key;
     });
-    storage.put('/storage/*', async (request, reply) => {
+    storage.put('/storage/*', { schema: storagePutSchema }, async (request, reply) => {
       const key = (request as FastifyRequest & { storageKey?: string }).storageKey!;
       const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       if (body.length === 0) throw new HttpError(400, 'Arquivo vazio.');
