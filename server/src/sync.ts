@@ -8,18 +8,14 @@ import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import type { Db } from './db';
-import { isSyncedTable } from './schema';
+import { isSyncedTable, type SyncedTableName } from './schema';
 import { SyncRules } from './sync_rules';
 
 const OPS_PER_LINE = 1000;
 const KEEPALIVE_MS = 20_000;
 /** A flush that appends this many operations is followed by a compaction. */
 const LARGE_BATCH_OPS = 1000;
-export const COMPACT_INTERVAL_MS = 10 * 60_000;
-
-export function bucketName(definition: string, ...params: string[]): string {
-  return `${definition}${JSON.stringify(params)}`;
-}
+const COMPACT_INTERVAL_MS = 10 * 60_000;
 
 function u32(text: string): number {
   return createHash('sha256').update(text).digest().readUInt32BE(0);
@@ -140,7 +136,7 @@ export class SyncEngine {
 
   private readonly rowStmts = new Map<string, ReturnType<Db['prepare']>>();
 
-  private currentRow(table: string, id: string): Record<string, unknown> | undefined {
+  private currentRow(table: SyncedTableName, id: string): Record<string, unknown> | undefined {
     let stmt = this.rowStmts.get(table);
     if (!stmt) {
       stmt = this.db.prepare(`SELECT * FROM ${table} WHERE id = ?`);
