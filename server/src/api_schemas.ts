@@ -166,8 +166,8 @@ export const jwksSchema = {
             type: 'object',
             required: ['kty', 'kid'],
             properties: { kty: text, kid: text, alg: text, use: text, crv: text, x: text, y: text },
-            // Other members of a public JWK pass through.
-            additionalProperties: true,
+            // Public members only: a private part ("d") can never be served by mistake.
+            additionalProperties: false,
           },
         },
       },
