@@ -1,4 +1,6 @@
+import fastifySwagger from '@fastify/swagger';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { decodeJwt } from 'jose';
 import { randomUUID } from 'node:crypto';
 import {
   parseBasic,
@@ -10,7 +12,19 @@ import {
 } from './auth';
 import type { ServerConfig } from './config';
 import { openDatabase, type Db } from './db';
+import {
+  jwksSchema,
+  loginSchema,
+  logoutSchema,
+  meSchema,
+  refreshSchema,
+  syncStreamSchema,
+  uploadSchema,
+  validationMessage,
+  writeCheckpointSchema,
+} from './api_schemas';
 import { HttpError } from './errors';
+import { openApiOptions } from './openapi';
 import { registerMedia } from './media';
 import { seedDemoData } from './seed';
 import { registerStaticApp } from './static_files';
@@ -44,6 +58,8 @@ export async function buildServer(
   if (isEmpty) await seedDemoData(db, engine, config.demoPassword);
   // Row changes queued while no engine ran (a data folder moved to the current bucket layout).
   engine.flushAndNotify();
+  engine.compactAll();
+  engine.startCompaction();
 
   const app = Fastify({
     logger: config.logger
@@ -62,8 +78,24 @@ export async function buildServer(
       : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // Requests are checked as sent: no type coercion, no silent removal of unknown fields.
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allowUnionTypes: true,
+      },
+    },
     logController: new LogController({ disableRequestLogging: true }),
   });
+
+  engine.events.on('compactionError', (err: Error) =>
+    app.log.error({ err: { message: err.message, stack: err.stack } }, 'erro na compactação'),
+  );
+
+  await app.register(fastifySwagger, openApiOptions());
+  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   // One line per request: method, path (never the query), status, time. No headers.
   app.addHook('onResponse', async (request, reply) => {
@@ -97,6 +129,12 @@ export async function buildServer(
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof HttpError)
       return reply.code(error.statusCode).send({ message: error.message });
+    const { validation, validationContext } = error as {
+      validation?: Parameters<typeof validationMessage>[0];
+      validationContext?: string;
+    };
+    if (validation)
+      return reply.code(400).send({ message: validationMessage(validation, validationContext) });
     const status = (error as { statusCode?: number }).statusCode;
     if (status === 413)
       return reply.code(413).send({ message: 'Conteúdo excede o tamanho máximo permitido.' });
@@ -130,7 +168,7 @@ export async function buildServer(
     };
   };
 
-  app.post('/auth/login', async (request) => {
+  app.post('/auth/login', { schema: loginSchema }, async (request) => {
     const credentials = parseBasic(request.headers.authorization);
     if (!credentials) throw new HttpError(400, 'Informe e-mail e senha.');
     const user = db.prepare('SELECT * FROM users WHERE email = ?').get(credentials.email) as
@@ -166,20 +204,20 @@ export async function buildServer(
     return tokenPair(user, randomUUID());
   });
 
-  app.post('/auth/refresh', async (request) => {
+  app.post('/auth/refresh', { schema: refreshSchema }, async (request) => {
     const token = parseToken(request.headers.authorization, ['bearer']);
     const spent = token ? tokens.consumeRefreshToken(token) : null;
     if (!spent) throw new HttpError(401, 'Sessão expirada. Faça login novamente.');
     return tokenPair(spent.user, spent.familyId);
   });
 
-  app.post('/auth/logout', async (request, reply) => {
+  app.post('/auth/logout', { schema: logoutSchema }, async (request, reply) => {
     const principal = await requireUser(request);
     tokens.revokeFamily(principal.sessionId);
     return reply.code(204).send();
   });
 
-  app.get('/auth/me', async (request) => {
+  app.get('/auth/me', { schema: meSchema }, async (request) => {
     const { user } = await requireUser(request);
     return {
       id: user.id,
@@ -193,9 +231,9 @@ export async function buildServer(
     };
   });
 
-  app.get('/.well-known/jwks.json', async () => tokens.jwks());
+  app.get('/.well-known/jwks.json', { schema: jwksSchema }, async () => tokens.jwks());
 
-  app.post('/sync/stream', async (request, reply) => {
+  app.post('/sync/stream', { schema: syncStreamSchema }, async (request, reply) => {
     const principal = await requireUser(request, ['token', 'bearer']);
     const b = (request.body ?? {}) as { buckets?: unknown; client_id?: unknown };
     const after = new Map<string, number>();
@@ -212,7 +250,8 @@ export async function buildServer(
     reply.hijack();
     await runStream(engine, reply.raw, {
       userId: principal.user.id,
-      employeeCode: principal.user.employee_code,
+      // Verified by requireUser just above.
+      claims: decodeJwt(parseToken(request.headers.authorization, ['token', 'bearer'])!),
       clientId: typeof b.client_id === 'string' ? b.client_id : '',
       tokenExp: principal.exp,
       after,
@@ -220,7 +259,7 @@ export async function buildServer(
     });
   });
 
-  app.get('/write-checkpoint2.json', async (request) => {
+  app.get('/write-checkpoint2.json', { schema: writeCheckpointSchema }, async (request) => {
     const principal = await requireUser(request, ['token', 'bearer']);
     const clientId = String((request.query as { client_id?: unknown }).client_id ?? '');
     return {
@@ -228,7 +267,7 @@ export async function buildServer(
     };
   });
 
-  app.put('/powersync/upload', async (request) => {
+  app.put('/powersync/upload', { schema: uploadSchema }, async (request) => {
     const principal = await requireUser(request);
     const change = parseUpload(request.body);
     applyUpload(db, engine, principal.user, change);
@@ -249,6 +288,7 @@ export async function buildServer(
 
   // Open sync streams would keep close() waiting forever.
   app.addHook('preClose', async () => {
+    engine.stopCompaction();
     engine.events.emit('shutdown');
   });
   app.addHook('onClose', async () => {

@@ -17,6 +17,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Principal } from './auth';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
+import {
+  confirmAudioSchema,
+  confirmPhotoSchema,
+  presignAudioSchema,
+  presignPhotoSchema,
+  storagePutSchema,
+} from './api_schemas';
 import { HttpError } from './errors';
 import type { SyncEngine } from './sync';
 
@@ -261,10 +268,18 @@ export function registerMedia(app: FastifyInstance, deps: MediaDeps): void {
       return { ok: true, id, r2Key };
     };
 
-  app.post('/media/presign', presign('photos', 'photoId', PHOTO_TYPES));
-  app.post('/media/presign-audio', presign('audio', 'audioId', AUDIO_TYPES));
-  app.post('/media/confirm', confirm('photos', 'photoId'));
-  app.post('/media/confirm-audio', confirm('audio', 'audioId'));
+  app.post(
+    '/media/presign',
+    { schema: presignPhotoSchema },
+    presign('photos', 'photoId', PHOTO_TYPES),
+  );
+  app.post(
+    '/media/presign-audio',
+    { schema: presignAudioSchema },
+    presign('audio', 'audioId', AUDIO_TYPES),
+  );
+  app.post('/media/confirm', { schema: confirmPhotoSchema }, confirm('photos', 'photoId'));
+  app.post('/media/confirm-audio', { schema: confirmAudioSchema }, confirm('audio', 'audioId'));
 
   // The signed PUT: the signature is checked before the body is read.
   app.register(async (storage) => {
@@ -274,7 +289,7 @@ export function registerMedia(app: FastifyInstance, deps: MediaDeps): void {
     storage.addHook('onSend', async (_request, reply) => {
       reply.header('access-control-allow-origin', '*');
     });
-    storage.options('/storage/*', async (_request, reply) =>
+    storage.options('/storage/*', { schema: { hide: true } }, async (_request, reply) =>
       reply
         .code(204)
         .header('access-control-allow-methods', 'PUT')
@@ -307,7 +322,7 @@ export function registerMedia(app: FastifyInstance, deps: MediaDeps): void {
         throw new HttpError(409, CONFIRMED);
       (request as FastifyRequest & { storageKey?: string }).storageKey = key;
     });
-    storage.put('/storage/*', async (request, reply) => {
+    storage.put('/storage/*', { schema: storagePutSchema }, async (request, reply) => {
       const key = (request as FastifyRequest & { storageKey?: string }).storageKey!;
       const body = request.body as Readable | null | undefined;
       const file = join(objectsDir, key);

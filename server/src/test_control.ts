@@ -24,10 +24,13 @@ export function registerTestControl(
 ): void {
   const { db, engine, tokens } = deps;
   let rules: FailRule[] = [];
+  // Requests per path, so tests can tell a steady sync stream from a reconnect loop.
+  const requests = new Map<string, number>();
 
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0];
     if (path.startsWith('/__test/')) return;
+    requests.set(path, (requests.get(path) ?? 0) + 1);
     const rule = rules.find(
       (r) => (r.method === '*' || r.method === request.method) && pathMatches(r.path, path),
     );
@@ -110,6 +113,8 @@ export function registerTestControl(
     });
     return { ok: true };
   });
+  app.get('/__test/requests', async () => Object.fromEntries(requests));
+  app.post('/__test/compact', async () => ({ buckets: engine.compactAll() }));
   app.delete('/__test/fail', async () => {
     rules = [];
     return { ok: true };

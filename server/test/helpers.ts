@@ -1,7 +1,7 @@
 // Shared by the server tests: a backend, logins, and a real Node SDK client against it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import {
   createConsoleLogger,
   LogLevels,
@@ -62,6 +62,8 @@ export async function upload(url: string, token: string, body: unknown): Promise
 export interface Client {
   db: CommonPowerSyncDatabase;
   errors: string[];
+  /** Connects again after `db.disconnect()`, keeping the local data. */
+  reconnect(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -72,7 +74,8 @@ export async function connectClient(url: string, getToken: () => string | null):
   const dir = await mkdtemp(join(tmpdir(), 'kovo-client-'));
   const db = new PowerSyncDatabase({
     schema: AppSchema,
-    database: { dbFilename: 'client.db', dbLocation: dir },
+    // The SDK serialises connections by database name, process-wide: one name per device.
+    database: { dbFilename: `${basename(dir)}.db`, dbLocation: dir },
     logger: quiet,
   });
   await db.init();
@@ -100,10 +103,12 @@ export async function connectClient(url: string, getToken: () => string | null):
       await tx.complete();
     },
   };
-  await db.connect(connector, { retryDelayMs: 100, crudUploadThrottleMs: 10 });
+  const options = { retryDelayMs: 100, crudUploadThrottleMs: 10 };
+  await db.connect(connector, options);
   return {
     db,
     errors,
+    reconnect: () => db.connect(connector, options),
     async close() {
       await db.disconnect();
       await db.close();

@@ -222,20 +222,26 @@ async function rawSync(url: string, token: string) {
   };
   const sums = new Map<string, number>();
   const rows = new Map<string, Set<string>>();
+  const ops = new Map<string, number>();
   for (const { data } of lines.filter((l) => l.data)) {
     const set = rows.get(data.bucket) ?? new Set<string>();
     rows.set(data.bucket, set);
+    ops.set(data.bucket, (ops.get(data.bucket) ?? 0) + data.data.length);
     for (const op of data.data) {
       sums.set(data.bucket, ((sums.get(data.bucket) ?? 0) + op.checksum) % 2 ** 32);
       const key = `${op.object_type}/${op.object_id}`;
       if (op.op === 'PUT') set.add(key);
-      else set.delete(key);
+      else if (op.op === 'REMOVE') set.delete(key);
+      else if (op.op === 'CLEAR') {
+        set.clear();
+        sums.set(data.bucket, op.checksum);
+      }
       if (op.data) expect(Object.keys(JSON.parse(op.data))).not.toContain('planned_user');
     }
   }
   for (const b of checkpoint.buckets) expect(sums.get(b.bucket) ?? 0, b.bucket).toBe(b.checksum);
   const sorted = new Map([...rows].map(([b, set]) => [b, [...set].sort()]));
-  return { buckets: checkpoint.buckets.map((b) => b.bucket), rows: sorted };
+  return { buckets: checkpoint.buckets.map((b) => b.bucket), rows: sorted, ops };
 }
 
 describe('one bucket per technician', () => {
@@ -336,5 +342,101 @@ describe('one bucket per technician', () => {
     const gone = await rawSync(other.url, maria);
     expect(gone.rows.get('user_data["10457"]')).not.toContain('tblphoto/ph-1');
     expect(gone.rows.get('user_data["10457"]')).toEqual(await ownRows('10457'));
+  });
+});
+
+describe('history compaction', () => {
+  let other: TestBackend;
+  const clients: Client[] = [];
+  const query = async (sql: string, params: unknown[] = []) =>
+    (await control(other.url, 'query', { sql, params })).rows as Record<string, unknown>[];
+  const exec = (sql: string) => control(other.url, 'exec', { sql });
+  const bucketOps = async () =>
+    (await query('SELECT COUNT(*) AS n FROM sync_ops WHERE bucket = \'user_data["10234"]\''))[0]
+      .n as number;
+  const streams = async () => {
+    const res = await fetch(`${other.url}/__test/requests`);
+    return ((await json(res)) as Record<string, number>)['/sync/stream'] ?? 0;
+  };
+  // The technician's rows as the server holds them, and as a device holds them.
+  const views = [
+    ['tblos', 'id, os_feedback_note, os_status', 'os_planned_user'],
+    ['tblworkaction', 'id, wac_status, wac_action_desc', 'planned_user'],
+    ['tblmeterfeedback', 'id, mfb_value', 'planned_user'],
+  ];
+  const serverView = async () => {
+    const out: Record<string, unknown[]> = {};
+    for (const [t, cols, owner] of views)
+      out[t] = await query(`SELECT ${cols} FROM ${t} WHERE ${owner} = '10234' ORDER BY id`);
+    return out;
+  };
+  const deviceView = async (c: Client) => {
+    const out: Record<string, unknown[]> = {};
+    for (const [t, cols] of views)
+      out[t] = await c.db.getAll(`SELECT ${cols} FROM ${t} ORDER BY id`);
+    return out;
+  };
+  const matchesServer = async (c: Client) =>
+    JSON.stringify(await deviceView(c)) === JSON.stringify(await serverView());
+
+  beforeAll(async () => {
+    other = await startTestBackend();
+  });
+  afterAll(async () => {
+    for (const c of clients) await c.close();
+    await other.close();
+  });
+
+  it('keeps synced devices consistent and gives a fresh device about one operation per live row', async () => {
+    const token = (await login(other.url, 'joao.silva@kovo.dev')).accessToken;
+    const online = await connectClient(other.url, () => token);
+    const offline = await connectClient(other.url, () => token);
+    clients.push(online, offline);
+    await online.db.waitForFirstSync();
+    await offline.db.waitForFirstSync();
+    await offline.db.disconnect();
+
+    // A day of edits: every row of the bucket rewritten a few times, then a large batch of
+    // actions added and taken away again.
+    for (const round of [1, 2, 3]) {
+      await exec(
+        `UPDATE tblos SET os_feedback_note = 'revisão ${round}' WHERE os_planned_user = '10234'`,
+      );
+      await exec(
+        `UPDATE tblworkaction SET wac_action_desc = wac_action_desc || ' ${round}' WHERE planned_user = '10234'`,
+      );
+    }
+    await exec(
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1200) INSERT INTO tblworkaction (id, wac_os_source_id, wac_sequence, wac_action_desc) SELECT 'bulk-' || i, '24001', 1000 + i, 'Item ' || i FROM n",
+    );
+    await waitFor(async () => await matchesServer(online), 'bulk insert on the online device');
+    const before = await bucketOps();
+    await exec("DELETE FROM tblworkaction WHERE id LIKE 'bulk-%'");
+    // The large batch is followed by a compaction on its own.
+    await waitFor(async () => (await bucketOps()) < before, 'compaction after the large batch');
+
+    // Later checkpoints: both devices that synced before the compaction end up with the server's
+    // data, without a checksum failure (which would show as a reconnect).
+    await exec("UPDATE tblos SET os_status = '2' WHERE os_code = 24001");
+    await offline.reconnect();
+    for (const c of [online, offline]) {
+      await waitFor(() => matchesServer(c), 'device equal to the server');
+      expect(c.db.currentStatus.dataFlowStatus.downloadError).toBeUndefined();
+    }
+    expect(await streams()).toBe(3);
+
+    // A fresh device downloads the live rows plus a few operations.
+    const live = await query(
+      'SELECT (SELECT COUNT(*) FROM sync_row_buckets WHERE bucket = \'user_data["10234"]\') AS n',
+    );
+    const fresh = await rawSync(other.url, token);
+    const ops = fresh.ops.get('user_data["10234"]')!;
+    expect(ops).toBeLessThanOrEqual((live[0].n as number) + 3);
+    expect(before).toBeGreaterThan(2 * ops);
+    const device = await connectClient(other.url, () => token);
+    clients.push(device);
+    await device.db.waitForFirstSync();
+    expect(await matchesServer(device)).toBe(true);
+    expect(await streams()).toBe(5);
   });
 });

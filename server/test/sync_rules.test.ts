@@ -1,9 +1,12 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SqlSyncRules } from '@powersync/service-sync-rules';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db';
 import { SYNCED_COLUMNS, SYNCED_TABLE_NAMES, TECHNICIAN_COLUMN } from '../src/schema';
+import { SyncEngine } from '../src/sync';
+import { SyncRules } from '../src/sync_rules';
 
 // The rules file and the stand-in must serve every synchronised table from the same bucket,
 // filtered on the same column, with exactly the columns the devices know.
@@ -52,5 +55,72 @@ describe('sync-rules.yaml', () => {
       param: 'employee_code',
     });
     if (table !== 'tblos') expect(serverColumns(table)).toContain(TECHNICIAN_COLUMN);
+  });
+});
+
+describe('sync rules engine', () => {
+  const text = readFileSync(join(import.meta.dirname, '..', 'sync-rules.yaml'), 'utf8');
+  const dirs: string[] = [];
+  const freshDb = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kovo-rules-'));
+    dirs.push(dir);
+    return openDatabase(dir);
+  };
+  afterAll(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('parses sync-rules.yaml without errors or warnings', () => {
+    const { errors } = SqlSyncRules.fromYaml(text, { defaultSchema: 'public' });
+    expect(errors).toEqual([]);
+  });
+
+  it('decides what the stand-in serves: bucket names from the token, rows and columns from the data queries', () => {
+    const rules = SyncRules.fromYaml(`
+bucket_definitions:
+  by_zone:
+    parameters: SELECT (request.jwt() ->> 'zone') AS zone
+    data:
+      - SELECT id, os_code FROM tblos WHERE os_zone = bucket.zone
+`);
+    const db = freshDb();
+    const engine = new SyncEngine(db, { rules });
+    engine.mutate(() =>
+      db
+        .prepare(
+          "INSERT INTO tblos (id, os_code, os_zone, os_planned_user) VALUES ('o1', 7, 'Z1', '10234'), ('o2', 8, 'Z2', '10234')",
+        )
+        .run(),
+    );
+    const { buckets, lastOpId } = engine.checkpointFor({ sub: 'u1', zone: 'Z1' });
+    expect(buckets.map((b) => [b.bucket, b.count])).toEqual([['by_zone["Z1"]', 1]]);
+    expect(engine.opsPage('by_zone["Z1"]', 0, lastOpId).map((op) => op.data)).toEqual([
+      '{"id":"o1","os_code":7}',
+    ]);
+    expect(engine.checkpointFor({ sub: 'u1', employeeCode: '10234' }).buckets).toEqual([
+      { bucket: 'by_zone[null]', checksum: 0, count: 0, priority: 3 },
+    ]);
+    db.close();
+  });
+
+  it('gives a technician global[] and their own bucket, and a token without the claim no rows', () => {
+    const db = freshDb();
+    const engine = new SyncEngine(db);
+    engine.mutate(() =>
+      db
+        .prepare("INSERT INTO tblos (id, os_code, os_planned_user) VALUES ('o1', 7, '10234')")
+        .run(),
+    );
+    const buckets = (claims: Record<string, unknown>) =>
+      engine.checkpointFor(claims).buckets.map((b) => [b.bucket, b.count]);
+    expect(buckets({ sub: 'u1', employeeCode: '10234' })).toEqual([
+      ['global[]', 0],
+      ['user_data["10234"]', 1],
+    ]);
+    expect(buckets({ sub: 'u2' })).toEqual([
+      ['global[]', 0],
+      ['user_data[null]', 0],
+    ]);
+    db.close();
   });
 });
