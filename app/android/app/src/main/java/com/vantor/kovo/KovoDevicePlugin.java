@@ -96,10 +96,13 @@ public class KovoDevicePlugin extends Plugin {
         };
         manager.requestSingleUpdate(provider, listener, Looper.getMainLooper());
         main.postDelayed(
-            () -> {
-                if (done.compareAndSet(false, true)) {
-                    manager.removeUpdates(listener);
-                    call.reject("No position in time", "TIMEOUT");
+            new Runnable() {
+                @Override
+                public void run() {
+                    if (done.compareAndSet(false, true)) {
+                        manager.removeUpdates(listener);
+                        call.reject("No position in time", "TIMEOUT");
+                    }
                 }
             },
             call.getInt("timeout", 10000)
