@@ -5,7 +5,8 @@
 // Node 24 binary of the `node` package, fetched once by npx.
 //
 // KOVO_ANDROID_DEV_HOST (for example 10.0.2.2, the emulator's address of this computer) makes a
-// debug build that talks plain http to the development backend on that host, and only there.
+// debug build that loads the app from the development backend on that host and talks plain http
+// to that host only.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -87,13 +88,17 @@ function linkHoistedPlugins() {
 
 const host = devHost();
 const env = { ...process.env };
+if (host && !/^\d{1,5}$/.test(process.env.KOVO_PORT || '8787')) {
+  console.error(`android: KOVO_PORT must be a port number, got "${process.env.KOVO_PORT}"`);
+  process.exit(2);
+}
 if (host) {
-  const origin = `http://${host}:${process.env.KOVO_PORT || 8787}`;
-  env.VITE_API_BASE_URL ||= origin;
-  env.VITE_POWERSYNC_URL ||= origin;
   console.log(
-    `android: development backend ${env.VITE_API_BASE_URL} (debug builds allow http there)`,
+    `android: the app loads from http://${host}:${process.env.KOVO_PORT || 8787} (debug builds only)`,
   );
+} else if (!env.VITE_API_BASE_URL || !env.VITE_POWERSYNC_URL) {
+  // Inside the app the page's own origin is the web view's, not a backend.
+  console.warn('android: set VITE_API_BASE_URL and VITE_POWERSYNC_URL (or KOVO_ANDROID_DEV_HOST)');
 }
 
 run('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, env });
