@@ -10,6 +10,9 @@ export default tseslint.config(
       '**/dev-dist/**',
       'server/data/**',
       'test-output/**',
+      // Copies of the web build and Gradle output inside the Android project.
+      'app/android/app/src/main/assets/**',
+      'app/android/**/build/**',
     ],
   },
   js.configs.recommended,

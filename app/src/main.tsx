@@ -23,6 +23,7 @@ import { DeviceInfoService } from './services/device/device_info_service';
 import { installMediaWorker } from './services/media/media_wiring';
 import { installSession } from './services/auth/session_wiring';
 import { StartupFailure } from './app_root';
+import { choosePlatformForms } from './platform/platform_choice';
 import { MyApp } from './my_app';
 import { appNavigatorKey, type AppNavigator } from './services/navigation/app_navigator_key';
 
@@ -39,11 +40,14 @@ async function main(): Promise<void> {
   // The system back action is routed by the app itself (dialogs, drawer, then the stack).
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
   try {
+    // On the phone every platform facility takes its native form before anything uses it.
+    const nativeDatabase = await choosePlatformForms();
     // 2. Device identity (never fails).
     await DeviceInfoService.init();
     // 3. The local database.
     setDatabaseOpener(
-      (path, schema) => new PowerSyncDatabase({ schema, database: { dbFilename: path } }),
+      nativeDatabase ??
+        ((path, schema) => new PowerSyncDatabase({ schema, database: { dbFilename: path } })),
     );
     setConnectorFactory(() => new KovoBackendConnector());
     await PowerSyncService.instance.initialize();

@@ -1,6 +1,3 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
-import { Device } from '@capacitor/device';
-
 /** What the system reports about the hardware and the Android release. */
 export interface DeviceBuildInfo {
   manufacturer: string;
@@ -38,12 +35,6 @@ export interface DeviceFacility {
    */
   widevineId(): Promise<unknown>;
 }
-
-interface DeviceInfoChannel {
-  getWidevineId(): Promise<{ value: unknown }>;
-}
-
-const channel = registerPlugin<DeviceInfoChannel>('KovoDeviceInfo');
 
 interface UaDataValues {
   platform?: string;
@@ -98,31 +89,6 @@ export class WebDevice implements DeviceFacility {
   }
 }
 
-/** Android build: the Capacitor Device plugin and the app's own host channel. */
-export class NativeDevice implements DeviceFacility {
-  async buildInfo(): Promise<DeviceBuildInfo> {
-    const info = await Device.getInfo();
-    return {
-      manufacturer: info.manufacturer ?? '',
-      model: info.model ?? '',
-      sdkInt: info.androidSDKVersion ?? null,
-      release: info.osVersion ?? '',
-    };
-  }
-  async androidId(): Promise<string | null> {
-    return (await Device.getId()).identifier || null;
-  }
-  async widevineId(): Promise<unknown> {
-    try {
-      return (await channel.getWidevineId()).value;
-    } catch (error) {
-      const code = (error as { code?: string }).code;
-      if (code === 'UNIMPLEMENTED' || code === 'UNAVAILABLE') throw new DeviceCallUnsupported();
-      throw new DevicePlatformError((error as Error).message ?? String(error));
-    }
-  }
-}
-
 /** Test double: fixed answers, and a count of host calls. */
 export class FakeDevice implements DeviceFacility {
   widevineCalls = 0;
@@ -153,8 +119,9 @@ export class FakeDevice implements DeviceFacility {
 
 let current: DeviceFacility | null = null;
 
+/** The browser's form unless the Android start-up installed the native one (native_platform). */
 export function deviceFacility(): DeviceFacility {
-  current ??= Capacitor.isNativePlatform() ? new NativeDevice() : new WebDevice();
+  current ??= new WebDevice();
   return current;
 }
 

@@ -1,6 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
-
 /** Where the platform keeps the app's files. */
 export interface FileSystemFacility {
   /** Directory for the app's own data files (the local database). Empty on the web. */
@@ -16,26 +13,19 @@ export function joinPath(dir: string, name: string): string {
   return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
 }
 
-async function nativeUri(directory: Directory): Promise<string> {
-  const { uri } = await Filesystem.getUri({ directory, path: '' });
-  return uri.replace(/^file:\/\//, '').replace(/\/$/, '');
-}
-
 /**
- * On Android these are real folders; in the browser the database lives in
- * IndexedDB/OPFS under its bare file name, and files live in the Capacitor
- * filesystem's own namespaces.
+ * The browser: the database lives in IndexedDB/OPFS under its bare file name, and files live in
+ * the origin-private file system under their bare paths.
  */
-export class CapacitorFileSystem implements FileSystemFacility {
+export class WebFileSystem implements FileSystemFacility {
   async applicationSupportDirectory(): Promise<string> {
-    return Capacitor.isNativePlatform() ? nativeUri(Directory.Library) : '';
+    return '';
   }
   async documentsDirectory(): Promise<string> {
-    // Data, not Documents: on Android the latter is the public folder other apps can read.
-    return Capacitor.isNativePlatform() ? nativeUri(Directory.Data) : '';
+    return '';
   }
   async temporaryDirectory(): Promise<string> {
-    return Capacitor.isNativePlatform() ? nativeUri(Directory.Cache) : '';
+    return '';
   }
 }
 
@@ -55,8 +45,9 @@ export class FixedFileSystem implements FileSystemFacility {
 
 let current: FileSystemFacility | null = null;
 
+/** The browser's form unless the Android start-up installed the native one (native_platform). */
 export function fileSystem(): FileSystemFacility {
-  current ??= new CapacitorFileSystem();
+  current ??= new WebFileSystem();
   return current;
 }
 

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { Geolocation, type Position } from '@capacitor/geolocation';
 
 export type LocationAccuracy = 'high' | 'medium';
@@ -71,8 +70,8 @@ function fromCapacitor(p: Position): DevicePosition {
     longitude: p.coords.longitude,
     accuracy: p.coords.accuracy,
     timestamp: p.timestamp,
-    // The browser reports no simulated-provider flag; the Android build supplies the real one.
-    isMocked: (p.coords as { isMock?: unknown }).isMock === true,
+    // Browsers report no simulated-provider flag; on Android the app's own plugin supplies it.
+    isMocked: false,
   };
 }
 
@@ -88,7 +87,7 @@ export function freshWebFix(position: DevicePosition, receivedAt: number): Devic
 // A day: old enough for "whatever the platform still has", and fits the plugin's integer option.
 const LAST_KNOWN_MAX_AGE_MS = 86_400_000;
 
-/** Capacitor Geolocation: the fused provider on Android, navigator.geolocation on the web. */
+/** The browser: Capacitor Geolocation's web form (navigator.geolocation). */
 export class CapacitorLocationService implements LocationService {
   async getCurrentPosition(options: CurrentPositionOptions): Promise<DevicePosition> {
     const request = Geolocation.getCurrentPosition({
@@ -98,7 +97,7 @@ export class CapacitorLocationService implements LocationService {
     });
     // The plugin's own timeout does not cover a pending permission prompt.
     const position = fromCapacitor(await withTimeLimit(request, options.timeLimitMs));
-    return Capacitor.isNativePlatform() ? position : freshWebFix(position, Date.now());
+    return freshWebFix(position, Date.now());
   }
 
   async getLastKnownPosition(): Promise<DevicePosition | null> {
@@ -153,6 +152,7 @@ export class FakeLocationService implements LocationService {
 
 let current: LocationService | null = null;
 
+/** The browser's form unless the Android start-up installed the native one (native_platform). */
 export function locationService(): LocationService {
   current ??= new CapacitorLocationService();
   return current;

@@ -174,6 +174,7 @@ export class FakePermissions implements PermissionsFacility {
 let current: PermissionsFacility | null = null;
 let guide: SiteSettingsGuide = async () => {};
 
+/** The browser's form unless the Android start-up installed the native one (native_platform). */
 export function permissions(): PermissionsFacility {
   current ??= new BrowserPermissions(() => guide());
   return current;
