@@ -20,16 +20,16 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 /**
- * What the app may load, and where it may be shown: scripts and workers of its own origin
- * (workers also from blob: for the database), WebAssembly compiled by the database, requests
- * to the same-origin API and sync stream, photos and camera frames as data:/blob: images,
- * recorded audio as blob: media. Ionic sets inline styles. Never in a frame.
+ * What the app may load, and where it may be shown: scripts and workers of its own origin,
+ * WebAssembly compiled by the database, requests to the same-origin API and sync stream and
+ * to blob: URLs (captured pictures are read back that way), photos and camera frames as
+ * data:/blob: images, recorded audio as blob: media. Ionic applies inline styles. No framing.
  */
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self' blob:",
-  "connect-src 'self'",
+  "worker-src 'self'",
+  "connect-src 'self' blob:",
   "img-src 'self' data: blob:",
   "media-src 'self' data: blob:",
   "style-src 'self' 'unsafe-inline'",
