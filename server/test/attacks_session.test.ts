@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../src/testing';
 import { control, login, PASSWORD, upload } from './helpers';
 
-const THROTTLED = 'Muitas tentativas de login. Tente novamente em';
+const THROTTLED = /^Muitas tentativas de login\. Tente novamente em \d+ (segundos?|minutos)\.$/;
 const REFUSED = { status: 401, message: 'Token inválido ou expirado.' };
 const GRACE_SEC = 1;
 
@@ -214,7 +214,8 @@ const revocations: [string, (url: string, s: Session) => Promise<void>][] = [
 interface Attack {
   name: string;
   run: () => Promise<Outcome>;
-  refused: Outcome;
+  /** What the server must answer instead (matched, so texts may be patterns). */
+  refused: Record<string, unknown>;
 }
 
 const attacks: Attack[] = [
@@ -293,7 +294,7 @@ const attacks: Attack[] = [
       }
       return outcome(await tryLogin(throttled.url, 'maria.santos@kovo.dev', PASSWORD));
     },
-    refused: { status: 429, message: expect.stringContaining(THROTTLED) as unknown as string },
+    refused: { status: 429, message: expect.stringMatching(THROTTLED) },
   },
   {
     name: 'wrong passwords for many accounts from one address, then a right one',
@@ -306,7 +307,7 @@ const attacks: Attack[] = [
       expect(last?.status).toBe(429);
       return outcome(await tryLogin(throttled.url, 'dev@kovo.dev', PASSWORD));
     },
-    refused: { status: 429, message: expect.stringContaining(THROTTLED) as unknown as string },
+    refused: { status: 429, message: expect.stringMatching(THROTTLED) },
   },
   {
     name: 'telling known e-mails from unknown ones by answer time',
