@@ -21,6 +21,12 @@ export async function newPhone(
   options: { granted?: boolean; position?: { latitude: number; longitude: number } } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser, backend.url);
+  // Content blocked by the served security policy fails the journey like a crash does.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`CSP violation: ${e.effectiveDirective} ${e.blockedURI}`),
+    );
+  });
   if (options.granted ?? true) {
     await context.grantPermissions(['geolocation', 'camera', 'microphone']);
   }
@@ -34,9 +40,14 @@ let failures = 0;
 
 /** Records the page's uncaught errors and screenshots it when the journey fails. */
 export function watchPage(page: Page): void {
-  // A crash shows up as an uncaught error; the journeys fail on any.
+  // A crash shows up as an uncaught error; the journeys fail on any, and on any content the
+  // security policy refused (workers included, which only log it).
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (message) => {
+    const text = message.text();
+    if (/Content Security Policy|CSP violation/i.test(text)) errors.push(text);
+  });
   pageErrors.set(page, errors);
   onTestFailed(async ({ task }) => {
     if (page.isClosed()) return;

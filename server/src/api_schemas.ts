@@ -100,7 +100,8 @@ export const loginSchema = {
     200: { ...tokenPair, description: 'Sessão aberta.' },
     400: error('Credenciais ausentes ou corpo inválido.'),
     401: error('E-mail ou senha inválidos.'),
-    429: error('Tentativas demais; aguarde antes de tentar de novo.'),
+    429: error('Tentativas demais; aguarde antes de tentar de novo (cabeçalho Retry-After).'),
+    503: error('Servidor ocupado: logins demais esperando a verificação de senha.'),
   },
 } as const satisfies FastifySchema;
 
@@ -417,6 +418,7 @@ export const storagePutSchema = {
     403: error('Assinatura inválida ou expirada, ou tipo de conteúdo diferente.'),
     409: error('Objeto já confirmado: não pode ser substituído.'),
     413: error('Arquivo maior que o permitido.'),
+    507: error('Sem espaço no armazenamento para gravar o arquivo.'),
   },
 } as const satisfies FastifySchema;
 

@@ -3,8 +3,12 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import { decodeJwt } from 'jose';
 import { randomUUID } from 'node:crypto';
 import {
+  dummyPasswordHash,
+  HashGate,
+  LoginThrottle,
   parseBasic,
   parseToken,
+  throttledMessage,
   TokenService,
   verifyPassword,
   type Principal,
@@ -27,7 +31,7 @@ import { HttpError } from './errors';
 import { openApiOptions } from './openapi';
 import { registerMedia } from './media';
 import { seedDemoData } from './seed';
-import { registerStaticApp } from './static_files';
+import { registerStaticApp, SECURITY_HEADERS } from './static_files';
 import { runStream, SyncEngine } from './sync';
 import { registerTestControl } from './test_control';
 import { applyUpload, parseUpload } from './upload';
@@ -54,6 +58,14 @@ export async function buildServer(
   const db = openDatabase(config.dataDir);
   const engine = new SyncEngine(db);
   const tokens = await TokenService.create(db, config);
+  const purgeTimer =
+    config.sessionPurgeIntervalSec > 0
+      ? setInterval(() => tokens.purge(), config.sessionPurgeIntervalSec * 1000)
+      : null;
+  purgeTimer?.unref();
+  const throttle = new LoginThrottle(config);
+  const hashGate = new HashGate(config.loginHashConcurrency, config.loginQueueMax);
+  const dummyHash = await dummyPasswordHash();
   const isEmpty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
   if (isEmpty) await seedDemoData(db, engine, config.demoPassword);
   // Row changes queued while no engine ran (a data folder moved to the current bucket layout).
@@ -114,6 +126,10 @@ export async function buildServer(
     }
   });
 
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(SECURITY_HEADERS);
+  });
+
   // Clients send "Content-Type: application/json" with no body on refresh and logout.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -156,9 +172,12 @@ export async function buildServer(
     return principal;
   };
 
-  const tokenPair = async (user: UserRow, familyId: string) => {
+  const tokenPair = async (
+    user: UserRow,
+    familyId: string,
+    refresh = tokens.issueRefreshToken(user.id, familyId),
+  ) => {
     const access = await tokens.issueAccessToken(user, familyId);
-    const refresh = tokens.issueRefreshToken(user.id, familyId);
     return {
       accessToken: access.token,
       refreshToken: refresh.token,
@@ -168,13 +187,34 @@ export async function buildServer(
     };
   };
 
-  app.post('/auth/login', { schema: loginSchema }, async (request) => {
+  app.post('/auth/login', { schema: loginSchema }, async (request, reply) => {
     const credentials = parseBasic(request.headers.authorization);
     if (!credentials) throw new HttpError(400, 'Informe e-mail e senha.');
+    const account = credentials.email.toLowerCase();
+    const refuseIfLocked = () => {
+      const wait = throttle.waitSeconds(account, request.ip);
+      if (wait > 0) {
+        reply.header('retry-after', String(wait));
+        throw new HttpError(429, throttledMessage(wait));
+      }
+    };
+    refuseIfLocked();
     const user = db.prepare('SELECT * FROM users WHERE email = ?').get(credentials.email) as
       UserRow | undefined;
-    const ok = user ? await verifyPassword(credentials.password, user.password_hash) : false;
-    if (!user || !ok) throw new HttpError(401, 'E-mail ou senha inválidos.');
+    // Unknown e-mails cost the same hash as known ones.
+    const checked = await hashGate.run(async () => {
+      refuseIfLocked(); // failures may have locked it while this login waited
+      return verifyPassword(credentials.password, user?.password_hash ?? dummyHash);
+    });
+    if (!checked) {
+      reply.header('retry-after', '1');
+      throw new HttpError(503, 'Servidor ocupado. Tente novamente em instantes.');
+    }
+    if (!user || !checked.value) {
+      throttle.failed(account, request.ip);
+      throw new HttpError(401, 'E-mail ou senha inválidos.');
+    }
+    throttle.succeeded(account);
     const body = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<
       string,
       unknown
@@ -208,11 +248,14 @@ export async function buildServer(
     const token = parseToken(request.headers.authorization, ['bearer']);
     const spent = token ? tokens.consumeRefreshToken(token) : null;
     if (!spent) throw new HttpError(401, 'Sessão expirada. Faça login novamente.');
-    return tokenPair(spent.user, spent.familyId);
+    return tokenPair(spent.user, spent.familyId, spent.refresh);
   });
 
+  // An expired access token still ends its session: the app logs out with whatever it holds.
   app.post('/auth/logout', { schema: logoutSchema }, async (request, reply) => {
-    const principal = await requireUser(request);
+    const token = parseToken(request.headers.authorization, ['bearer']);
+    const principal = token ? await tokens.verifyAccessToken(token, { ignoreExpiry: true }) : null;
+    if (!principal) throw new HttpError(401, 'Token inválido ou expirado.');
     tokens.revokeFamily(principal.sessionId);
     return reply.code(204).send();
   });
@@ -235,6 +278,9 @@ export async function buildServer(
 
   app.post('/sync/stream', { schema: syncStreamSchema }, async (request, reply) => {
     const principal = await requireUser(request, ['token', 'bearer']);
+    if (!principal.user.employee_code) {
+      throw new HttpError(403, 'Usuário sem vínculo com funcionário.');
+    }
     const b = (request.body ?? {}) as { buckets?: unknown; client_id?: unknown };
     const after = new Map<string, number>();
     if (b.buckets != null) {
@@ -256,6 +302,10 @@ export async function buildServer(
       tokenExp: principal.exp,
       after,
       stillValid: () => tokens.isCurrent(principal),
+      watchRevocations: (recheck) => {
+        tokens.events.on('revoked', recheck);
+        return () => tokens.events.off('revoked', recheck);
+      },
     });
   });
 
@@ -292,6 +342,7 @@ export async function buildServer(
     engine.events.emit('shutdown');
   });
   app.addHook('onClose', async () => {
+    if (purgeTimer) clearInterval(purgeTimer);
     db.close();
   });
 

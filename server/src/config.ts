@@ -8,6 +8,21 @@ export interface ServerConfig {
   publicUrl: string;
   accessTokenTtlSec: number;
   refreshTokenTtlSec: number;
+  /** A repeat of a just-rotated refresh token within this time gets the same successor. */
+  refreshReuseGraceSec: number;
+  /** How often expired and revoked refresh tokens are deleted (also at start). */
+  sessionPurgeIntervalSec: number;
+  /** Failed logins per account, and per client address, before the lock starts. */
+  loginAccountFreeAttempts: number;
+  loginAddressFreeAttempts: number;
+  /** First lock after the free failures; it doubles with each further failure, up to the max. */
+  loginLockBaseSec: number;
+  loginLockMaxSec: number;
+  /** Failures are forgotten this long after the last one (or the end of its lock). */
+  loginFailureWindowSec: number;
+  /** Password hashes computed at once, and logins allowed to wait for one. */
+  loginHashConcurrency: number;
+  loginQueueMax: number;
   mediaUrlTtlSec: number;
   mediaMaxBytes: number;
   jwtAudience: string;
@@ -36,6 +51,15 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     publicUrl: (env.KOVO_PUBLIC_URL || '').replace(/\/+$/, ''),
     accessTokenTtlSec: num(env.KOVO_ACCESS_TOKEN_TTL, 3600),
     refreshTokenTtlSec: num(env.KOVO_REFRESH_TOKEN_TTL, 30 * 24 * 3600),
+    refreshReuseGraceSec: num(env.KOVO_REFRESH_REUSE_GRACE, 30),
+    sessionPurgeIntervalSec: num(env.KOVO_SESSION_PURGE_INTERVAL, 3600),
+    loginAccountFreeAttempts: num(env.KOVO_LOGIN_ACCOUNT_FREE_ATTEMPTS, 5),
+    loginAddressFreeAttempts: num(env.KOVO_LOGIN_ADDRESS_FREE_ATTEMPTS, 20),
+    loginLockBaseSec: num(env.KOVO_LOGIN_LOCK_BASE, 1),
+    loginLockMaxSec: num(env.KOVO_LOGIN_LOCK_MAX, 900),
+    loginFailureWindowSec: num(env.KOVO_LOGIN_FAILURE_WINDOW, 900),
+    loginHashConcurrency: Math.max(1, num(env.KOVO_LOGIN_HASH_CONCURRENCY, 2)),
+    loginQueueMax: num(env.KOVO_LOGIN_QUEUE_MAX, 100),
     mediaUrlTtlSec: num(env.KOVO_MEDIA_URL_TTL, 900),
     mediaMaxBytes: num(env.KOVO_MEDIA_MAX_BYTES, 25 * 1024 * 1024),
     jwtAudience: env.KOVO_JWT_AUDIENCE || 'kovo-field',

@@ -1,5 +1,6 @@
 // Serves the built app on the same origin, with the SPA fallback to index.html.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
@@ -18,6 +19,35 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.txt': 'text/plain; charset=utf-8',
 };
+/**
+ * What the app may load, and where it may be shown: scripts and workers of its own origin,
+ * WebAssembly compiled by the database, requests to the same-origin API and sync stream and
+ * to blob: URLs (captured pictures are read back that way), photos and camera frames as
+ * data:/blob: images, recorded audio as blob: media. Ionic applies inline styles. No framing.
+ */
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
+  "connect-src 'self' blob:",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self' data:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export const SECURITY_HEADERS = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+};
+
 // Paths the server owns; unknown ones there answer 404 instead of the app's page.
 const API_PREFIXES = [
   '/auth/',
@@ -33,7 +63,7 @@ export function registerStaticApp(app: FastifyInstance, dist: string): void {
   const root = normalize(dist);
   const hasApp = existsSync(join(root, 'index.html'));
 
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler(async (request, reply) => {
     const path = decodeURIComponent(request.url.split('?')[0]);
     const isRead = request.method === 'GET' || request.method === 'HEAD';
     if (
@@ -64,10 +94,12 @@ export function registerStaticApp(app: FastifyInstance, dist: string): void {
         : name.startsWith('assets' + sep)
           ? 'public, max-age=31536000, immutable'
           : 'public, max-age=3600';
+    // Whole files (the largest is a few MB): a piped file with its length set kept the
+    // connection busy after the answer, and closing the server then never finished.
+    const body = await readFile(file);
     reply
       .header('content-type', TYPES[extname(file)] ?? 'application/octet-stream')
-      .header('cache-control', cache)
-      .header('content-length', statSync(file).size);
-    return reply.send(createReadStream(file));
+      .header('cache-control', cache);
+    return reply.send(body);
   });
 }

@@ -408,6 +408,8 @@ export interface StreamSession {
   after: Map<string, number>;
   /** False once the user's tokens were revoked: the stream ends and the client must reconnect. */
   stillValid: () => boolean;
+  /** Calls `recheck` whenever some session ends, so `stillValid` is asked at once; unsubscribes. */
+  watchRevocations?: (recheck: () => void) => () => void;
 }
 
 /**
@@ -437,6 +439,7 @@ export async function runStream(
     if (res.writableNeedDrain) res.destroy();
   };
   engine.events.on('shutdown', onShutdown);
+  const unwatch = session.watchRevocations?.(() => wake?.());
 
   const write = async (line: unknown) => {
     if (closed) return;
@@ -557,6 +560,7 @@ export async function runStream(
   } finally {
     engine.events.off('changed', onChange);
     engine.events.off('shutdown', onShutdown);
+    unwatch?.();
     res.off('close', onClose);
     if (!res.writableEnded) res.end();
   }

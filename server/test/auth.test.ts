@@ -92,17 +92,35 @@ describe('login', () => {
 });
 
 describe('refresh and logout', () => {
-  it('rotates the refresh token; a used one is refused and ends its session', async () => {
-    const first = await login(backend.url, 'maria.santos@kovo.dev');
-    const r1 = await refresh(first.refreshToken);
-    expect(r1.status).toBe(200);
-    const second = await json(r1);
-    expect(second.refreshToken).not.toBe(first.refreshToken);
-    expect((await me(second.accessToken as string)).status).toBe(200);
+  it('rotates the refresh token; a used one is refused after the grace and ends its session', async () => {
+    const short = await startTestBackend({ env: { KOVO_REFRESH_REUSE_GRACE: '1' } });
+    const refreshAt = (token: string) =>
+      fetch(`${short.url}/auth/refresh`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      });
+    try {
+      const first = await login(short.url, 'maria.santos@kovo.dev');
+      const r1 = await refreshAt(first.refreshToken);
+      expect(r1.status).toBe(200);
+      const second = await json(r1);
+      expect(second.refreshToken).not.toBe(first.refreshToken);
+      const meAt = (token: string) =>
+        fetch(`${short.url}/auth/me`, { headers: { authorization: `Bearer ${token}` } });
+      expect((await meAt(second.accessToken as string)).status).toBe(200);
 
-    expect((await refresh(first.refreshToken)).status).toBe(401); // replayed
-    expect((await refresh(second.refreshToken as string)).status).toBe(401); // its session was revoked
-    expect((await refresh('desconhecido')).status).toBe(401);
+      // A repeat right away is a renewal race on the device: the same successor.
+      expect((await json(await refreshAt(first.refreshToken))).refreshToken).toBe(
+        second.refreshToken,
+      );
+      await new Promise((r) => setTimeout(r, 1100));
+      expect((await refreshAt(first.refreshToken)).status).toBe(401); // replayed
+      expect((await refreshAt(second.refreshToken as string)).status).toBe(401); // session revoked
+      expect((await meAt(second.accessToken as string)).status).toBe(401);
+      expect((await refreshAt('desconhecido')).status).toBe(401);
+    } finally {
+      await short.close();
+    }
   });
 
   it('revokes on logout and through test control', async () => {
