@@ -8,6 +8,7 @@ import {
   redactCredentials,
   type HttpError,
 } from '../api/http_error';
+import { SessionRenewal } from '../api/session_renewal';
 import { TokenStorage, type StoredUserProfile } from '../api/token_storage';
 import { errorText } from '../powersync/powersync_service';
 import { SyncStorage } from '../powersync/sync_storage';
@@ -148,20 +149,15 @@ export class AuthService {
    */
   async tryRefreshToken(): Promise<boolean> {
     const refreshToken = await this._tokenStorage.getRefreshToken();
-    if (!refreshToken) return false;
+    if (!refreshToken && !SessionRenewal.inProgress) return false;
     try {
-      const answer = await this._createClient().post('/auth/refresh', null, {
-        headers: { Authorization: `Bearer ${refreshToken}` },
-      });
-      const accessToken = field(answer.data, 'accessToken');
-      if (answer.status !== 200 || accessToken == null) return false;
-      await this._tokenStorage.saveTokens(
-        String(accessToken),
-        optionalText(field(answer.data, 'accessTokenExpiresAt')),
-        optionalText(field(answer.data, 'refreshToken')) ?? refreshToken,
-        optionalText(field(answer.data, 'refreshTokenExpiresAt')),
+      // Shared with the backend client's 401 handling: never two renewals at once.
+      const outcome = await SessionRenewal.renew((token) =>
+        this._createClient().post('/auth/refresh', null, {
+          headers: { Authorization: `Bearer ${token}` },
+        }),
       );
-      return true;
+      return outcome.kind === 'renewed';
     } catch (error) {
       if (!isHttpError(error) || isNetworkClassError(error)) throw redactCredentials(error);
       return false;
