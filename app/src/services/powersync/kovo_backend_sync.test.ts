@@ -4,7 +4,7 @@ import { startTestBackend, type TestBackend } from '../../../../server/src/testi
 import { startTestEnvironment, type TestEnvironment } from '../../test/node_database';
 import { useSessionFixture } from '../../test/session_fixture';
 import { ApiClient } from '../api/api_client';
-import { AuthService } from '../auth/auth_service';
+import { AuthService, PENDING_WORK_OF_OTHER_USER } from '../auth/auth_service';
 import { KovoBackendConnector } from './kovo_backend_connector';
 import { setConnectorFactory } from './powersync_service';
 
@@ -90,7 +90,16 @@ describe('session and sync against the development backend', () => {
     });
     await env.db.execute("UPDATE tblos SET os_status = '3' WHERE os_code = 24001");
     await new AuthService().logout();
-    expect(await new AuthService().login('maria.santos@kovo.dev', PASSWORD)).toBeNull();
+    // Refused while João's change is unsent; in only once Maria chose to discard it.
+    expect(await new AuthService().login('maria.santos@kovo.dev', PASSWORD)).toBe(
+      PENDING_WORK_OF_OTHER_USER,
+    );
+    expect(await env.service.hasPendingUploads()).toBe(true);
+    expect(
+      await new AuthService().login('maria.santos@kovo.dev', PASSWORD, {
+        discardPendingWork: true,
+      }),
+    ).toBeNull();
     expect(await env.service.hasPendingUploads()).toBe(false);
     await control('DELETE', '/__test/fail');
     await syncOnce();
