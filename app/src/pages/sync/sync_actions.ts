@@ -51,11 +51,39 @@ export interface SyncActionsView {
 export const DOWNLOAD_TIMEOUT_MS = 300_000;
 
 const CREDENTIAL_MARKERS = ['Token expirado', 'Credentials', 'Not logged in'];
+/** The sync client's own texts: no credentials at hand, and a stream the server refused. */
+const SYNC_CLIENT_CREDENTIAL_MARKERS = ['Not signed in', 'HTTP Unauthorized', 'HTTP 401'];
 
-/** During "Baixar Tudo" the connector's "Usuário não autenticado." also counts. */
+/**
+ * During "Baixar Tudo" the connector's "Usuário não autenticado." and the sync client's own
+ * credential failures also count.
+ */
 export function isCredentialError(text: string, duringDownload = false): boolean {
   if (CREDENTIAL_MARKERS.some((m) => text.includes(m))) return true;
-  return duringDownload && text.includes('não autenticado');
+  if (!duringDownload) return false;
+  return (
+    text.includes('não autenticado') || SYNC_CLIENT_CREDENTIAL_MARKERS.some((m) => text.includes(m))
+  );
+}
+
+const SESSION_REFUSED = 'O servidor recusou a sessão. Faça login novamente.';
+
+/**
+ * What the banner says about a download error: a sentence instead of the sync client's raw
+ * "HTTP …: {json}" answer; the server's own message when it gave one.
+ */
+export function downloadErrorText(text: string): string {
+  if (SYNC_CLIENT_CREDENTIAL_MARKERS.some((m) => text.includes(m))) return SESSION_REFUSED;
+  const answer = /HTTP [^:{]*:\s*(\{.*\})\s*$/s.exec(text);
+  if (answer) {
+    try {
+      const message = (JSON.parse(answer[1]) as { message?: unknown }).message;
+      if (typeof message === 'string' && message.trim() !== '') return message;
+    } catch {
+      // Not JSON after all: the text as it came.
+    }
+  }
+  return text;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -188,7 +216,10 @@ export class SyncActions {
     const downloadError = status.downloadError;
     if (downloadError) {
       const text = errorText(downloadError);
-      this._endRun(run, { success: false, statusMessage: `Erro no download: ${text}` });
+      this._endRun(run, {
+        success: false,
+        statusMessage: `Erro no download: ${downloadErrorText(text)}`,
+      });
       if (isCredentialError(text, true)) void this._showExpiredDialog();
     } else if (status.downloading) {
       this._set({ statusMessage: downloadingMessage(status) });
