@@ -3,6 +3,7 @@
 import type { SyncStatus } from '@powersync/common';
 import { errorText } from '../../services/powersync/powersync_service';
 import { SyncStorage } from '../../services/powersync/sync_storage';
+import { debugLog } from '../../utils/debug_log';
 
 export const _BaixarTudoPhase = {
   idle: 'idle',
@@ -38,6 +39,13 @@ export interface SyncActionsService {
   connect(): Promise<void>;
   statusStream(listener: (status: SyncStatus) => void): () => void;
   clearLocalDatabase(): Promise<void>;
+}
+
+/** The media queue as "Enviar Tudo" uses it. */
+export interface SyncActionsMedia {
+  /** Failed media become due again, attempts reset. */
+  requeueFailed(): Promise<void>;
+  processQueue(): Promise<void>;
 }
 
 export interface SyncActionsView {
@@ -127,6 +135,7 @@ export class SyncActions {
     private readonly service: SyncActionsService,
     private readonly view: SyncActionsView,
     private readonly now: () => Date = () => new Date(),
+    private readonly media: SyncActionsMedia | null = null,
   ) {}
 
   private _set(patch: Partial<SyncScreenState>): void {
@@ -241,6 +250,14 @@ export class SyncActions {
 
   async _enviarTudo(): Promise<void> {
     this._set({ uploading: true, statusMessage: 'Enviando dados...', success: false });
+    // Failed photos and recordings get another chance too; the worker sends them on its own.
+    if (this.media) {
+      const media = this.media;
+      await media
+        .requeueFailed()
+        .then(() => void media.processQueue().catch(() => {}))
+        .catch((e: unknown) => debugLog(`[MediaUpload] Falha ao reenfileirar: ${errorText(e)}`));
+    }
     try {
       await this.service.processUploadQueue();
       this._set({ uploading: false, success: true, statusMessage: 'Dados enviados com sucesso!' });
