@@ -18,7 +18,7 @@ let backend: TestBackend;
 let env: TestEnvironment;
 let announcements = 0;
 
-async function setup(): Promise<void> {
+async function useWorkerSession(): Promise<void> {
   await useSessionFixture(backend.url, { secure: env.secure, keepPreferences: true });
   setConnectivityMonitor(new FakeConnectivityMonitor(['wifi']));
   PhotoUploadService.resetForTests();
@@ -32,7 +32,7 @@ async function setup(): Promise<void> {
 beforeEach(async () => {
   backend = await startTestBackend();
   env = await startTestEnvironment();
-  await setup();
+  await useWorkerSession();
 });
 afterEach(async () => {
   PhotoUploadService.resetForTests();
@@ -90,7 +90,7 @@ it('sends a row a killed app left uploading once the next login starts the worke
   PhotoUploadService.resetForTests();
   env.secure.values.set('access_token', technicianToken({}, -60));
   env = await restart(env);
-  await setup();
+  await useWorkerSession();
 
   await login();
   PhotoUploadService.instance.startListening();

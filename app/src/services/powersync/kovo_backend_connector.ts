@@ -38,11 +38,11 @@ const REFUSED_FOR_GOOD = new Set([400, 403, 404, 409, 422]);
 /** The server's own explanation, from a JSON or text answer body. */
 function serverMessage(data: unknown): string | null {
   let body = data;
-  if (typeof body === 'string') {
+  if (typeof data === 'string') {
     try {
-      body = JSON.parse(body);
+      body = JSON.parse(data);
     } catch {
-      return body.trim() === '' ? null : body.slice(0, 500);
+      return data.trim() === '' ? null : data.slice(0, 500);
     }
   }
   if (body != null && typeof body === 'object') {
