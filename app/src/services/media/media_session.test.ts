@@ -18,8 +18,7 @@ let backend: TestBackend;
 let env: TestEnvironment;
 let announcements = 0;
 
-async function useWorkerSession(): Promise<void> {
-  await useSessionFixture(backend.url, { secure: env.secure, keepPreferences: true });
+function resetWorker(): void {
   setConnectivityMonitor(new FakeConnectivityMonitor(['wifi']));
   PhotoUploadService.resetForTests();
   PhotoUploadService.instance.pauseAfterRowMs = 0;
@@ -32,7 +31,8 @@ async function useWorkerSession(): Promise<void> {
 beforeEach(async () => {
   backend = await startTestBackend();
   env = await startTestEnvironment();
-  await useWorkerSession();
+  await useSessionFixture(backend.url, { secure: env.secure, keepPreferences: true });
+  resetWorker();
 });
 afterEach(async () => {
   PhotoUploadService.resetForTests();
@@ -90,7 +90,8 @@ it('sends a row a killed app left uploading once the next login starts the worke
   PhotoUploadService.resetForTests();
   env.secure.values.set('access_token', technicianToken({}, -60));
   env = await restart(env);
-  await useWorkerSession();
+  await useSessionFixture(backend.url, { secure: env.secure, keepPreferences: true });
+  resetWorker();
 
   await login();
   PhotoUploadService.instance.startListening();
