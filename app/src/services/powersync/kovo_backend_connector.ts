@@ -13,7 +13,7 @@ import { TokenStorage } from '../api/token_storage';
 import { CredentialsException } from '../auth/auth_service';
 import { decodeBase64Url, JwtHelper } from '../auth/jwt_helper';
 import { DeviceInfoService } from '../device/device_info_service';
-import type { AppBackendConnector } from './powersync_service';
+import { pauseUntilNextConnect, type AppBackendConnector } from './powersync_service';
 
 /** Raised by `uploadData` once ten upload calls in a row have failed. */
 export class UploadFailureLimitException extends Error {
@@ -73,7 +73,7 @@ export class KovoBackendConnector implements AppBackendConnector {
       debugLog('[PowerSync] Token expirado antes de buscar credenciais.');
       const wait =
         this.nextCredentialsAttempt == null ? 0 : this.nextCredentialsAttempt - Date.now();
-      if (wait > 0) await sleep(wait);
+      if (wait > 0) await pauseUntilNextConnect(wait);
       this.nextCredentialsAttempt = Date.now() + EXPIRED_CREDENTIALS_PAUSE_MS;
       return null;
     }

@@ -2,9 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../server/src/testing';
 import { startTestEnvironment, type TestEnvironment } from '../../test/node_database';
+import { technicianToken } from '../../test/jwt';
 import { useSessionFixture } from '../../test/session_fixture';
 import { ApiClient } from '../api/api_client';
 import { AuthService, PENDING_WORK_OF_OTHER_USER } from '../auth/auth_service';
+import { JwtHelper } from '../auth/jwt_helper';
 import { KovoBackendConnector } from './kovo_backend_connector';
 import { setConnectorFactory } from './powersync_service';
 
@@ -128,5 +130,25 @@ describe('session and sync against the development backend', () => {
     // The server ended the session too: its refresh token is refused now.
     env.secure.values.set('refresh_token', refresh);
     expect(await new AuthService().tryRefreshToken()).toBe(false);
+  });
+
+  it('a connect after a fresh login does not wait out the pause an expired token started', async () => {
+    expect(await new AuthService().login('joao.silva@kovo.dev', PASSWORD)).toBeNull();
+    const fresh = env.secure.values.get('access_token')!;
+    // The same session, expired: the connector answers "no credentials", then pauses 30 s.
+    const sub = JwtHelper.getSub(fresh);
+    env.secure.values.set('access_token', technicianToken({ sub }, -60));
+    await env.service.connect();
+    await until(
+      async () => env.service.currentStatus.dataFlowStatus.downloadError != null,
+      'no credentials',
+    );
+    await new Promise((r) => setTimeout(r, 300)); // the client's retry is now in the pause
+
+    // A new login stores a valid token and connects: waiting out the pause would outlast
+    // this test's limit.
+    env.secure.values.set('access_token', fresh);
+    await syncOnce();
+    expect(await localCodes()).toHaveLength(12);
   });
 });
