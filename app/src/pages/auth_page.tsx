@@ -15,6 +15,7 @@ import { KovoDialog } from '../components/kovo_dialog';
 import { showToast } from '../platform/toast';
 import { appNavigatorKey } from '../services/navigation/app_navigator_key';
 import { errorText, PowerSyncService } from '../services/powersync/powersync_service';
+import { StoragePersistence } from '../services/powersync/storage_persistence';
 import { debugLog } from '../utils/debug_log';
 import { ACCENT_ORANGE } from '../theme/kovo_theme';
 import { useMounted } from '../utils/use_mounted';
@@ -140,6 +141,8 @@ export function AuthPage() {
     setLoading(false);
 
     if (result === null) {
+      // Keeps the browser from evicting the local database with the technician's work.
+      void StoragePersistence.request();
       if (rememberMe) await auth.saveUserEmail(email).catch(() => {});
       else await auth.clearUserEmail().catch(() => {});
       void PowerSyncService.instance
