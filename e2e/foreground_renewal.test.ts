@@ -1,4 +1,4 @@
-// An app left open in the foreground outlives its access token (15 s here): the session is
+// An app left open in the foreground outlives its access token (90 s here): the session is
 // renewed before the token runs out, so a change made after that moment still reaches the
 // server without the technician leaving the screen.
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -6,7 +6,9 @@ import type { Browser } from 'playwright-core';
 import { DEMO_PASSWORD, startAppBackend, testControl, type TestBackend } from './backend';
 import { launchBrowser, phoneContext } from './browser';
 
-const TTL_S = 15;
+// The sync client asks for new credentials about half a minute before they end; a token
+// much shorter than a minute and a half keeps it reconnecting.
+const TTL_S = 90;
 let browser: Browser;
 let backend: TestBackend;
 
@@ -47,11 +49,16 @@ it('a change made after the first access token expired reaches the server in the
 
   // Past the first token's end, still on the same screen.
   await page.waitForTimeout(Math.max(0, loggedInAt + (TTL_S + 2) * 1000 - Date.now()));
-  await page.evaluate(() =>
-    window.kovo!.powerSync.db.execute("UPDATE tblos SET os_status = '3' WHERE os_code = 24001"),
-  );
-  await expect.poll(() => serverStatus(24001), { timeout: 30_000, interval: 500 }).toBe('3');
+  const code = await page.evaluate(async () => {
+    const db = window.kovo!.powerSync.db;
+    const [order] = await db.getAll<{ os_code: number }>(
+      "SELECT os_code FROM tblos WHERE os_status = '1' ORDER BY os_code LIMIT 1",
+    );
+    await db.execute("UPDATE tblos SET os_status = '3' WHERE os_code = ?", [order.os_code]);
+    return order.os_code;
+  });
+  await expect.poll(() => serverStatus(code), { timeout: 30_000, interval: 500 }).toBe('3');
   expect(await page.getByText('Sessão encerrada').count()).toBe(0);
   expect(await page.getByText('Painel de Controle').count()).toBe(1);
   await context.close();
-});
+}, 240_000);

@@ -68,16 +68,21 @@ it('refused changes and failed media on the sync screen; a revoked session; pers
     times: 1,
   });
   await testControl(backend, 'fail', { method: 'POST', path: '/media/presign', status: 403 });
-  await page.evaluate(async () => {
+  const [refusedCode, nextCode] = await page.evaluate(async () => {
     const db = window.kovo!.powerSync.db;
-    await db.execute("UPDATE tblos SET os_status = '3' WHERE os_code = 24001");
-    await db.execute("UPDATE tblos SET os_status = '2' WHERE os_code = 24002");
+    const open = await db.getAll<{ os_code: number }>(
+      "SELECT os_code FROM tblos WHERE os_status = '1' ORDER BY os_code LIMIT 2",
+    );
+    for (const { os_code } of open) {
+      await db.execute("UPDATE tblos SET os_status = '2' WHERE os_code = ?", [os_code]);
+    }
     const blob = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
     await window.kovoMedia!.storage.savePhotoBatch(blob, ['730101']);
     await window.kovoMedia!.upload.processQueue();
+    return open.map((o) => o.os_code);
   });
-  await expect.poll(() => serverStatus(24002), { timeout: 30_000 }).toBe('2');
-  expect(await serverStatus(24001)).not.toBe('3');
+  await expect.poll(() => serverStatus(nextCode), { timeout: 30_000 }).toBe('2');
+  expect(await serverStatus(refusedCode)).toBe('1');
   await fetch(`${backend.url}/__test/fail`, { method: 'DELETE' });
 
   await openFromDrawer(page, 'Sincronização');

@@ -8,7 +8,7 @@ import { TokenStorage } from '../services/api/token_storage';
 import { JwtHelper } from '../services/auth/jwt_helper';
 import { debugLog } from '../utils/debug_log';
 
-/** Renewal starts this long before the access token expires (less for short-lived tokens). */
+/** Renewal starts this long before the access token expires (earlier for short-lived tokens). */
 const LEAD_MS = 60_000;
 /** After a renewal that could not reach the server. */
 const RETRY_MS = 30_000;
@@ -85,7 +85,9 @@ export class SessionKeeper {
     if (this._stopped || exp == null) return;
     const left = exp - Date.now();
     if (resumed && left < 0) return;
-    const lead = Math.min(LEAD_MS, Math.max(left, 0) / 4);
+    // Half the remaining time for short-lived tokens: the sync client itself asks for new
+    // credentials once about half a minute is left, and should find them renewed by then.
+    const lead = Math.min(LEAD_MS, Math.max(left, 0) / 2);
     this._arm(Math.max(left - lead, 0));
   }
 
