@@ -28,8 +28,9 @@ it('opens the built app, initialises the local database and reopens offline', as
     );
     return rows.map((r) => r.name);
   });
-  expect(tables).toHaveLength(10);
+  expect(tables).toHaveLength(11);
   expect(tables).toContain('tblphoto_queue');
+  expect(tables).toContain('tblrefused_change');
   const version = await page.evaluate(() =>
     localStorage.getItem('CapacitorStorage.powersync_schema_version'),
   );

@@ -15,9 +15,13 @@ interface Window {
 interface Window {
   kovoMedia?: {
     storage: {
-      savePhotoBatch(picked: Blob | string, osSourceIds: string[]): Promise<{ id: string }[]>;
+      savePhotoBatch(
+        picked: Blob | string,
+        osSourceIds: string[],
+      ): Promise<{ id: string; localPath: string }[]>;
       getByOs(osSourceId: string): Promise<{ id: string; status: string }[]>;
     };
     upload: { processQueue(): Promise<void> };
+    files: { exists(path: string): Promise<boolean> };
   };
 }

@@ -2,17 +2,20 @@ import { useEffect, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   alertCircle,
+  cloudOfflineOutline,
   eyeOffOutline,
   eyeOutline,
   keyOutline,
   lockClosedOutline,
   personOutline,
   unlinkOutline,
+  warningOutline,
 } from 'ionicons/icons';
 import { KovoDialog } from '../components/kovo_dialog';
 import { showToast } from '../platform/toast';
 import { appNavigatorKey } from '../services/navigation/app_navigator_key';
 import { errorText, PowerSyncService } from '../services/powersync/powersync_service';
+import { StoragePersistence } from '../services/powersync/storage_persistence';
 import { debugLog } from '../utils/debug_log';
 import { ACCENT_ORANGE } from '../theme/kovo_theme';
 import { useMounted } from '../utils/use_mounted';
@@ -23,6 +26,19 @@ import { HeartFooter } from './auth/heart_footer';
 import './auth_page.css';
 
 export const NO_EMPLOYEE_LINK = 'NO_EMPLOYEE_LINK';
+export const PENDING_WORK_OF_OTHER_USER = 'PENDING_WORK_OF_OTHER_USER';
+
+/** "2 alterações e 1 foto ou áudio". */
+export function describePendingWork(work: { changes: number; media: number }): string {
+  const parts: string[] = [];
+  if (work.changes > 0) {
+    parts.push(`${work.changes} ${work.changes === 1 ? 'alteração' : 'alterações'}`);
+  }
+  if (work.media > 0) {
+    parts.push(`${work.media} ${work.media === 1 ? 'foto ou áudio' : 'fotos ou áudios'}`);
+  }
+  return parts.join(' e ');
+}
 
 export function validateUser(value: string): string | null {
   return value.length === 0 ? 'Por favor, insira o usuário' : null;
@@ -105,7 +121,7 @@ export function AuthPage() {
       .catch(() => {});
   }, [auth, screen]);
 
-  const _login = async () => {
+  const _login = async (options: { discardPendingWork?: boolean } = {}) => {
     if (loginRunning.current) return;
     const found = { user: validateUser(user), password: validatePassword(password) };
     setErrors(found);
@@ -116,7 +132,7 @@ export function AuthPage() {
     const email = user.trim();
     let result: string | null;
     try {
-      result = await auth.login(email, password);
+      result = await auth.login(email, password, options);
     } finally {
       loginRunning.current = false;
     }
@@ -125,6 +141,8 @@ export function AuthPage() {
     setLoading(false);
 
     if (result === null) {
+      // Keeps the browser from evicting the local database with the technician's work.
+      void StoragePersistence.request();
       if (rememberMe) await auth.saveUserEmail(email).catch(() => {});
       else await auth.clearUserEmail().catch(() => {});
       void PowerSyncService.instance
@@ -144,7 +162,51 @@ export function AuthPage() {
       });
       return;
     }
+    if (result === PENDING_WORK_OF_OTHER_USER) {
+      await _pendingWorkOfOtherUser();
+      return;
+    }
     showToast(result, 'error', { icon: alertCircle });
+  };
+
+  // Another technician's work is still on the phone: refused, unless explicitly discarded.
+  const _pendingWorkOfOtherUser = async () => {
+    const work = await auth.pendingWork().catch(() => ({ changes: 0, media: 0 }));
+    if (!screen.mounted) return;
+    const pending = describePendingWork(work) || 'trabalho';
+    let discard = false;
+    await KovoDialog.show(screen, {
+      icon: cloudOfflineOutline,
+      iconColor: ACCENT_ORANGE,
+      title: 'Trabalho pendente de outro técnico',
+      message:
+        `Este aparelho tem ${pending} ainda não enviados ao servidor por outro técnico. ` +
+        'Para não perder esse trabalho, ele precisa entrar e sincronizar antes da troca de usuário.',
+      barrierDismissible: true,
+      actions: [
+        {
+          label: 'Descartar e entrar',
+          isPrimary: false,
+          onPressed: (dialog) => {
+            discard = true;
+            dialog.close();
+          },
+        },
+        { label: 'Entendido', isPrimary: true, onPressed: (dialog) => dialog.close() },
+      ],
+    });
+    if (!discard || !screen.mounted) return;
+    const confirmed = await KovoDialog.confirm(screen, {
+      title: 'Descartar trabalho pendente',
+      message:
+        `${pending} de outro técnico serão apagados deste aparelho sem chegar ao servidor, ` +
+        'com os arquivos de fotos e áudios. Esta ação não pode ser desfeita.',
+      confirmLabel: 'Descartar',
+      confirmColor: ACCENT_ORANGE,
+      icon: warningOutline,
+      iconColor: ACCENT_ORANGE,
+    });
+    if (confirmed && screen.mounted) await _login({ discardPendingWork: true });
   };
 
   const _forgotPassword = () =>

@@ -9,6 +9,7 @@ import { deviceFacility, type DeviceBuildInfo } from '../platform/device';
 import { TokenStorage } from '../services/api/token_storage';
 import { LogoutHelper } from '../services/auth/logout_helper';
 import { DeviceInfoService } from '../services/device/device_info_service';
+import { StoragePersistence } from '../services/powersync/storage_persistence';
 import { appNavigatorKey } from '../services/navigation/app_navigator_key';
 import { useMounted } from '../utils/use_mounted';
 import { hasInspectorAccess } from './dev/db_console_access';
@@ -32,9 +33,10 @@ export function Settings() {
   const [androidIdText, setAndroidIdText] = useState('Carregando...');
   const [widevineIdText, setWidevineIdText] = useState('Carregando...');
   const [inspectorAccess, setInspectorAccess] = useState(false);
+  const [persistentText, setPersistentText] = useState('Carregando...');
 
   useEffect(() => {
-    // The three reads run side by side; each redraws on its own when it is done.
+    // The reads run side by side; each redraws on its own when it is done.
     void (async () => {
       try {
         const facility = deviceFacility();
@@ -50,6 +52,11 @@ export function Settings() {
     void (async () => {
       const id = await DeviceInfoService.getWidevineId();
       if (screen.mounted) setWidevineIdText(id);
+    })();
+    void (async () => {
+      const persistent = await StoragePersistence.isPersistent();
+      if (!screen.mounted) return;
+      setPersistentText(persistent == null ? 'Não disponível' : persistent ? 'Sim' : 'Não');
     })();
     void (async () => {
       const granted = await _checkInspectorAccess();
@@ -75,6 +82,11 @@ export function Settings() {
           <Row label="Versão Android" value={build ? build.release || '-' : '-'} />
           <Row label="ID do Android" value={androidIdText} testId="settings-android-id" />
           <Row label="Widevine ID" value={widevineIdText} testId="settings-widevine-id" />
+          <Row
+            label="Armazenamento persistente"
+            value={persistentText}
+            testId="settings-persistent-storage"
+          />
         </div>
 
         {inspectorAccess && (

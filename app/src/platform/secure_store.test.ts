@@ -45,6 +45,22 @@ describe('EncryptedSecureStore', () => {
     expect(backend.values.size).toBe(0);
   });
 
+  it('raises a passing failure to open the key store and keeps every value', async () => {
+    const backend = new MemorySealedBackend();
+    await new EncryptedSecureStore(backend).write('access_token', 'a');
+    // The next start: the key store fails once (busy, locked), then works again.
+    const loadKey = backend.loadKey.bind(backend);
+    let failures = 1;
+    backend.loadKey = async () => {
+      if (failures-- > 0) throw new Error('UnknownError: key store unavailable');
+      return loadKey();
+    };
+    const store = new EncryptedSecureStore(backend);
+    await expect(store.read('access_token')).rejects.toThrow('key store unavailable');
+    expect(backend.values.has('access_token')).toBe(true);
+    expect(await store.read('access_token')).toBe('a');
+  });
+
   it('drops values left without their key', async () => {
     const backend = new MemorySealedBackend();
     await new EncryptedSecureStore(backend).write('user_email', 'x');

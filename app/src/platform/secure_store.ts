@@ -47,10 +47,13 @@ export class EncryptedSecureStore implements SecureStore {
     return this._serial(async () => {
       const sealed = await this.backend.get(key);
       if (!sealed) return null;
+      // A key store that fails to open is raised (and tried again next time), never taken
+      // for unreadable contents.
+      const cryptoKey = await this._cryptoKey();
       try {
         const plain = await this.subtle.decrypt(
           { name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(key) },
-          await this._cryptoKey(),
+          cryptoKey,
           sealed.data,
         );
         return decoder.decode(plain);

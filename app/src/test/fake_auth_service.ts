@@ -3,6 +3,8 @@ import type { AuthServiceLike } from '../widgets/session_services';
 /** Authentication double: answers chosen by the test, calls recorded. */
 export class FakeAuthService implements AuthServiceLike {
   loginCalls: Array<[string, string]> = [];
+  discardCalls = 0;
+  pending = { changes: 0, media: 0 };
   loginAnswer: string | null = null;
   /** When set, login waits for it. */
   loginGate: Promise<void> | null = null;
@@ -12,10 +14,18 @@ export class FakeAuthService implements AuthServiceLike {
   rememberedEmail: string | null = null;
   onLogout: () => Promise<void> = async () => {};
 
-  async login(email: string, password: string): Promise<string | null> {
+  async login(
+    email: string,
+    password: string,
+    options: { discardPendingWork?: boolean } = {},
+  ): Promise<string | null> {
     this.loginCalls.push([email, password]);
+    if (options.discardPendingWork) this.discardCalls++;
     if (this.loginGate) await this.loginGate;
     return this.loginAnswer;
+  }
+  async pendingWork(): Promise<{ changes: number; media: number }> {
+    return this.pending;
   }
   async logout(): Promise<void> {
     this.logoutCalls++;

@@ -149,9 +149,12 @@ describe('AuthGate', () => {
     // A renewal that cannot reach the server keeps the session.
     network.set(['mobile']);
     auth.refreshAnswer = new Error('Network Error');
+    await settle(20);
+    // The network coming back renews the expired token at once; it cannot reach the server.
+    expect(auth.refreshCalls).toBe(1);
     act(() => app.resume());
     await settle(20);
-    expect(auth.refreshCalls).toBe(1);
+    expect(auth.refreshCalls).toBe(2);
     expect(openDialogCount()).toBe(0);
 
     auth.refreshAnswer = false;

@@ -17,6 +17,7 @@ import {
   newAuthService,
   registerSessionExpiredCallback,
 } from './session_services';
+import { SessionKeeper } from './session_keeper';
 
 let expiredAlert: Promise<void> | null = null;
 
@@ -138,6 +139,24 @@ export function AuthGate({ children }: { children?: ReactNode }) {
       }),
     [screen],
   );
+
+  // While a session is open and the app in the foreground: renew before the token expires.
+  useEffect(() => {
+    if (!permissionsGranted || !sessionValid) return;
+    const keeper = new SessionKeeper({
+      renew: () => authService.tryRefreshToken(),
+      onRefused: async () => {
+        if (state.current.sessionValid) await _onSessionExpired();
+      },
+      onRenewed: () => {
+        // A connection that gave up on the expired token comes back with the new one.
+        if (!PowerSyncService.instance.currentStatus.connected) startConnect();
+      },
+      tokenStorage,
+    });
+    keeper.start();
+    return () => keeper.stop();
+  }, [permissionsGranted, sessionValid, authService, tokenStorage, _onSessionExpired]);
 
   // Return to the foreground: kick the media queue, renew an expired token.
   useEffect(

@@ -10,7 +10,13 @@ import { PhotoUploadService } from '../services/media/photo_upload_service';
 
 /** What the screens of the shell use of the authentication service. */
 export interface AuthServiceLike {
-  login(email: string, password: string): Promise<string | null>;
+  login(
+    email: string,
+    password: string,
+    options?: { discardPendingWork?: boolean },
+  ): Promise<string | null>;
+  /** Unsent local work: the login screen tells how much another user's login would destroy. */
+  pendingWork(): Promise<{ changes: number; media: number }>;
   logout(): Promise<void>;
   tryRefreshToken(): Promise<boolean>;
   getUserEmail(): Promise<string | null>;

@@ -332,6 +332,10 @@ describe('texts', () => {
     ['Usuário não autenticado.', false, false],
     ['Usuário não autenticado.', true, true],
     ['SocketException', true, false],
+    // The sync client's own texts: no credentials, and a stream the server refused.
+    ['Error: Not signed in', true, true],
+    ['Error: HTTP Unauthorized: {"message":"Token inválido ou expirado."}', true, true],
+    ['Error: HTTP Internal Server Error: {"message":"Erro interno do servidor."}', true, false],
   ])('isCredentialError(%j, download %s) is %s', (text, download, expected) => {
     expect(isCredentialError(text, download)).toBe(expected);
   });

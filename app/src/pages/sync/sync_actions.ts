@@ -3,6 +3,7 @@
 import type { SyncStatus } from '@powersync/common';
 import { errorText } from '../../services/powersync/powersync_service';
 import { SyncStorage } from '../../services/powersync/sync_storage';
+import { debugLog } from '../../utils/debug_log';
 
 export const _BaixarTudoPhase = {
   idle: 'idle',
@@ -40,6 +41,13 @@ export interface SyncActionsService {
   clearLocalDatabase(): Promise<void>;
 }
 
+/** The media queue as "Enviar Tudo" uses it. */
+export interface SyncActionsMedia {
+  /** Failed media become due again, attempts reset. */
+  requeueFailed(): Promise<void>;
+  processQueue(): Promise<void>;
+}
+
 export interface SyncActionsView {
   /** False once the screen is gone; no state change, dialog or message follows then. */
   isMounted(): boolean;
@@ -51,11 +59,39 @@ export interface SyncActionsView {
 export const DOWNLOAD_TIMEOUT_MS = 300_000;
 
 const CREDENTIAL_MARKERS = ['Token expirado', 'Credentials', 'Not logged in'];
+/** The sync client's own texts: no credentials at hand, and a stream the server refused. */
+const SYNC_CLIENT_CREDENTIAL_MARKERS = ['Not signed in', 'HTTP Unauthorized', 'HTTP 401'];
 
-/** During "Baixar Tudo" the connector's "Usuário não autenticado." also counts. */
+/**
+ * During "Baixar Tudo" the connector's "Usuário não autenticado." and the sync client's own
+ * credential failures also count.
+ */
 export function isCredentialError(text: string, duringDownload = false): boolean {
   if (CREDENTIAL_MARKERS.some((m) => text.includes(m))) return true;
-  return duringDownload && text.includes('não autenticado');
+  if (!duringDownload) return false;
+  return (
+    text.includes('não autenticado') || SYNC_CLIENT_CREDENTIAL_MARKERS.some((m) => text.includes(m))
+  );
+}
+
+const SESSION_REFUSED = 'O servidor recusou a sessão. Faça login novamente.';
+
+/**
+ * What the banner says about a download error: a sentence instead of the sync client's raw
+ * "HTTP …: {json}" answer; the server's own message when it gave one.
+ */
+export function downloadErrorText(text: string): string {
+  if (SYNC_CLIENT_CREDENTIAL_MARKERS.some((m) => text.includes(m))) return SESSION_REFUSED;
+  const answer = /HTTP [^:{]*:\s*(\{.*\})\s*$/s.exec(text);
+  if (answer) {
+    try {
+      const message = (JSON.parse(answer[1]) as { message?: unknown }).message;
+      if (typeof message === 'string' && message.trim() !== '') return message;
+    } catch {
+      // Not JSON after all: the text as it came.
+    }
+  }
+  return text;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -99,6 +135,7 @@ export class SyncActions {
     private readonly service: SyncActionsService,
     private readonly view: SyncActionsView,
     private readonly now: () => Date = () => new Date(),
+    private readonly media: SyncActionsMedia | null = null,
   ) {}
 
   private _set(patch: Partial<SyncScreenState>): void {
@@ -188,7 +225,10 @@ export class SyncActions {
     const downloadError = status.downloadError;
     if (downloadError) {
       const text = errorText(downloadError);
-      this._endRun(run, { success: false, statusMessage: `Erro no download: ${text}` });
+      this._endRun(run, {
+        success: false,
+        statusMessage: `Erro no download: ${downloadErrorText(text)}`,
+      });
       if (isCredentialError(text, true)) void this._showExpiredDialog();
     } else if (status.downloading) {
       this._set({ statusMessage: downloadingMessage(status) });
@@ -210,6 +250,14 @@ export class SyncActions {
 
   async _enviarTudo(): Promise<void> {
     this._set({ uploading: true, statusMessage: 'Enviando dados...', success: false });
+    // Failed photos and recordings get another chance too; the worker sends them on its own.
+    if (this.media) {
+      const media = this.media;
+      await media
+        .requeueFailed()
+        .then(() => void media.processQueue().catch(() => {}))
+        .catch((e: unknown) => debugLog(`[MediaUpload] Falha ao reenfileirar: ${errorText(e)}`));
+    }
     try {
       await this.service.processUploadQueue();
       this._set({ uploading: false, success: true, statusMessage: 'Dados enviados com sucesso!' });

@@ -69,6 +69,40 @@ describe('SyncPage', () => {
     expect(await env.db.getAll('SELECT id FROM tblworkaction')).toEqual([]);
   });
 
+  it('lists the changes the server refused and counts failed media, which "Enviar Tudo" re-queues', async () => {
+    await env.db.execute(
+      `INSERT INTO tblrefused_change
+         (id, rfc_table, rfc_op, rfc_row_id, rfc_data, rfc_status, rfc_message, rfc_refused_at)
+       VALUES ('crud-1', 'tblos', 'patch', 'os-24001', '{"os_status":"3"}', 403,
+               'Você não tem permissão para alterar este registro.', '2026-03-05T17:07:00.000Z')`,
+    );
+    await env.db.execute(
+      `INSERT INTO tblphoto_queue (id, pht_status, pht_attempts, pht_mime_type, pht_created_at)
+       VALUES ('p1', 'failed', 5, 'image/jpeg', '2026-03-05T17:00:00.000Z'),
+              ('p2', 'uploaded', 0, 'image/jpeg', '2026-03-05T17:00:00.000Z')`,
+    );
+    render(<SyncPage />);
+    const refused = await screen.findByTestId('sync-refused');
+    expect(refused.textContent).toContain('1alterações recusadas pelo servidor');
+    expect(refused.textContent).toContain('tblos · patch · os-24001');
+    expect(refused.textContent).toContain(
+      'HTTP 403: Você não tem permissão para alterar este registro.',
+    );
+    const media = await screen.findByTestId('sync-failed-media');
+    expect(media.textContent).toContain('Mídias com falha no envio: 1');
+
+    fireEvent.click(screen.getByTestId('sync-enviar'));
+    await waitFor(() => expect(screen.queryByTestId('sync-failed-media')).toBeNull());
+    expect(
+      await env.db.getAll('SELECT id, pht_status, pht_attempts FROM tblphoto_queue ORDER BY id'),
+    ).toEqual([
+      { id: 'p1', pht_status: 'pending', pht_attempts: 0 },
+      { id: 'p2', pht_status: 'uploaded', pht_attempts: 0 },
+    ]);
+    // The record stays until the local database is cleared.
+    expect(screen.getByTestId('sync-refused')).toBeTruthy();
+  });
+
   it('"Baixar Tudo" with an expired token opens only the expired dialog', async () => {
     tokenValid = false;
     render(<SyncPage />);

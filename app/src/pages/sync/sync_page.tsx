@@ -12,6 +12,9 @@ import {
   warning,
 } from 'ionicons/icons';
 import { PowerSyncService } from '../../services/powersync/powersync_service';
+import { watchRows, textOf, type Row } from '../../services/powersync/watched';
+import { PhotoStorageService } from '../../services/media/photo_storage_service';
+import { PhotoUploadService } from '../../services/media/photo_upload_service';
 import { SyncStorage } from '../../services/powersync/sync_storage';
 import { LogoutHelper } from '../../services/auth/logout_helper';
 import { KovoDialog } from '../../components/kovo_dialog';
@@ -79,6 +82,84 @@ function ActionButton(props: {
   );
 }
 
+/** One change the backend refused for good, as the local record keeps it. */
+interface RefusedChange {
+  id: string;
+  table: string;
+  op: string;
+  rowId: string;
+  status: number | null;
+  message: string | null;
+  refusedAt: Date | null;
+}
+
+function refusedFromRow(row: Row): RefusedChange {
+  const at = textOf(row.rfc_refused_at);
+  const date = at ? new Date(at) : null;
+  return {
+    id: String(row.id),
+    table: textOf(row.rfc_table) ?? '',
+    op: textOf(row.rfc_op) ?? '',
+    rowId: textOf(row.rfc_row_id) ?? '',
+    status: row.rfc_status == null ? null : Number(row.rfc_status),
+    message: textOf(row.rfc_message),
+    refusedAt: date && !Number.isNaN(date.getTime()) ? date : null,
+  };
+}
+
+/** The record of refused changes and the count of failed media, live. */
+function useLocalProblems(service: PowerSyncService) {
+  const [refused, setRefused] = useState<RefusedChange[]>([]);
+  const [failedMedia, setFailedMedia] = useState(0);
+  useEffect(() => {
+    if (!service.isInitialized) return;
+    const stopRefused = watchRows(
+      service.db,
+      'SELECT * FROM tblrefused_change ORDER BY rfc_refused_at DESC',
+      [],
+      (rows) => rows.map(refusedFromRow),
+    ).listen({ onData: setRefused });
+    const stopMedia = watchRows(
+      service.db,
+      "SELECT count(*) AS n FROM tblphoto_queue WHERE pht_status = 'failed'",
+      [],
+      (rows) => Number(rows[0]?.n ?? 0),
+    ).listen({ onData: setFailedMedia });
+    return () => {
+      stopRefused();
+      stopMedia();
+    };
+  }, [service]);
+  return { refused, failedMedia };
+}
+
+function RefusedChanges({ changes }: { changes: RefusedChange[] }) {
+  return (
+    <div className="sync-problems" data-testid="sync-refused">
+      <div className="sync-problems-title">
+        <span className="sync-problems-count">{changes.length}</span>
+        <span>alterações recusadas pelo servidor</span>
+      </div>
+      <ul className="sync-problems-list">
+        {changes.map((c) => (
+          <li key={c.id}>
+            <span className="sync-problems-what">
+              {c.table} · {c.op} · {c.rowId}
+            </span>
+            <span className="sync-problems-why">
+              HTTP {c.status ?? '?'}
+              {c.message ? `: ${c.message}` : ''}
+            </span>
+            {c.refusedAt && (
+              <span className="sync-problems-when">{formatSyncDateTime(c.refusedAt)}</span>
+            )}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
 function StatusBanner({ state }: { state: SyncScreenState }) {
   const busy = state.downloading || state.uploading;
   const tone = state.success ? 'success' : busy ? 'busy' : 'error';
@@ -101,44 +182,54 @@ export function SyncPage() {
   const [status, setStatus] = useState<SyncStatus>(() => service.currentStatus);
   const [lastSync, setLastSync] = useState<Date | null>(null);
 
+  const { refused, failedMedia } = useLocalProblems(service);
+
   const actions = useMemo(
     () =>
-      new SyncActions(service, {
-        isMounted: () => screen.mounted,
-        update: (patch) => setState((s) => ({ ...s, ...patch })),
-        showExpiredDialog: () =>
-          KovoDialog.show(screen, {
-            icon: LOCK_CLOCK_ICON,
-            iconColor: ACCENT_ORANGE,
-            title: 'Sessão expirada',
-            message:
-              'Suas credenciais expiraram. Faça login novamente para continuar a sincronização.',
-            barrierDismissible: false,
-            actions: [
-              {
-                label: 'Fazer login',
-                isPrimary: true,
-                onPressed: (dialog) => {
-                  dialog.close();
-                  void LogoutHelper.forceLogout({
-                    isMounted: () => screen.mounted,
-                    openLoginAsOnlyScreen: () => appNavigatorKey.showLogin(),
-                  });
+      new SyncActions(
+        service,
+        {
+          isMounted: () => screen.mounted,
+          update: (patch) => setState((s) => ({ ...s, ...patch })),
+          showExpiredDialog: () =>
+            KovoDialog.show(screen, {
+              icon: LOCK_CLOCK_ICON,
+              iconColor: ACCENT_ORANGE,
+              title: 'Sessão expirada',
+              message:
+                'Suas credenciais expiraram. Faça login novamente para continuar a sincronização.',
+              barrierDismissible: false,
+              actions: [
+                {
+                  label: 'Fazer login',
+                  isPrimary: true,
+                  onPressed: (dialog) => {
+                    dialog.close();
+                    void LogoutHelper.forceLogout({
+                      isMounted: () => screen.mounted,
+                      openLoginAsOnlyScreen: () => appNavigatorKey.showLogin(),
+                    });
+                  },
                 },
-              },
-            ],
-          }),
-        confirmClear: () =>
-          KovoDialog.confirm(screen, {
-            title: 'Limpar base de dados',
-            message:
-              'Todos os dados locais serão removidos permanentemente. Esta ação não pode ser desfeita.\n\nOs dados no servidor não serão afetados.',
-            confirmLabel: 'Limpar',
-            confirmColor: DANGER_RED,
-            icon: warning,
-            iconColor: DANGER_RED,
-          }),
-      }),
+              ],
+            }),
+          confirmClear: () =>
+            KovoDialog.confirm(screen, {
+              title: 'Limpar base de dados',
+              message:
+                'Todos os dados locais serão removidos permanentemente. Esta ação não pode ser desfeita.\n\nOs dados no servidor não serão afetados.',
+              confirmLabel: 'Limpar',
+              confirmColor: DANGER_RED,
+              icon: warning,
+              iconColor: DANGER_RED,
+            }),
+        },
+        undefined,
+        {
+          requeueFailed: () => PhotoStorageService.requeueFailed(),
+          processQueue: () => PhotoUploadService.instance.processQueue(),
+        },
+      ),
     [service, screen],
   );
 
@@ -205,6 +296,18 @@ export function SyncPage() {
           disabled={state.uploading}
           onTap={() => void actions._enviarTudo()}
         />
+
+        {failedMedia > 0 && (
+          <div className="sync-problems" data-testid="sync-failed-media">
+            <div className="sync-problems-title">
+              <span>Mídias com falha no envio: {failedMedia}</span>
+            </div>
+            <span className="sync-problems-why">
+              &quot;Enviar Tudo&quot; tenta enviá-las novamente.
+            </span>
+          </div>
+        )}
+        {refused.length > 0 && <RefusedChanges changes={refused} />}
 
         <div className="sync-danger-label">Zona de Perigo</div>
         <ActionButton

@@ -8,6 +8,7 @@ import axios, {
 import { DeviceInfoService } from '../device/device_info_service';
 import { apiBaseUrl } from './backend_urls';
 import { isNetworkClassError, redactCredentials } from './http_error';
+import { SessionRenewal } from './session_renewal';
 import { TokenStorage } from './token_storage';
 
 /** The one announcement path for a session the backend no longer accepts. */
@@ -30,12 +31,9 @@ export class SessionExpiredHandler {
 
 const TIMEOUT_MS = 15_000;
 
-/** Fields of a renewal answer, each as text when present. */
-function textField(body: unknown, name: string): string | null {
-  if (body == null || typeof body !== 'object') return null;
-  const value = (body as Record<string, unknown>)[name];
-  return value == null ? null : String(value);
-}
+/** Marks a request re-sent after a renewal. */
+const RESENT = Symbol('resent');
+type ResendableConfig = InternalAxiosRequestConfig & { [RESENT]?: boolean };
 
 class RenewalRefused extends Error {
   constructor(message: string) {
@@ -98,6 +96,9 @@ export class ApiClient {
     if (!axios.isAxiosError(error) || !failure.response || failure.response.status !== 401) {
       throw redactCredentials(error);
     }
+    const config = failure.config as ResendableConfig;
+    // The 401 of a re-sent request goes back to the handler that re-sent it.
+    if (config[RESENT]) throw redactCredentials(error);
     const refreshToken = await this._tokenStorage.getRefreshToken();
     if (refreshToken == null) {
       await this._tokenStorage.clearTokens();
@@ -108,18 +109,12 @@ export class ApiClient {
 
     this.refreshInProgress = true;
     try {
-      const answer = await this._renew(refreshToken);
-      if (answer.status === 200) {
-        const accessToken = textField(answer.data, 'accessToken');
-        if (accessToken == null) throw new RenewalRefused('renewal answer without accessToken');
-        await this._tokenStorage.saveTokens(
-          accessToken,
-          textField(answer.data, 'accessTokenExpiresAt'),
-          textField(answer.data, 'refreshToken') ?? refreshToken,
-          textField(answer.data, 'refreshTokenExpiresAt'),
-        );
-        const config = failure.config!;
-        config.headers.set('Authorization', `Bearer ${accessToken}`);
+      // One renewal for the whole app: a renewal the gate already started is joined.
+      const outcome = await SessionRenewal.renew((token) => this._renew(token));
+      if (outcome.kind === 'refused') throw new RenewalRefused('renewal refused');
+      if (outcome.kind === 'renewed') {
+        config.headers.set('Authorization', `Bearer ${outcome.accessToken}`);
+        config[RESENT] = true;
         const response = await this.restClient.request(config);
         this.refreshInProgress = false;
         return response;

@@ -8,12 +8,13 @@ import {
   redactCredentials,
   type HttpError,
 } from '../api/http_error';
+import { SessionRenewal } from '../api/session_renewal';
 import { TokenStorage, type StoredUserProfile } from '../api/token_storage';
 import { errorText } from '../powersync/powersync_service';
 import { SyncStorage } from '../powersync/sync_storage';
 import { LocationPermissionService } from '../location/location_permission_service';
 import { JwtHelper } from './jwt_helper';
-import { LocalDataOwner } from './local_data_owner';
+import { LocalDataOwner, type PendingWork } from './local_data_owner';
 
 /** Raised by the sync connector when there is no usable access token. */
 export class CredentialsException extends Error {
@@ -24,6 +25,14 @@ export class CredentialsException extends Error {
 }
 
 export const NO_EMPLOYEE_LINK = 'NO_EMPLOYEE_LINK';
+
+/** Login refused: the local data holds another user's unsent work (see `pendingWork`). */
+export const PENDING_WORK_OF_OTHER_USER = 'PENDING_WORK_OF_OTHER_USER';
+
+export interface LoginOptions {
+  /** Deletes another user's unsent local work (changes and media) instead of refusing. */
+  discardPendingWork?: boolean;
+}
 
 export interface LoginPosition {
   latitude: number;
@@ -72,10 +81,11 @@ export class AuthService {
   constructor(private readonly _tokenStorage: TokenStorage = new TokenStorage()) {}
 
   /**
-   * Null on success; otherwise a sentence for the screen or `NO_EMPLOYEE_LINK`. Before the
-   * new tokens are stored, a local database holding another user's data is emptied.
+   * Null on success; otherwise a sentence for the screen, `NO_EMPLOYEE_LINK` or
+   * `PENDING_WORK_OF_OTHER_USER`. Before the new tokens are stored, a local database holding
+   * another user's data is emptied; while that data holds unsent work, only when asked to.
    */
-  async login(email: string, password: string): Promise<string | null> {
+  async login(email: string, password: string, options: LoginOptions = {}): Promise<string | null> {
     try {
       const client = this._createClient();
       const credentials = base64Utf8(`${email}:${password}`);
@@ -104,7 +114,15 @@ export class AuthService {
         await this._tokenStorage.clearTokens();
         return NO_EMPLOYEE_LINK;
       }
-      await LocalDataOwner.claimFor(JwtHelper.getSub(accessToken));
+      const userId = JwtHelper.getSub(accessToken);
+      if (!options.discardPendingWork && (await LocalDataOwner.pendingWorkOfOthers(userId))) {
+        // The session just opened is not used: end it on the server too.
+        await client
+          .post('/auth/logout', null, { headers: { Authorization: `Bearer ${accessToken}` } })
+          .catch(() => undefined);
+        return PENDING_WORK_OF_OTHER_USER;
+      }
+      await LocalDataOwner.claimFor(userId);
       await this._tokenStorage.saveTokens(
         accessToken,
         optionalText(field(answer.data, 'accessTokenExpiresAt')),
@@ -148,20 +166,15 @@ export class AuthService {
    */
   async tryRefreshToken(): Promise<boolean> {
     const refreshToken = await this._tokenStorage.getRefreshToken();
-    if (!refreshToken) return false;
+    if (!refreshToken && !SessionRenewal.inProgress) return false;
     try {
-      const answer = await this._createClient().post('/auth/refresh', null, {
-        headers: { Authorization: `Bearer ${refreshToken}` },
-      });
-      const accessToken = field(answer.data, 'accessToken');
-      if (answer.status !== 200 || accessToken == null) return false;
-      await this._tokenStorage.saveTokens(
-        String(accessToken),
-        optionalText(field(answer.data, 'accessTokenExpiresAt')),
-        optionalText(field(answer.data, 'refreshToken')) ?? refreshToken,
-        optionalText(field(answer.data, 'refreshTokenExpiresAt')),
+      // Shared with the backend client's 401 handling: never two renewals at once.
+      const outcome = await SessionRenewal.renew((token) =>
+        this._createClient().post('/auth/refresh', null, {
+          headers: { Authorization: `Bearer ${token}` },
+        }),
       );
-      return true;
+      return outcome.kind === 'renewed';
     } catch (error) {
       if (!isHttpError(error) || isNetworkClassError(error)) throw redactCredentials(error);
       return false;
@@ -187,6 +200,11 @@ export class AuthService {
     } catch {
       // The profile is decoration; login goes on without it.
     }
+  }
+
+  /** What of the local data has not reached the server yet. */
+  pendingWork(): Promise<PendingWork> {
+    return LocalDataOwner.pendingWork();
   }
 
   getUserProfile(): Promise<StoredUserProfile> {

@@ -48,6 +48,12 @@ export class JwtHelper {
     return Date.now() > exp * 1000;
   }
 
+  /** The end of validity in ms since the epoch; null when `exp` is not an integer. */
+  static expiresAtMs(token: string): number | null {
+    const exp = JwtHelper._decodePayload(token)?.exp;
+    return typeof exp === 'number' && Number.isInteger(exp) ? exp * 1000 : null;
+  }
+
   static getSub(token: string): string | null {
     return JwtHelper._textClaim(token, 'sub');
   }

@@ -1,10 +1,13 @@
+import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestEnvironment, type TestEnvironment } from '../../test/node_database';
 import { sendJson, startTestServer, type TestServer } from '../../test/http_test_server';
 import { technicianToken } from '../../test/jwt';
 import { useSessionFixture } from '../../test/session_fixture';
 import { SyncStorage } from '../powersync/sync_storage';
-import { AuthService } from './auth_service';
+import { AuthService, PENDING_WORK_OF_OTHER_USER } from './auth_service';
 import { LocalDataOwner } from './local_data_owner';
 
 describe('local data never crosses users', () => {
@@ -46,12 +49,41 @@ describe('local data never crosses users', () => {
     expect(await rowCount()).toBe(1);
     expect(await env.service.hasPendingUploads()).toBe(true);
 
+    // João's unsent work refuses Maria until it is explicitly discarded, media files included.
+    const photo = join(env.root, 'p1.jpg');
+    await writeFile(photo, 'jpeg');
+    await env.db.execute("UPDATE tblphoto_queue SET pht_local_path = ? WHERE id = 'p1'", [photo]);
     await new AuthService().logout();
-    await login('maria');
+    nextSub = 'maria';
+    expect(await new AuthService().login('maria@kovo.dev', 'Campo@2026')).toBe(
+      PENDING_WORK_OF_OTHER_USER,
+    );
+    expect(await new AuthService().pendingWork()).toEqual({ changes: 1, media: 1 });
+    expect(env.secure.values.has('access_token')).toBe(false);
+    expect(await rowCount()).toBe(1);
+    expect(await LocalDataOwner.get()).toBe('joao');
+    expect(
+      await new AuthService().login('maria@kovo.dev', 'Campo@2026', { discardPendingWork: true }),
+    ).toBeNull();
+    expect(existsSync(photo)).toBe(false);
     expect(await rowCount()).toBe(0);
     expect(await env.service.hasPendingUploads()).toBe(false);
     expect((await env.db.get<{ n: number }>('SELECT count(*) AS n FROM tblphoto_queue')).n).toBe(0);
     expect(await SyncStorage.getLastSyncDate()).toBeNull();
+    expect(await LocalDataOwner.get()).toBe('maria');
+  });
+
+  it('lets another user in without unsent work, deleting the media files left behind', async () => {
+    await login('joao');
+    const photo = join(env.root, 'p2.jpg');
+    await writeFile(photo, 'jpeg');
+    await env.db.execute(
+      "INSERT INTO tblphoto_queue (id, pht_status, pht_local_path) VALUES ('p2', 'uploaded', ?)",
+      [photo],
+    );
+    await new AuthService().logout();
+    await login('maria');
+    expect(existsSync(photo)).toBe(false);
     expect(await LocalDataOwner.get()).toBe('maria');
   });
 

@@ -1,3 +1,4 @@
+import { mediaFiles } from '../../platform/media_files';
 import { preferencesStore } from '../../platform/preferences';
 import { debugLog } from '../../utils/debug_log';
 import { PowerSyncService } from '../powersync/powersync_service';
@@ -5,17 +6,48 @@ import { PowerSyncService } from '../powersync/powersync_service';
 /** The user id (token `sub`) whose rows and pending changes the local database holds. */
 const OWNER_KEY = 'local_data_owner';
 
+/** Work of the local data's owner that has not reached the server yet. */
+export interface PendingWork {
+  /** Local changes waiting for upload. */
+  changes: number;
+  /** Photos and recordings not uploaded yet. */
+  media: number;
+}
+
 /**
  * Local rows and pending changes belong to one user. A login by anyone else starts from an
  * empty local database, so nothing of the previous user is shown or uploaded under the
- * new user's token. The same user logging in again keeps everything.
+ * new user's token; while the previous user's work is unsent, that login is refused unless
+ * the work is explicitly discarded. The same user logging in again keeps everything.
  */
 export class LocalDataOwner {
   static get(): Promise<string | null> {
     return preferencesStore().get(OWNER_KEY);
   }
 
-  /** Empties the local database unless it belongs to `userId`. True when it was emptied. */
+  static async pendingWork(): Promise<PendingWork> {
+    const service = PowerSyncService.instance;
+    if (!service.isInitialized) return { changes: 0, media: 0 };
+    const db = service.db;
+    const changes = await db.get<{ n: number }>('SELECT count(*) AS n FROM ps_crud');
+    const media = await db.get<{ n: number }>(
+      "SELECT count(*) AS n FROM tblphoto_queue WHERE pht_status IS NULL OR pht_status <> 'uploaded'",
+    );
+    return { changes: changes.n, media: media.n };
+  }
+
+  /** The unsent work a login by `userId` would destroy, or null when there is none. */
+  static async pendingWorkOfOthers(userId: string | null): Promise<PendingWork | null> {
+    if (!PowerSyncService.instance.isInitialized) return null;
+    if (userId && (await LocalDataOwner.get()) === userId) return null;
+    const work = await LocalDataOwner.pendingWork();
+    return work.changes + work.media > 0 ? work : null;
+  }
+
+  /**
+   * Empties the local database, and deletes the media files of its queue, unless it belongs
+   * to `userId`. True when it was emptied.
+   */
   static async claimFor(userId: string | null): Promise<boolean> {
     const service = PowerSyncService.instance;
     // No database open in this process: nothing of anyone is on screen or queued.
@@ -23,7 +55,16 @@ export class LocalDataOwner {
     const owner = await LocalDataOwner.get();
     if (userId && owner === userId) return false;
     debugLog('[PowerSync] Dados locais de outro usuário. Limpando banco local antes do login...');
+    const files = await service.db.getAll<{ path: string | null }>(
+      'SELECT pht_local_path AS path FROM tblphoto_queue',
+    );
     await service.clearLocalDatabase();
+    for (const { path } of files) {
+      if (path)
+        await mediaFiles()
+          .remove(path)
+          .catch(() => undefined);
+    }
     if (userId) await preferencesStore().set(OWNER_KEY, userId);
     else await preferencesStore().remove(OWNER_KEY);
     return true;

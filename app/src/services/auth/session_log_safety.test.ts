@@ -49,7 +49,7 @@ describe('no log line carries a credential', () => {
       await ApiClient.instance.restClient.get('/auth/me');
 
       await env.db.execute("INSERT INTO tblos (id, os_code) VALUES ('o1', 1)");
-      for (const status of [400, 401, 409]) {
+      for (const status of [429, 401, 413]) {
         server.on('PUT /powersync/upload', (_req, res) => sendJson(res, status, { message: 'no' }));
         await env.service.processUploadQueue().catch((e: unknown) => thrown.push(e));
       }

@@ -1,3 +1,4 @@
+import { mediaFiles, type MediaFiles } from '../../platform/media_files';
 import { setLogoutMediaStopper } from '../auth/auth_service';
 import { setGateMediaWorker } from '../../widgets/session_services';
 import { PhotoStorageService } from './photo_storage_service';
@@ -6,7 +7,11 @@ import { PhotoUploadService } from './photo_upload_service';
 declare global {
   interface Window {
     /** Handle for diagnostics and the browser tests. */
-    kovoMedia?: { storage: typeof PhotoStorageService; upload: PhotoUploadService };
+    kovoMedia?: {
+      storage: typeof PhotoStorageService;
+      upload: PhotoUploadService;
+      files: MediaFiles;
+    };
   }
 }
 
@@ -23,6 +28,10 @@ export function installMediaWorker(): void {
   });
   setLogoutMediaStopper(() => PhotoUploadService.instance.stopListening());
   if (typeof window !== 'undefined') {
-    window.kovoMedia = { storage: PhotoStorageService, upload: PhotoUploadService.instance };
+    window.kovoMedia = {
+      storage: PhotoStorageService,
+      upload: PhotoUploadService.instance,
+      files: mediaFiles(),
+    };
   }
 }

@@ -101,6 +101,13 @@ const RESET_STUCK_SQL = `UPDATE tblphoto_queue
       SET pht_status = 'pending', pht_retry_after = NULL
       WHERE pht_status = 'uploading' OR pht_status = 'failed'`;
 
+const REQUEUE_FAILED_SQL = `UPDATE tblphoto_queue
+      SET pht_status = 'pending',
+          pht_attempts = 0,
+          pht_retry_after = NULL,
+          pht_error_msg = NULL
+      WHERE pht_status = 'failed'`;
+
 const RECOVER_AUDIO_SQL = `UPDATE tblphoto_queue
       SET pht_mime_type = 'audio/mp4',
           pht_status = 'pending',
@@ -265,6 +272,14 @@ export class PhotoStorageService {
   /** Start-up: rows left "uploading" and failed rows become due at once. */
   static async resetStuckUploads(): Promise<void> {
     await PhotoStorageService._db.execute(RESET_STUCK_SQL);
+  }
+
+  /**
+   * The technician's explicit retry: every failed row is due again from scratch, including
+   * those given up after five failures.
+   */
+  static async requeueFailed(): Promise<void> {
+    await PhotoStorageService._db.execute(REQUEUE_FAILED_SQL);
   }
 
   /** Re-queues rows of the older audio MIME type from scratch. */

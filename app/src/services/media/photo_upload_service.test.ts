@@ -4,6 +4,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeConnectivityMonitor, setConnectivityMonitor } from '../../platform/connectivity';
+import { technicianToken } from '../../test/jwt';
 import { startTestEnvironment, type TestEnvironment } from '../../test/node_database';
 import { addLogSink } from '../../utils/debug_log';
 import { ApiClient } from '../api/api_client';
@@ -100,6 +101,8 @@ async function photo(osSourceId = '101'): Promise<PhotoEntry> {
 
 beforeEach(async () => {
   env = await startTestEnvironment();
+  // The worker runs only for a valid session.
+  env.secure.values.set('access_token', technicianToken());
   stub = await startStub();
   setBackendUrlsForTests({ apiBaseUrl: stub.url });
   ApiClient.resetForTests();

@@ -7,7 +7,9 @@ import {
 import { mediaFiles, type MediaContent } from '../../platform/media_files';
 import { debugLog } from '../../utils/debug_log';
 import { ApiClient } from '../api/api_client';
-import { httpErrorKind, isHttpError } from '../api/http_error';
+import { httpErrorKind, httpStatus, isHttpError } from '../api/http_error';
+import { TokenStorage } from '../api/token_storage';
+import { JwtHelper } from '../auth/jwt_helper';
 import { errorText } from '../powersync/powersync_service';
 import { PhotoStorageService, type PhotoEntry } from './photo_storage_service';
 
@@ -102,6 +104,7 @@ interface Kind {
   step3: string;
   success: (id: string, key: string) => string;
   offline: (id: string) => string;
+  sessionLost: (id: string) => string;
   failure: (id: string, text: string) => string;
   step2: (id: string, bytes: number, url: string) => string;
 }
@@ -115,6 +118,7 @@ const PHOTO: Kind = {
   step3: 'confirm',
   success: (id, key) => `[MediaUpload] ✅ Foto ${id} enviada: ${key}`,
   offline: (id) => `[MediaUpload] Foto ${id}: sem conexão, voltou para pending`,
+  sessionLost: (id) => `[MediaUpload] Foto ${id}: sessão recusada, voltou para pending`,
   failure: (id, text) => `[MediaUpload] Falha na foto ${id}: ${text}`,
   step2: (id, bytes, url) =>
     `[MediaUpload] FOTO ${id} → Etapa 2: PUT R2 (${bytes} bytes, url=${withoutQuery(url).slice(0, 80)}...)`,
@@ -129,6 +133,7 @@ const AUDIO: Kind = {
   step3: 'confirm-audio',
   success: (id, key) => `[MediaUpload] ✅ Áudio ${id} enviado: ${key}`,
   offline: (id) => `[MediaUpload] Áudio ${id}: sem conexão, voltou para pending`,
+  sessionLost: (id) => `[MediaUpload] Áudio ${id}: sessão recusada, voltou para pending`,
   failure: (id, text) => `[MediaUpload] Falha no áudio ${id}: ${text}`,
   step2: (id, bytes) => `[MediaUpload] AUDIO ${id} → Etapa 2: PUT R2 (${bytes} bytes)`,
 };
@@ -152,7 +157,9 @@ export class PhotoUploadService {
   pauseAfterRowMs = 1500;
   uploadTimeouts: UploadTimeouts = { connectMs: 30_000, sendMs: 120_000, receiveMs: 30_000 };
 
+  private readonly _tokenStorage = new TokenStorage();
   private _processing = false;
+  private _stuckReset: Promise<void> = Promise.resolve();
   private _connectivitySubscription: (() => void) | null = null;
   private _periodicTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -169,6 +176,13 @@ export class PhotoUploadService {
     void PhotoStorageService.recoverOldFailedAudios().catch((error: unknown) =>
       debugLog(`[MediaUpload] Erro ao recuperar áudios antigos: ${errorText(error)}`),
     );
+    // Rows an interrupted process left "uploading" are due again; the first run waits for it.
+    // Not while a run of this process is sending one of them.
+    if (!this._processing) {
+      this._stuckReset = PhotoStorageService.resetStuckUploads().catch((error: unknown) =>
+        debugLog(`[MediaUpload] Falha ao liberar envios pendentes: ${errorText(error)}`),
+      );
+    }
     let last: string | null = null;
     this._connectivitySubscription = connectivityMonitor().onConnectivityChanged(
       (types: ConnectionType[]) => {
@@ -193,6 +207,13 @@ export class PhotoUploadService {
     if (this._processing) return;
     this._processing = true;
     try {
+      // Without a valid session every request would be refused (and end in a false expiry).
+      const token = await this._tokenStorage.getAccessToken();
+      if (!token || JwtHelper.isExpired(token)) {
+        debugLog('[MediaUpload] Sem sessão válida. Adiando processamento.');
+        return;
+      }
+      await this._stuckReset;
       const types = await connectivityMonitor().checkConnectivity();
       if (!hasConnection(types)) {
         debugLog('[MediaUpload] Sem conexão. Adiando processamento.');
@@ -202,9 +223,12 @@ export class PhotoUploadService {
       if (rows.length === 0) return;
       debugLog(`[MediaUpload] Processando ${rows.length} item(s)...`);
       for (const row of rows) {
-        if (row.mimeType.startsWith('audio/')) await this._uploadAudio(row);
-        else await this._uploadPhoto(row);
+        const sessionLost = row.mimeType.startsWith('audio/')
+          ? await this._uploadAudio(row)
+          : await this._uploadPhoto(row);
         await delay(this.pauseAfterRowMs);
+        // The rest would only meet the same refusal; they wait for the next session.
+        if (sessionLost) break;
       }
     } catch (error) {
       debugLog(`[MediaUpload] Erro inesperado na fila: ${scrubUrls(errorText(error))}`);
@@ -230,15 +254,16 @@ export class PhotoUploadService {
     return isSocketError(error);
   }
 
-  private _uploadPhoto(entry: PhotoEntry): Promise<void> {
+  /** True when the backend no longer accepted the session (401 after any renewal). */
+  private _uploadPhoto(entry: PhotoEntry): Promise<boolean> {
     return this._upload(entry, PHOTO);
   }
 
-  private _uploadAudio(entry: PhotoEntry): Promise<void> {
+  private _uploadAudio(entry: PhotoEntry): Promise<boolean> {
     return this._upload(entry, AUDIO);
   }
 
-  private async _upload(entry: PhotoEntry, kind: Kind): Promise<void> {
+  private async _upload(entry: PhotoEntry, kind: Kind): Promise<boolean> {
     const { id } = entry;
     const rest = ApiClient.instance.restClient;
     try {
@@ -265,13 +290,19 @@ export class PhotoUploadService {
       await rest.post(kind.confirmPath, { [kind.idField]: id, r2Key, sizeBytes: content.size });
       await PhotoStorageService.markUploaded(id, r2Key);
       debugLog(kind.success(id, r2Key));
+      return false;
     } catch (error) {
       if (isHttpError(error)) {
         debugLog(
           `[MediaUpload] ❌ ${kind.tag} ${id} ${error.name}: status=${error.response?.status ?? 'null'}, url=${requestUrl(error)}, responseData=${responseDataText(error)}`,
         );
       }
-      if (PhotoUploadService._isConnectionError(error)) {
+      // A refused session is not the file's fault: no attempt counted.
+      const sessionLost = isHttpError(error) && httpStatus(error) === 401;
+      if (sessionLost) {
+        await PhotoStorageService.revertToPending(id);
+        debugLog(kind.sessionLost(id));
+      } else if (PhotoUploadService._isConnectionError(error)) {
         await PhotoStorageService.revertToPending(id);
         debugLog(kind.offline(id));
       } else {
@@ -279,6 +310,7 @@ export class PhotoUploadService {
         await PhotoStorageService.markFailed(id, text);
         debugLog(kind.failure(id, text));
       }
+      return sessionLost;
     }
   }
 

@@ -124,7 +124,7 @@ describe('KovoBackendConnector', () => {
 
   it.each([
     ['a dropped connection, three times', ['reset', 'reset', 'reset'], 3, 1],
-    ['a 400 at once', [400], 1, 1],
+    ['a 429 at once', [429], 1, 1],
     ['a 401 at once, without counting', [401], 1, 0],
     ['a 504 three times', [504, 504, 504], 3, 1],
   ] as const)('fails on %s', async (_name, script, sent, counted) => {
@@ -164,7 +164,7 @@ describe('KovoBackendConnector', () => {
     const connector = new KovoBackendConnector();
     const errors: unknown[] = [];
     for (let call = 1; call <= 11; call++) {
-      answers = [400];
+      answers = [429];
       errors.push(await connector.uploadData(env.db).catch((e) => e));
     }
     expect(errors.slice(0, 9).every((e) => e instanceof AxiosError)).toBe(true);
@@ -177,13 +177,13 @@ describe('KovoBackendConnector', () => {
     await connector.uploadData(env.db);
     expect(connector.uploadFailureCount).toBe(0);
     await insertOrders('o2');
-    answers = [400];
+    answers = [429];
     await expect(connector.uploadData(env.db)).rejects.toBeInstanceOf(AxiosError);
   });
 
   it('keeps a transaction of three changes queued when its second change fails', async () => {
     await insertOrders('a', 'b', 'c');
-    answers = [200, 400];
+    answers = [200, 429];
     const connector = new KovoBackendConnector();
     await expect(connector.uploadData(env.db)).rejects.toBeInstanceOf(AxiosError);
     expect(uploads().map((r) => r.json.id as string)).toEqual(['a', 'b']);
@@ -191,6 +191,19 @@ describe('KovoBackendConnector', () => {
     await connector.uploadData(env.db);
     expect(uploads().map((r) => r.json.id as string)).toEqual(['a', 'b', 'a', 'b', 'c']);
     expect(await pending()).toBe(false);
+  });
+
+  it('sets a change refused for good aside and completes the rest of its transaction', async () => {
+    await insertOrders('a', 'b', 'c');
+    answers = [200, 409];
+    const connector = new KovoBackendConnector();
+    await connector.uploadData(env.db);
+    expect(uploads().map((r) => r.json.id as string)).toEqual(['a', 'b', 'c']);
+    expect(await pending()).toBe(false);
+    expect(connector.uploadFailureCount).toBe(0);
+    expect(
+      await env.db.getAll('SELECT rfc_row_id, rfc_status, rfc_message FROM tblrefused_change'),
+    ).toEqual([{ rfc_row_id: 'b', rfc_status: 409, rfc_message: 'status 409' }]);
   });
 
   it.each([
@@ -225,6 +238,10 @@ describe('KovoBackendConnector', () => {
     const { result } = await withFakeClock(() => connector.uploadData(env.db));
     expect(result).toBeUndefined();
     expect(uploads()).toHaveLength(2);
+    // The retry carries the renewed token, not the one the first attempt had.
+    expect(uploads()[1].headers.authorization).toBe(
+      `Bearer ${env.secure.values.get('access_token')}`,
+    );
     expect(await pending()).toBe(false);
   });
 

@@ -2,12 +2,18 @@ import axios, { type AxiosInstance } from 'axios';
 import type { CommonPowerSyncDatabase, PowerSyncCredentials } from '@powersync/common';
 import { debugLog } from '../../utils/debug_log';
 import { apiBaseUrl, powerSyncUrl } from '../api/backend_urls';
-import { httpErrorKind, httpStatus, isHttpError, redactCredentials } from '../api/http_error';
+import {
+  httpErrorKind,
+  httpStatus,
+  isHttpError,
+  redactCredentials,
+  type HttpError,
+} from '../api/http_error';
 import { TokenStorage } from '../api/token_storage';
 import { CredentialsException } from '../auth/auth_service';
 import { decodeBase64Url, JwtHelper } from '../auth/jwt_helper';
 import { DeviceInfoService } from '../device/device_info_service';
-import type { AppBackendConnector } from './powersync_service';
+import { pauseUntilNextConnect, type AppBackendConnector } from './powersync_service';
 
 /** Raised by `uploadData` once ten upload calls in a row have failed. */
 export class UploadFailureLimitException extends Error {
@@ -25,6 +31,27 @@ const FAILURE_LIMIT = 10;
 const EXPIRED_MESSAGE = 'Token expirado. Faça login novamente.';
 const LIMIT_MESSAGE =
   'Falha ao enviar dados após 10 tentativas. Verifique sua conexão ou contate o suporte.';
+
+/** Answers that will not change by sending the same change again. */
+const REFUSED_FOR_GOOD = new Set([400, 403, 404, 409, 422]);
+
+/** The server's own explanation, from a JSON or text answer body. */
+function serverMessage(data: unknown): string | null {
+  let body = data;
+  if (typeof data === 'string') {
+    try {
+      body = JSON.parse(data);
+    } catch {
+      return data.trim() === '' ? null : data.slice(0, 500);
+    }
+  }
+  if (body != null && typeof body === 'object') {
+    const { message, error } = body as { message?: unknown; error?: unknown };
+    if (typeof message === 'string') return message;
+    if (typeof error === 'string') return error;
+  }
+  return null;
+}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -46,7 +73,7 @@ export class KovoBackendConnector implements AppBackendConnector {
       debugLog('[PowerSync] Token expirado antes de buscar credenciais.');
       const wait =
         this.nextCredentialsAttempt == null ? 0 : this.nextCredentialsAttempt - Date.now();
-      if (wait > 0) await sleep(wait);
+      if (wait > 0) await pauseUntilNextConnect(wait);
       this.nextCredentialsAttempt = Date.now() + EXPIRED_CREDENTIALS_PAUSE_MS;
       return null;
     }
@@ -77,11 +104,20 @@ export class KovoBackendConnector implements AppBackendConnector {
           id: change.id,
           data: change.opData ?? null,
         };
-        await this._sendWithRetry(async () => {
-          // A retry pause can outlast the session: nothing goes out once its user logged out.
-          await this._assertSameSession(token);
-          return client.put('/powersync/upload', body, { headers });
-        });
+        try {
+          await this._sendWithRetry(async () => {
+            // A retry pause can outlast the session: nothing goes out once its user logged out,
+            // and a token renewed meanwhile for the same user is the one sent.
+            const current = await this._currentSessionToken(token);
+            return client.put('/powersync/upload', body, {
+              headers: { ...headers, Authorization: `Bearer ${current}` },
+            });
+          });
+        } catch (error) {
+          // Refused for good: kept aside, so it no longer holds back every later change.
+          if (!KovoBackendConnector.isRefusedForGood(error)) throw error;
+          await this._recordRefused(database, change.clientId, body, error);
+        }
       }
     } catch (error) {
       if (!isHttpError(error)) throw error;
@@ -94,19 +130,58 @@ export class KovoBackendConnector implements AppBackendConnector {
     this.uploadFailureCount = 0;
   }
 
+  /** Statuses that say the change itself will never be accepted, however often it is sent. */
+  static isRefusedForGood(error: unknown): error is HttpError {
+    const status = isHttpError(error) ? httpStatus(error) : null;
+    return status != null && REFUSED_FOR_GOOD.has(status);
+  }
+
+  private async _recordRefused(
+    database: CommonPowerSyncDatabase,
+    clientId: number,
+    body: { table: string; op: string; id: string; data: unknown },
+    error: HttpError,
+  ): Promise<void> {
+    const status = httpStatus(error)!;
+    const message = serverMessage(error.response?.data);
+    debugLog(
+      `[Upload] Alteração recusada pelo servidor (${status}): ${body.table} ${body.op} ${body.id}`,
+    );
+    // Keyed by the change's place in the queue: sending it again after a crash records it once.
+    await database.execute(
+      `INSERT OR REPLACE INTO tblrefused_change
+         (id, rfc_table, rfc_op, rfc_row_id, rfc_data, rfc_status, rfc_message, rfc_refused_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        `crud-${clientId}`,
+        body.table,
+        body.op,
+        body.id,
+        body.data == null ? null : JSON.stringify(body.data),
+        status,
+        message,
+        new Date().toISOString(),
+      ],
+    );
+  }
+
   async isAccessTokenValid(): Promise<boolean> {
     const token = await this._tokenStorage.getAccessToken();
     return token != null && token !== '' && !this._isJwtExpired(token);
   }
 
-  /** Raises when the stored session is no longer the one `token` belongs to (logout, other user). */
-  private async _assertSameSession(token: string): Promise<void> {
+  /**
+   * The stored access token when it still belongs to the user of `token` (renewed or not);
+   * raises when that session ended (logout, another user).
+   */
+  private async _currentSessionToken(token: string): Promise<string> {
     const stored = await this._tokenStorage.getAccessToken();
-    if (stored === token) return;
+    if (stored === token) return token;
     const sub = JwtHelper.getSub(token);
     if (stored == null || sub == null || JwtHelper.getSub(stored) !== sub) {
       throw new CredentialsException('Usuário não autenticado.');
     }
+    return stored;
   }
 
   /** Unlike the session's own check, a token without an integer `exp` counts as valid here. */

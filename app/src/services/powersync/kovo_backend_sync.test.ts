@@ -2,9 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../server/src/testing';
 import { startTestEnvironment, type TestEnvironment } from '../../test/node_database';
+import { technicianToken } from '../../test/jwt';
 import { useSessionFixture } from '../../test/session_fixture';
 import { ApiClient } from '../api/api_client';
-import { AuthService } from '../auth/auth_service';
+import { AuthService, PENDING_WORK_OF_OTHER_USER } from '../auth/auth_service';
+import { JwtHelper } from '../auth/jwt_helper';
 import { KovoBackendConnector } from './kovo_backend_connector';
 import { setConnectorFactory } from './powersync_service';
 
@@ -90,7 +92,16 @@ describe('session and sync against the development backend', () => {
     });
     await env.db.execute("UPDATE tblos SET os_status = '3' WHERE os_code = 24001");
     await new AuthService().logout();
-    expect(await new AuthService().login('maria.santos@kovo.dev', PASSWORD)).toBeNull();
+    // Refused while João's change is unsent; in only once Maria chose to discard it.
+    expect(await new AuthService().login('maria.santos@kovo.dev', PASSWORD)).toBe(
+      PENDING_WORK_OF_OTHER_USER,
+    );
+    expect(await env.service.hasPendingUploads()).toBe(true);
+    expect(
+      await new AuthService().login('maria.santos@kovo.dev', PASSWORD, {
+        discardPendingWork: true,
+      }),
+    ).toBeNull();
     expect(await env.service.hasPendingUploads()).toBe(false);
     await control('DELETE', '/__test/fail');
     await syncOnce();
@@ -119,5 +130,25 @@ describe('session and sync against the development backend', () => {
     // The server ended the session too: its refresh token is refused now.
     env.secure.values.set('refresh_token', refresh);
     expect(await new AuthService().tryRefreshToken()).toBe(false);
+  });
+
+  it('a connect after a fresh login does not wait out the pause an expired token started', async () => {
+    expect(await new AuthService().login('joao.silva@kovo.dev', PASSWORD)).toBeNull();
+    const fresh = env.secure.values.get('access_token')!;
+    // The same session, expired: the connector answers "no credentials", then pauses 30 s.
+    const sub = JwtHelper.getSub(fresh);
+    env.secure.values.set('access_token', technicianToken({ sub }, -60));
+    await env.service.connect();
+    await until(
+      async () => env.service.currentStatus.dataFlowStatus.downloadError != null,
+      'no credentials',
+    );
+    await new Promise((r) => setTimeout(r, 300)); // the client's retry is now in the pause
+
+    // A new login stores a valid token and connects: waiting out the pause would outlast
+    // this test's limit.
+    env.secure.values.set('access_token', fresh);
+    await syncOnce();
+    expect(await localCodes()).toHaveLength(12);
   });
 });

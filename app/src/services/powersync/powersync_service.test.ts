@@ -158,7 +158,7 @@ describe('local database', () => {
     expect(row).toEqual({ lbf_feedback_id: null, lbf_actual_hours: 2.5 });
   });
 
-  it('declares the ten tables in order with the seven indexes', async () => {
+  it('declares the eleven tables in order with the seven indexes', async () => {
     env = await startTestEnvironment();
     const tables = await env.db.getAll<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'view' AND name LIKE 'tbl%' ORDER BY name",
@@ -174,6 +174,7 @@ describe('local database', () => {
         'tblos',
         'tblphoto',
         'tblphoto_queue',
+        'tblrefused_change',
         'tblworkaction',
       ].sort(),
     );
@@ -225,6 +226,23 @@ describe('local database', () => {
       ['101'],
     );
     expect(plan.map((p) => p.detail).join(' ')).toContain('idx_tblworkaction_os');
+  });
+
+  it('adds the record of refused changes to an existing database without wiping it', async () => {
+    env = await startTestEnvironment();
+    const before = new Schema(AppSchema.tables.filter((t) => t.name !== 'tblrefused_change'));
+    await (env.db as unknown as { updateSchema(s: Schema): Promise<void> }).updateSchema(before);
+    await env.db.execute("INSERT INTO tblos (id, os_code) VALUES ('o1', 1)");
+    await expect(env.db.getAll('SELECT id FROM tblrefused_change')).rejects.toThrow();
+
+    log = [];
+    env = await restart(env);
+    expect(log.some((line) => line.includes('Schema alterado'))).toBe(false);
+    expect(await env.db.getAll('SELECT id FROM tblos')).toEqual([{ id: 'o1' }]);
+    expect((await env.db.getNextCrudTransaction())?.crud.map((op) => op.id)).toEqual(['o1']);
+    await env.db.execute("INSERT INTO tblrefused_change (id, rfc_status) VALUES ('r1', 409)");
+    expect(await env.service.hasPendingUploads()).toBe(true);
+    expect((await env.db.getNextCrudTransaction())?.crud.map((op) => op.id)).toEqual(['o1']);
   });
 
   it('clearLocalDatabase leaves the client disconnected and forgets the date', async () => {

@@ -40,6 +40,28 @@ export function setConnectorFactory(factory: ConnectorFactory, options?: SyncOpt
   connectOptions = options;
 }
 
+const connectStartWaiters = new Set<() => void>();
+
+/**
+ * Waits up to `ms`, or less when a new connection starts meanwhile: a pause taken for an
+ * earlier connection never holds up the next one (after a login or a manual run).
+ */
+export function pauseUntilNextConnect(ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      connectStartWaiters.delete(done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    connectStartWaiters.add(done);
+  });
+}
+
+function wakeEarlierPauses(): void {
+  for (const wake of [...connectStartWaiters]) wake();
+}
+
 function newConnector(): AppBackendConnector {
   if (!connectorFactory) throw new Error('PowerSyncService: no backend connector configured');
   return connectorFactory();
@@ -90,6 +112,7 @@ export class PowerSyncService {
   }
 
   async connect(): Promise<void> {
+    wakeEarlierPauses();
     await this.db.connect(newConnector(), connectOptions);
   }
 
@@ -131,6 +154,7 @@ export class PowerSyncService {
   }
 
   async clearLocalDatabase(): Promise<void> {
+    wakeEarlierPauses();
     await this.db.disconnectAndClear();
     await SyncStorage.clearLastSyncDate();
   }

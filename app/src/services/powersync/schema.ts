@@ -1,7 +1,7 @@
 import { column, Schema, Table } from '@powersync/common';
 
 // Any change here (table, column, type, local-only flag) needs a new SCHEMA_VERSION; an added
-// index does not (the sync client creates it on the existing data).
+// index or an added local-only table does not (the sync client creates it on the existing data).
 export const SCHEMA_VERSION = 'v7';
 
 const tblemployee = new Table({
@@ -139,6 +139,21 @@ const tblaudio_queue = new Table(
   },
 );
 
+// Changes the backend refused for good, kept for the technician to see. Added to existing
+// databases in place (their rows and pending changes stay), so the version stays.
+const tblrefused_change = new Table(
+  {
+    rfc_table: column.text,
+    rfc_op: column.text,
+    rfc_row_id: column.text,
+    rfc_data: column.text,
+    rfc_status: column.integer,
+    rfc_message: column.text,
+    rfc_refused_at: column.text,
+  },
+  { localOnly: true },
+);
+
 const tblphoto = new Table(
   {
     pht_os_source_id: column.text,
@@ -181,6 +196,7 @@ export const AppSchema = new Schema({
   tblphoto,
   tblaudionote,
   tblconfig,
+  tblrefused_change,
 });
 
 /** Tables that sync with the backend, in declaration order. */
@@ -195,6 +211,6 @@ export const SYNCED_TABLES = [
   'tblconfig',
 ] as const;
 
-export const LOCAL_ONLY_TABLES = ['tblphoto_queue', 'tblaudio_queue'] as const;
+export const LOCAL_ONLY_TABLES = ['tblphoto_queue', 'tblaudio_queue', 'tblrefused_change'] as const;
 
 export type SyncedTable = (typeof SYNCED_TABLES)[number];

@@ -1,0 +1,94 @@
+// When the gate renews an open session's token: shortly before it expires, in the foreground
+// only; a renewal without network is tried again later, a refused one ends the session.
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { FakeAppState } from '../platform/app_state';
+import { FakeConnectivityMonitor } from '../platform/connectivity';
+import { MemorySecureStore, setSecureStore } from '../platform/secure_store';
+import { technicianToken } from '../test/jwt';
+import { SessionKeeper } from './session_keeper';
+
+let secure: MemorySecureStore;
+let app: FakeAppState;
+let net: FakeConnectivityMonitor;
+let answers: Array<boolean | Error>;
+let calls: number;
+let refused: number;
+let keeper: SessionKeeper;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  secure = new MemorySecureStore();
+  setSecureStore(secure);
+  secure.values.set('access_token', technicianToken({}, 3600));
+  app = new FakeAppState();
+  net = new FakeConnectivityMonitor(['wifi']);
+  answers = [];
+  calls = 0;
+  refused = 0;
+  keeper = new SessionKeeper({
+    renew: async () => {
+      calls++;
+      const answer = answers.shift() ?? true;
+      if (answer instanceof Error) throw answer;
+      if (answer) secure.values.set('access_token', technicianToken({}, 3600));
+      return answer;
+    },
+    onRefused: async () => void refused++,
+    onRenewed: () => {},
+    appState: app,
+    connectivity: net,
+  });
+});
+afterEach(() => {
+  keeper.stop();
+  vi.useRealTimers();
+});
+
+const minutes = (n: number) => vi.advanceTimersByTimeAsync(n * 60_000);
+
+it('renews a minute before the end, again for the new token, and never in the background', async () => {
+  keeper.start();
+  await minutes(58.9);
+  expect(calls).toBe(0);
+  await minutes(0.2); // minute 59.1; the new token ends at minute 119
+  expect(calls).toBe(1);
+  app.goBackground();
+  await minutes(30);
+  app.goForeground();
+  await minutes(28.8);
+  expect(calls).toBe(1);
+  await minutes(0.2); // minute 118.1; the third token ends at minute 178.1
+  expect(calls).toBe(2);
+  app.goBackground();
+  await minutes(61);
+  expect(calls).toBe(2);
+  // Back with the token expired: the gate's own check on the return renews it, not this.
+  app.goForeground();
+  await minutes(1);
+  expect(calls).toBe(2);
+});
+
+it('keeps the session when the server cannot be reached and tries again later', async () => {
+  answers = [new Error('Network Error'), true];
+  keeper.start();
+  await minutes(59.1);
+  expect(calls).toBe(1);
+  await minutes(0.6);
+  expect(calls).toBe(2);
+  expect(refused).toBe(0);
+});
+
+it('renews an expired token as soon as the network is back; a refusal ends the session', async () => {
+  secure.values.set('access_token', technicianToken({}, -10));
+  net.set(['none']);
+  keeper.start();
+  await minutes(5);
+  expect(calls).toBe(0);
+  answers = [false];
+  net.set(['mobile']);
+  await minutes(0.01);
+  expect(calls).toBe(1);
+  expect(refused).toBe(1);
+  await minutes(120);
+  expect(calls).toBe(1);
+});
