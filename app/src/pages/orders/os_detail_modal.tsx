@@ -179,7 +179,7 @@ export function detailRows(order: WorkOrder): DetailRowData[] {
     },
     { icon: documentTextOutline, label: 'Esquema', value: orNA(order.osJob) },
     { icon: flagOutline, label: 'Prioridade', value: orNA(order.osPriority) },
-    { icon: personOutline, label: 'Planejador por', value: orNA(order.osPlannedUser) },
+    { icon: personOutline, label: 'Planejado por', value: orNA(order.osPlannedUser) },
     {
       icon: calendarNumberOutline,
       label: 'Planejado em',
