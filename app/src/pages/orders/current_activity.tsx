@@ -19,6 +19,7 @@ import { showToast } from '../../platform/toast';
 import { ERROR_ORANGE } from '../../theme/kovo_theme';
 import { PhotoUploadService } from '../../services/media/photo_upload_service';
 import { appNavigatorKey } from '../../services/navigation/app_navigator_key';
+import type { RouteArgs } from '../../services/navigation/app_routes';
 import {
   OPTIONAL_STEPS,
   STEP_TITLES,
@@ -144,7 +145,7 @@ function createController(orders: readonly WorkOrder[]): CurrentActivityControll
 }
 
 /** Executes one order, or a group of orders together, in four steps. */
-export function CurrentActivity({ orders }: { orders: WorkOrder[] }) {
+export function CurrentActivity({ orders }: RouteArgs<'currentActivity'>) {
   const [controller] = useState(() => createController(orders ?? []));
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useEffect(() => controller.attach(), [controller]);
