@@ -92,7 +92,8 @@ function ensureHost(): void {
 
 /**
  * Opens any dialog content; resolves when it is closed. A screen that is no
- * longer shown gets no dialog (resolves at once).
+ * longer shown gets no dialog (resolves at once), and a dialog goes with its screen:
+ * its buttons can do nothing once the screen has left.
  */
 export function openDialog(
   screen: ScreenHandle | null,
@@ -104,9 +105,11 @@ export function openDialog(
   return new Promise<void>((resolve) => {
     const id = nextId++;
     let open = true;
+    let stopWatching: (() => void) | undefined;
     const close = () => {
       if (!open) return;
       open = false;
+      stopWatching?.();
       dialogs = dialogs.filter((d) => d.id !== id);
       emit();
       resolve();
@@ -133,6 +136,7 @@ export function openDialog(
         backClosable: true,
       },
     ];
+    stopWatching = screen?.onGone?.(close);
     emit();
   });
 }

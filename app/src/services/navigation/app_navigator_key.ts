@@ -44,6 +44,7 @@ export class AppNavigator {
   private readonly listeners = new Set<Listener>();
   private nextId = 1;
   private generationValue = 0;
+  private beforePop: (() => Promise<void>) | null = null;
   private readonly handle = {
     navigator: this,
     get mounted(): boolean {
@@ -99,10 +100,29 @@ export class AppNavigator {
     router.push(this.address(name, args[0]));
   }
 
+  /**
+   * Set by the back-button layer of the web build: steps off the history entry that stands
+   * above the top screen before that screen is popped. Returns the removal.
+   */
+  setBeforePop(hook: () => Promise<void>): () => void {
+    this.beforePop = hook;
+    return () => {
+      if (this.beforePop === hook) this.beforePop = null;
+    };
+  }
+
   /** Closes the top screen; does nothing on the last one. */
   pop(): void {
     const router = this.router;
-    if (router?.canGoBack()) router.goBack();
+    if (!router?.canGoBack()) return;
+    const hook = this.beforePop;
+    if (!hook) {
+      router.goBack();
+      return;
+    }
+    void hook().then(() => {
+      if (this.router?.canGoBack()) this.router.goBack();
+    });
   }
 
   canPop(): boolean {
