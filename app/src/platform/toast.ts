@@ -2,6 +2,26 @@ import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { alertCircle, checkmarkCircle, informationCircle } from 'ionicons/icons';
 import { ACCENT_ORANGE, BRAND_GREEN } from '../theme/kovo_theme';
+import './toast.css';
+
+/** Marks a bar or a row of actions at the bottom of a screen or sheet: messages stand above it. */
+export const TOAST_ANCHOR = 'data-toast-anchor';
+
+/** The highest anchor on display (a sheet's actions stand above the screen's bar), if any. */
+export function toastAnchor(doc: Document = document): HTMLElement | undefined {
+  let best: HTMLElement | undefined;
+  let bestTop = Infinity;
+  for (const el of doc.querySelectorAll<HTMLElement>(`[${TOAST_ANCHOR}]`)) {
+    if (el.closest('.ion-page-hidden, [hidden], [aria-hidden="true"]')) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    if (r.top < bestTop) {
+      best = el;
+      bestTop = r.top;
+    }
+  }
+  return best;
+}
 
 /** error: accent orange with an error icon; success: brand green; info: dark grey. */
 export type ToastKind = 'error' | 'success' | 'info';
@@ -45,9 +65,9 @@ export class IonicToastPresenter implements ToastPresenter {
       icon: toast.icon ?? kindIcon[toast.kind],
       duration: toast.durationMs ?? 3000,
       position: 'bottom',
+      positionAnchor: toastAnchor(),
       cssClass: ['kovo-toast', `kovo-toast-${toast.kind}`],
       color: undefined,
-      swipeGesture: 'vertical',
     });
     el.style.setProperty('--background', toast.background ?? kindColor[toast.kind]);
     el.style.setProperty('--color', '#ffffff');

@@ -14,6 +14,7 @@ import {
 } from 'ionicons/icons';
 import { LocalOsStatus, type WorkOrder } from '../../models/work_order';
 import { clipboard } from '../../platform/clipboard';
+import { TOAST_ANCHOR } from '../../platform/toast';
 import { TokenStorage } from '../../services/api/token_storage';
 import { OrdersRepository } from '../../services/orders/orders_repository';
 import { errorText } from '../../services/powersync/powersync_service';
@@ -145,6 +146,7 @@ export function OsDetailModal({ code, onClose }: OsDetailModalProps) {
             className="os-detail__cancel"
             onClick={() => void cancelOrder(order)}
             data-testid="os-detail-cancel"
+            {...{ [TOAST_ANCHOR]: '' }}
           >
             <IonIcon icon={warningOutline} aria-hidden="true" />
             Relatar Impedimento / Cancelar
