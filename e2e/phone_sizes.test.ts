@@ -272,6 +272,15 @@ describe.each(SIZES)('at $width×$height', (size) => {
     await page.getByRole('dialog').getByText('Ações Pendentes', { exact: true }).waitFor();
     await page.getByRole('dialog').getByRole('button', { name: 'Avançar mesmo assim' }).click();
     await page.getByText('Passo 2 de 4').waitFor();
+    await page
+      .locator('.activity-step:visible')
+      .getByRole('button', { name: /Adicionar/ })
+      .first()
+      .click();
+    await page.locator('pwa-camera .shutter').click();
+    await page.locator('pwa-camera .accept-use').click();
+    await page.getByTestId('photo-cell').waitFor();
+    await page.waitForTimeout(500);
     await shot(page, `${p}-activity-photos`);
     expect(await smallTargets(page)).toEqual([]);
     await page.getByRole('button', { name: 'Próximo', exact: true }).tap();

@@ -105,11 +105,11 @@ export function openDialog(
   return new Promise<void>((resolve) => {
     const id = nextId++;
     let open = true;
-    let stopWatching: (() => void) | undefined;
+    const watch: { stop?: () => void } = {};
     const close = () => {
       if (!open) return;
       open = false;
-      stopWatching?.();
+      watch.stop?.();
       dialogs = dialogs.filter((d) => d.id !== id);
       emit();
       resolve();
@@ -136,7 +136,7 @@ export function openDialog(
         backClosable: true,
       },
     ];
-    stopWatching = screen?.onGone?.(close);
+    watch.stop = screen?.onGone?.(close);
     emit();
   });
 }

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { IonIcon, IonSpinner, useIonModal } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner, useIonModal } from '@ionic/react';
 import {
   buildOutline,
   calendarNumberOutline,
@@ -230,6 +230,7 @@ export function OsDetailSheetHost() {
       cssClass: 'os-detail-sheet',
       breakpoints: [0, 0.86, 1],
       initialBreakpoint: 0.86,
+      expandToScroll: false,
       handle: true,
       onDidDismiss: () => {
         if (openCode?.id === request.id) openCode = null;
@@ -247,7 +248,12 @@ export function OsDetailSheetHost() {
 }
 
 function SheetBody({ code, id, onClose }: { code: string; id: number; onClose: () => void }) {
-  return <OsDetailModal key={id} code={code} onClose={onClose} />;
+  // The toolkit's scrolling content: on a short screen the sheet scrolls at its first height too.
+  return (
+    <IonContent className="os-detail-content">
+      <OsDetailModal key={id} code={code} onClose={onClose} />
+    </IonContent>
+  );
 }
 
 OsDetailModal.show = (code: string): void => {
