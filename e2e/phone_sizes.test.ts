@@ -182,6 +182,11 @@ describe.each(SIZES)('at $width×$height', (size) => {
       return [z('ion-toast.kovo-toast'), z('.kovo-dialog-backdrop')];
     });
     expect(toastZ).toBeGreaterThan(backdropZ);
+    await page.waitForTimeout(600); // its slide-in
+    const opacity = await page
+      .locator('ion-toast.kovo-toast')
+      .evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.toast-wrapper')!).opacity);
+    expect(opacity).toBe('1');
     await shot(page, `${p}-cancel-dialog`);
     await back(page);
     expect(await cancelDialog.count()).toBe(0);
@@ -258,6 +263,7 @@ describe.each(SIZES)('at $width×$height', (size) => {
     expect(await input.inputValue()).toBe('12,5');
     await page.locator('.meter-save:visible').first().click();
     await page.getByText('Leitura salva com sucesso!').waitFor();
+    await page.waitForTimeout(600);
     await shot(page, `${p}-activity-meters`);
     expect(await smallTargets(page)).toEqual([]);
     expect(await centreHits(page, 'Próximo')).toBe(true);
