@@ -111,6 +111,22 @@ async function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
+/** A finger drawn upwards over the point (x, y): what a technician does to scroll. */
+async function swipeUp(page: Page, x: number, y: number, distance: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (dy: number) => [{ x, y: y - dy }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point((distance * step) / 10),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await page.waitForTimeout(600);
+}
+
 async function orderStatus(code: number): Promise<string> {
   const rows = await serverRows<{ os_status: string }>(
     backend,
@@ -304,6 +320,11 @@ describe.each(SIZES)('at $width×$height', (size) => {
     await page.waitForTimeout(500);
     await shot(page, `${p}-labor-sheet`);
     expect(await smallTargets(page)).toEqual([]);
+    // Its button at the end is reached with the finger, also on a short landscape screen.
+    await swipeUp(page, size.width / 2, size.height * 0.75, size.height * 0.5);
+    const save = await page.getByRole('button', { name: 'Confirmar Registro' }).boundingBox();
+    expect(save!.y + save!.height).toBeLessThanOrEqual(size.height);
+    await shot(page, `${p}-labor-sheet-end`);
     await back(page);
     await page.getByText('Registrar Mão de Obra').waitFor({ state: 'hidden' });
     await page.getByText('Passo 4 de 4').waitFor();

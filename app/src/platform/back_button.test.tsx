@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from '@testing-library/react';
 import { trashOutline } from 'ionicons/icons';
-import { FakeBackButton, HistoryBackButton, handleBackAction, setBackButton } from './back_button';
+import {
+  FakeBackButton,
+  HistoryBackButton,
+  handleBackAction,
+  setBackButton,
+  type BackOutcome,
+} from './back_button';
 import { KovoDialog } from '../components/kovo_dialog';
 import { appNavigatorKey, type StackRouter } from '../services/navigation/app_navigator_key';
 import { openDialogCount, settle } from '../test/dom_helpers';
@@ -80,7 +86,7 @@ describe('the web build (history back)', () => {
     const routerSaw: unknown[] = [];
     const router = (e: PopStateEvent) => routerSaw.push(e.state);
     window.addEventListener('popstate', router);
-    const remove = source.onBack(async () => {
+    const remove = source.onBack(async (): Promise<BackOutcome> => {
       outcomes.push('back');
       return 'dialog';
     });
