@@ -111,6 +111,20 @@ async function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
+/** Every message on display stands above the step bar (none covers it, even partly). */
+async function messagesAboveBar(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const bar = [...document.querySelectorAll('.step-bottom-nav')]
+      .map((el) => el.getBoundingClientRect())
+      .find((r) => r.height > 0);
+    if (!bar) return false;
+    return [...document.querySelectorAll('ion-toast.kovo-toast')].every((t) => {
+      const box = t.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+      return !box || box.height === 0 || box.bottom <= bar.top + 1;
+    });
+  });
+}
+
 /** A finger drawn upwards over the point (x, y): what a technician does to scroll. */
 async function swipeUp(page: Page, x: number, y: number, distance: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -260,6 +274,9 @@ describe.each(SIZES)('at $width×$height', (size) => {
     await card.getByRole('button', { name: 'Visualizar' }).click();
     await page.getByText('Ações e Medidores - 2 Ordens').waitFor();
     await page.getByTestId('action-card').first().waitFor();
+    // "Ordens iniciadas com sucesso!" came with the list; on this screen it moves above the bar.
+    await page.waitForTimeout(800);
+    expect(await messagesAboveBar(page)).toBe(true);
     await shot(page, `${p}-activity-actions`);
     expect(await smallTargets(page)).toEqual([]);
 
@@ -280,6 +297,7 @@ describe.each(SIZES)('at $width×$height', (size) => {
     await page.locator('.meter-save:visible').first().click();
     await page.getByText('Leitura salva com sucesso!').waitFor();
     await page.waitForTimeout(600);
+    expect(await messagesAboveBar(page)).toBe(true);
     await shot(page, `${p}-activity-meters`);
     expect(await smallTargets(page)).toEqual([]);
     expect(await centreHits(page, 'Próximo')).toBe(true);

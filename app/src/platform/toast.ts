@@ -56,14 +56,18 @@ const kindIcon: Record<ToastKind, string> = {
 /** The toolkit's floating toast; a new one replaces the one shown. */
 export class IonicToastPresenter implements ToastPresenter {
   private currentToast: HTMLIonToastElement | null = null;
+  private shown: { toast: ToastMessage; until: number } | null = null;
+  private listening = false;
 
   async show(toast: ToastMessage): Promise<void> {
     defineToast();
+    this.followScreens();
     const previous = this.currentToast;
+    const duration = toast.durationMs ?? 3000;
     const el = await toastController.create({
       message: toast.message,
       icon: toast.icon ?? kindIcon[toast.kind],
-      duration: toast.durationMs ?? 3000,
+      duration,
       position: 'bottom',
       positionAnchor: toastAnchor(),
       cssClass: ['kovo-toast', `kovo-toast-${toast.kind}`],
@@ -72,11 +76,32 @@ export class IonicToastPresenter implements ToastPresenter {
     el.style.setProperty('--background', toast.background ?? kindColor[toast.kind]);
     el.style.setProperty('--color', '#ffffff');
     this.currentToast = el;
+    this.shown = { toast, until: Date.now() + duration };
     el.addEventListener('ionToastDidDismiss', () => {
-      if (this.currentToast === el) this.currentToast = null;
+      if (this.currentToast === el) {
+        this.currentToast = null;
+        this.shown = null;
+      }
     });
     if (previous) void previous.dismiss();
     await el.present();
+  }
+
+  // A message still up when another screen comes in (its bars elsewhere) is shown again above them.
+  private followScreens(): void {
+    if (this.listening || typeof document === 'undefined') return;
+    this.listening = true;
+    document.addEventListener(
+      'ionViewDidEnter',
+      () => {
+        const shown = this.shown;
+        if (!shown) return;
+        const left = shown.until - Date.now();
+        if (left < 500) return;
+        void this.show({ ...shown.toast, durationMs: left }).catch(() => undefined);
+      },
+      true,
+    );
   }
 }
 
