@@ -206,17 +206,24 @@ describe.each(SIZES)('at $width×$height', (size) => {
     await cancelDialog.waitFor();
     await cancelDialog.getByRole('button', { name: 'Confirmar Cancelamento' }).click();
     await page.getByText('Por favor, informe o motivo.').waitFor();
-    // The message is readable above the dialog's backdrop.
-    const [toastZ, backdropZ] = await page.evaluate(() => {
-      const z = (sel: string) => Number(getComputedStyle(document.querySelector(sel)!).zIndex);
-      return [z('ion-toast.kovo-toast'), z('.kovo-dialog-backdrop')];
-    });
-    expect(toastZ).toBeGreaterThan(backdropZ);
+    // The message is readable above the dialog's backdrop: it is what the eye meets there.
     await page.waitForTimeout(600); // its slide-in
-    const opacity = await page
-      .locator('ion-toast.kovo-toast')
-      .evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.toast-wrapper')!).opacity);
-    expect(opacity).toBe('1');
+    const onTop = await page.locator('ion-toast.kovo-toast').evaluate((el) => {
+      const wrapper = el.shadowRoot!.querySelector<HTMLElement>('.toast-wrapper')!;
+      // Taps go through messages; look at what is drawn, not at what takes taps.
+      wrapper.style.setProperty('pointer-events', 'auto', 'important');
+      const r = wrapper.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + 12, r.top + r.height / 2);
+      wrapper.style.removeProperty('pointer-events');
+      // ...and it leaves the dialog's buttons in sight.
+      const buttons = document.querySelector('.kovo-dialog-actions')!.getBoundingClientRect();
+      return {
+        hit: hit === el,
+        opacity: getComputedStyle(wrapper).opacity,
+        aboveButtons: r.bottom <= buttons.top + 1,
+      };
+    });
+    expect(onTop).toEqual({ hit: true, opacity: '1', aboveButtons: true });
     await shot(page, `${p}-cancel-dialog`);
     await back(page);
     expect(await cancelDialog.count()).toBe(0);

@@ -86,7 +86,8 @@ function ensureHost(): void {
   hostMounted = true;
   const el = document.createElement('div');
   el.className = 'kovo-dialog-root';
-  document.body.appendChild(el);
+  // Beside the toolkit's overlays, so that sheets stay below a dialog and messages above it.
+  (document.querySelector('ion-app') ?? document.body).appendChild(el);
   flushSync(() => createRoot(el).render(<DialogHost />));
 }
 

@@ -7,8 +7,15 @@ import './toast.css';
 /** Marks a bar or a row of actions at the bottom of a screen or sheet: messages stand above it. */
 export const TOAST_ANCHOR = 'data-toast-anchor';
 
-/** The highest anchor on display (a sheet's actions stand above the screen's bar), if any. */
+/**
+ * Where a message stands: above the buttons of the dialog on top, else above the highest
+ * anchor on display (a sheet's actions stand above the screen's bar), else at the bottom.
+ */
 export function toastAnchor(doc: Document = document): HTMLElement | undefined {
+  const dialogButtons = doc.querySelectorAll<HTMLElement>(
+    '.kovo-dialog-backdrop:not([aria-hidden="true"]) .kovo-dialog-actions',
+  );
+  if (dialogButtons.length > 0) return dialogButtons[dialogButtons.length - 1];
   let best: HTMLElement | undefined;
   let bestTop = Infinity;
   for (const el of doc.querySelectorAll<HTMLElement>(`[${TOAST_ANCHOR}]`)) {
