@@ -78,9 +78,14 @@ export class HistoryBackButton implements BackButtonSource {
       // Back onto a guarded entry: a screen was popped; the router follows it.
       if (isGuard(event.state)) return;
       event.stopImmediatePropagation();
-      void Promise.resolve(listener()).then((outcome) => {
-        if (outcome !== 'screen') arm();
-      });
+      void Promise.resolve(listener()).then(
+        (outcome) => {
+          if (outcome !== 'screen') arm();
+          // A pop lands on the guard of the screen below; should it not happen, guard again.
+          else setTimeout(arm, 1500);
+        },
+        () => arm(),
+      );
     };
     this.win.addEventListener('popstate', onPopState, true);
 
