@@ -281,7 +281,7 @@ describe.each(SIZES)('at $width×$height', (size) => {
     await card.getByRole('button', { name: 'Visualizar' }).click();
     await page.getByText('Ações e Medidores - 2 Ordens').waitFor();
     await page.getByTestId('action-card').first().waitFor();
-    // "Ordens iniciadas com sucesso!" came with the list; on this screen it moves above the bar.
+    // "Ordens iniciadas com sucesso!" came with the list; it goes rather than cover this bar.
     await page.waitForTimeout(800);
     expect(await messagesAboveBar(page)).toBe(true);
     await shot(page, `${p}-activity-actions`);

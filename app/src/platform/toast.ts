@@ -63,7 +63,6 @@ const kindIcon: Record<ToastKind, string> = {
 /** The toolkit's floating toast; a new one replaces the one shown. */
 export class IonicToastPresenter implements ToastPresenter {
   private currentToast: HTMLIonToastElement | null = null;
-  private shown: { toast: ToastMessage; until: number } | null = null;
   private listening = false;
 
   async show(toast: ToastMessage): Promise<void> {
@@ -83,29 +82,25 @@ export class IonicToastPresenter implements ToastPresenter {
     el.style.setProperty('--background', toast.background ?? kindColor[toast.kind]);
     el.style.setProperty('--color', '#ffffff');
     this.currentToast = el;
-    this.shown = { toast, until: Date.now() + duration };
     el.addEventListener('ionToastDidDismiss', () => {
-      if (this.currentToast === el) {
-        this.currentToast = null;
-        this.shown = null;
-      }
+      if (this.currentToast === el) this.currentToast = null;
     });
     if (previous) void previous.dismiss();
     await el.present();
   }
 
-  // A message still up when another screen comes in (its bars elsewhere) is shown again above them.
+  // A message still up when another screen comes in goes if it would cover that screen's bars.
   private followScreens(): void {
     if (this.listening || typeof document === 'undefined') return;
     this.listening = true;
     document.addEventListener(
       'ionViewDidEnter',
       () => {
-        const shown = this.shown;
-        if (!shown) return;
-        const left = shown.until - Date.now();
-        if (left < 500) return;
-        void this.show({ ...shown.toast, durationMs: left }).catch(() => undefined);
+        const el = this.currentToast;
+        const anchor = toastAnchor();
+        const box = el?.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+        if (!el || !anchor || !box) return;
+        if (box.bottom > anchor.getBoundingClientRect().top + 1) void el.dismiss();
       },
       true,
     );
