@@ -70,7 +70,7 @@ interface OpenDialog {
 let dialogs: OpenDialog[] = [];
 const listeners = new Set<() => void>();
 let nextId = 1;
-let hostMounted = false;
+let host: HTMLElement | null = null;
 
 function emit(): void {
   for (const l of [...listeners]) l();
@@ -82,12 +82,17 @@ function subscribe(l: () => void): () => void {
 }
 
 function ensureHost(): void {
-  if (hostMounted || typeof document === 'undefined') return;
-  hostMounted = true;
+  if (typeof document === 'undefined') return;
+  // Beside the toolkit's overlays, so that sheets stay below a dialog and messages above it.
+  const parent = document.querySelector('ion-app') ?? document.body;
+  if (host?.isConnected) {
+    if (host.parentElement !== parent) parent.appendChild(host);
+    return;
+  }
   const el = document.createElement('div');
   el.className = 'kovo-dialog-root';
-  // Beside the toolkit's overlays, so that sheets stay below a dialog and messages above it.
-  (document.querySelector('ion-app') ?? document.body).appendChild(el);
+  parent.appendChild(el);
+  host = el;
   flushSync(() => createRoot(el).render(<DialogHost />));
 }
 
