@@ -195,6 +195,16 @@ describe.each(SIZES)('at $width×$height', (size) => {
     const card = await openGroupCard(page, 'Transformadores');
     await card.getByTestId('order-row-24001').getByText('PENDENTE').waitFor();
     await shot(page, `${p}-orders`);
+    // The end of the equipment text (T1, T2) tells the orders apart: nothing of it is cut.
+    for (const code of ['24001', '24002']) {
+      const text = card.getByTestId(`order-row-${code}`).locator('.order-row__text');
+      const cut = await text.evaluate(
+        (el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
+      );
+      expect(cut, `row ${code} cut`).toBe(false);
+    }
+    // On a wide screen the cards keep a readable width.
+    expect((await card.boundingBox())!.width).toBeLessThanOrEqual(760);
     expect(await smallTargets(page)).toEqual([]);
     await card.getByTestId('order-row-24001').click();
     const sheet = page.getByTestId('os-detail');
