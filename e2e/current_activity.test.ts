@@ -71,8 +71,9 @@ it('executes a demo group end to end and the server receives every change', asyn
   await page.getByText('O.S 24001 - Medidores').click();
   const meter = page.getByTestId('meter-card').first();
   await meter.locator('input').fill('');
-  await meter.locator('input').pressSequentially('1a23,4.5.6');
-  await expect(meter.locator('input').inputValue()).resolves.toBe('1234.56');
+  // Letters are dropped; the comma is the decimal separator, and a second one is refused.
+  await meter.locator('input').pressSequentially('1a234,5.6,');
+  await expect(meter.locator('input').inputValue()).resolves.toBe('1234,56');
   await meter.getByRole('button', { name: 'Salvar leitura' }).click();
   await page.getByText('Leitura salva com sucesso!').waitFor();
   await screenshot(page, 'exec-02-meters');

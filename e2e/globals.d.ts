@@ -8,7 +8,7 @@ interface KovoDbHandle {
 interface Window {
   kovo?: {
     powerSync: { db: KovoDbHandle };
-    navigator?: { canPop(): boolean; currentRoute(): string | null };
+    navigator?: { canPop(): boolean; currentRoute(): string | null; pop(): void };
   };
 }
 

@@ -135,14 +135,14 @@ it('a technician sees his groups, is refused away from the post, starts the grou
   await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(code);
   await sheet.getByText('Relatar Impedimento / Cancelar').click();
   const cancelDialog = page.getByTestId('cancel-dialog');
-  await cancelDialog.getByRole('button', { name: 'ConfirmarCancelamento' }).click();
+  await cancelDialog.getByRole('button', { name: 'Confirmar Cancelamento' }).click();
   await page.getByText('Por favor, informe o motivo.').waitFor();
   await cancelDialog
     .getByPlaceholder('Ex: Local inacessível por obra...')
     .fill('Acesso bloqueado por obra na via');
   await page.waitForTimeout(300);
   await screenshot(page, 'orders-07-cancel-dialog');
-  await cancelDialog.getByRole('button', { name: 'ConfirmarCancelamento' }).click();
+  await cancelDialog.getByRole('button', { name: 'Confirmar Cancelamento' }).click();
   await page.getByText('OS cancelada com sucesso.').waitFor();
   await sheet.waitFor({ state: 'detached' });
   await other.getByTestId(`order-row-${code}`).getByText('CANCELADO').waitFor();

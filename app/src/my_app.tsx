@@ -2,7 +2,8 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType }
 import { IonApp, IonRouterOutlet, useIonRouter, useIonViewWillEnter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route, useLocation } from 'react-router-dom';
-import { appNavigatorKey, type RouteName } from './services/navigation/app_navigator_key';
+import { appNavigatorKey } from './services/navigation/app_navigator_key';
+import type { RouteName, RouteTable } from './services/navigation/app_routes';
 import { installBackButton } from './platform/back_button';
 import { applyKovoTheme } from './theme/kovo_theme';
 import { AuthGate } from './widgets/auth_gate';
@@ -34,7 +35,7 @@ export const appRoutes = {
   sync: { path: '/sync', screen: SyncPage },
   inspector: { path: '/dev/inspector', screen: SqliteInspectorPage },
   currentActivity: { path: '/activity', screen: CurrentActivity },
-} satisfies Record<string, { path: string; screen: ComponentType<never> }>;
+} satisfies RouteTable;
 
 export type AppRoutes = typeof appRoutes;
 

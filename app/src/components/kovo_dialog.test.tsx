@@ -96,6 +96,37 @@ describe('KovoDialog', () => {
     expect(openDialogCount()).toBe(0);
   });
 
+  it('a dialog goes with its screen; its confirm answer is never given after', async () => {
+    const goneListeners = new Set<() => void>();
+    const owner = {
+      mounted: true,
+      onGone: (l: () => void) => {
+        goneListeners.add(l);
+        return () => goneListeners.delete(l);
+      },
+    };
+    let answer: boolean | undefined;
+    act(() => {
+      void KovoDialog.confirm(owner, {
+        title: 't',
+        message: 'm',
+        confirmLabel: 'Confirmar',
+        confirmColor: ACCENT_ORANGE,
+      }).then((a) => (answer = a));
+    });
+    const confirm = dialog().getByText('Confirmar');
+    act(() => {
+      for (const l of [...goneListeners]) l();
+    });
+    await settle();
+    expect(openDialogCount()).toBe(0);
+    expect(answer).toBe(false);
+    fireEvent.click(confirm);
+    await settle();
+    expect(answer).toBe(false);
+    expect(goneListeners.size).toBe(0);
+  });
+
   it('show lays out every action in order; an action closes the dialog only when it asks to', async () => {
     const pressed: string[] = [];
     act(() => {

@@ -70,7 +70,7 @@ interface OpenDialog {
 let dialogs: OpenDialog[] = [];
 const listeners = new Set<() => void>();
 let nextId = 1;
-let hostMounted = false;
+let host: HTMLElement | null = null;
 
 function emit(): void {
   for (const l of [...listeners]) l();
@@ -82,17 +82,24 @@ function subscribe(l: () => void): () => void {
 }
 
 function ensureHost(): void {
-  if (hostMounted || typeof document === 'undefined') return;
-  hostMounted = true;
+  if (typeof document === 'undefined') return;
+  // Beside the toolkit's overlays, so that sheets stay below a dialog and messages above it.
+  const parent = document.querySelector('ion-app') ?? document.body;
+  if (host?.isConnected) {
+    if (host.parentElement !== parent) parent.appendChild(host);
+    return;
+  }
   const el = document.createElement('div');
   el.className = 'kovo-dialog-root';
-  document.body.appendChild(el);
+  parent.appendChild(el);
+  host = el;
   flushSync(() => createRoot(el).render(<DialogHost />));
 }
 
 /**
  * Opens any dialog content; resolves when it is closed. A screen that is no
- * longer shown gets no dialog (resolves at once).
+ * longer shown gets no dialog (resolves at once), and a dialog goes with its screen:
+ * its buttons can do nothing once the screen has left.
  */
 export function openDialog(
   screen: ScreenHandle | null,
@@ -104,9 +111,11 @@ export function openDialog(
   return new Promise<void>((resolve) => {
     const id = nextId++;
     let open = true;
+    const watch: { stop?: () => void } = {};
     const close = () => {
       if (!open) return;
       open = false;
+      watch.stop?.();
       dialogs = dialogs.filter((d) => d.id !== id);
       emit();
       resolve();
@@ -133,6 +142,7 @@ export function openDialog(
         backClosable: true,
       },
     ];
+    watch.stop = screen?.onGone?.(close);
     emit();
   });
 }

@@ -7,6 +7,7 @@ import {
   type ReactNode,
 } from 'react';
 import { IonContent, IonHeader, IonMenu, IonPage } from '@ionic/react';
+import './kovo_scaffold.css';
 
 /** The drawer of the enclosing screen (its menu id), or null when it has none. */
 export const DrawerContext = createContext<string | null>(null);
@@ -55,7 +56,11 @@ export function KovoScaffold({
         <div id={contentId} className="ion-page">
           {appBar && <IonHeader className="ion-no-border">{appBar}</IonHeader>}
           <IonContent
-            className={contentClassName}
+            className={
+              contentClassName
+                ? `kovo-scaffold-content ${contentClassName}`
+                : 'kovo-scaffold-content'
+            }
             style={background ? ({ '--background': background } as CSSProperties) : undefined}
           >
             {children}

@@ -9,6 +9,7 @@ import { errorText, PowerSyncService } from '../services/powersync/powersync_ser
 import { debugLog } from '../utils/debug_log';
 import { onResume } from '../platform/app_state';
 import { useMounted } from '../utils/use_mounted';
+import type { RouteArgs } from '../services/navigation/app_routes';
 import { OrderHistory } from './orders/order_history';
 import { HomePage } from './home_page';
 import { OrdersTabsPage } from './orders/orders_tabs_page';
@@ -28,7 +29,7 @@ export function setMarginWatch(watch: MarginWatch): void {
 }
 
 /** The logged-in home: top bar with the margin chip, the drawer and one of four pages. */
-export function MainPage({ initialPage = 0 }: { initialPage?: number }) {
+export function MainPage({ initialPage = 0 }: RouteArgs<'main'>) {
   const screen = useMounted();
   const [currentPageIndex, setCurrentPageIndex] = useState(initialPage);
   const [margin, setMargin] = useState<number | null>(null);

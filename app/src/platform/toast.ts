@@ -2,6 +2,33 @@ import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { alertCircle, checkmarkCircle, informationCircle } from 'ionicons/icons';
 import { ACCENT_ORANGE, BRAND_GREEN } from '../theme/kovo_theme';
+import './toast.css';
+
+/** Marks a bar or a row of actions at the bottom of a screen or sheet: messages stand above it. */
+export const TOAST_ANCHOR = 'data-toast-anchor';
+
+/**
+ * Where a message stands: above the buttons of the dialog on top, else above the highest
+ * anchor on display (a sheet's actions stand above the screen's bar), else at the bottom.
+ */
+export function toastAnchor(doc: Document = document): HTMLElement | undefined {
+  const dialogButtons = doc.querySelectorAll<HTMLElement>(
+    '.kovo-dialog-backdrop:not([aria-hidden="true"]) .kovo-dialog-actions',
+  );
+  if (dialogButtons.length > 0) return dialogButtons[dialogButtons.length - 1];
+  let best: HTMLElement | undefined;
+  let bestTop = Infinity;
+  for (const el of doc.querySelectorAll<HTMLElement>(`[${TOAST_ANCHOR}]`)) {
+    if (el.closest('.ion-page-hidden, [hidden], [aria-hidden="true"]')) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    if (r.top < bestTop) {
+      best = el;
+      bestTop = r.top;
+    }
+  }
+  return best;
+}
 
 /** error: accent orange with an error icon; success: brand green; info: dark grey. */
 export type ToastKind = 'error' | 'success' | 'info';
@@ -36,18 +63,21 @@ const kindIcon: Record<ToastKind, string> = {
 /** The toolkit's floating toast; a new one replaces the one shown. */
 export class IonicToastPresenter implements ToastPresenter {
   private currentToast: HTMLIonToastElement | null = null;
+  private listening = false;
 
   async show(toast: ToastMessage): Promise<void> {
     defineToast();
+    this.followScreens();
     const previous = this.currentToast;
+    const duration = toast.durationMs ?? 3000;
     const el = await toastController.create({
       message: toast.message,
       icon: toast.icon ?? kindIcon[toast.kind],
-      duration: toast.durationMs ?? 3000,
+      duration,
       position: 'bottom',
+      positionAnchor: toastAnchor(),
       cssClass: ['kovo-toast', `kovo-toast-${toast.kind}`],
       color: undefined,
-      swipeGesture: 'vertical',
     });
     el.style.setProperty('--background', toast.background ?? kindColor[toast.kind]);
     el.style.setProperty('--color', '#ffffff');
@@ -57,6 +87,23 @@ export class IonicToastPresenter implements ToastPresenter {
     });
     if (previous) void previous.dismiss();
     await el.present();
+  }
+
+  // A message still up when another screen comes in goes if it would cover that screen's bars.
+  private followScreens(): void {
+    if (this.listening || typeof document === 'undefined') return;
+    this.listening = true;
+    document.addEventListener(
+      'ionViewDidEnter',
+      () => {
+        const el = this.currentToast;
+        const anchor = toastAnchor();
+        const box = el?.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+        if (!el || !anchor || !box) return;
+        if (box.bottom > anchor.getBoundingClientRect().top + 1) void el.dismiss();
+      },
+      true,
+    );
   }
 }
 

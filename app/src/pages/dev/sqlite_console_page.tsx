@@ -180,6 +180,9 @@ export function _buildDataTable(
   );
 }
 
+/** Screens too narrow for the table list beside the grid. */
+const NARROW_SCREEN = '(max-width: 599px)';
+
 export function SqliteInspectorPage() {
   const screen = useMounted();
   const [db] = useState(() => PowerSyncService.instance.db);
@@ -224,6 +227,8 @@ export function SqliteInspectorPage() {
 
   const _loadRows = async (table: string) => {
     setSelected(table);
+    // On a phone the list gives its width to the grid once a table is picked.
+    if (window.matchMedia?.(NARROW_SCREEN).matches) setSidebarOpen(false);
     setLoadingRows(true);
     setBrowse({ rows: [], columns: [] });
     try {

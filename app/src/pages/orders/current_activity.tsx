@@ -10,15 +10,18 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import { arrowBack, ban, checkmarkDone, chevronBack, chevronForward } from 'ionicons/icons';
 import type { WorkOrder } from '../../models/work_order';
 import { cameraPicker } from '../../platform/camera';
 import { permissions } from '../../platform/permissions';
-import { showToast } from '../../platform/toast';
+import { showToast, TOAST_ANCHOR } from '../../platform/toast';
 import { ERROR_ORANGE } from '../../theme/kovo_theme';
 import { PhotoUploadService } from '../../services/media/photo_upload_service';
 import { appNavigatorKey } from '../../services/navigation/app_navigator_key';
+import type { RouteArgs } from '../../services/navigation/app_routes';
 import {
   OPTIONAL_STEPS,
   STEP_TITLES,
@@ -89,7 +92,7 @@ function _StepBottomNav({
   const previousEnabled = isPreviousEnabled({ step: index, tab: step1Tab });
   const last = index === LAST_STEP;
   return (
-    <div className="step-bottom-nav">
+    <div className="step-bottom-nav" {...{ [TOAST_ANCHOR]: '' }}>
       <button
         type="button"
         className="nav-button outlined"
@@ -120,6 +123,7 @@ function createController(orders: readonly WorkOrder[]): CurrentActivityControll
     get mounted() {
       return controller?.shown ?? false;
     },
+    onGone: (listener: () => void) => controller?.onGone(listener) ?? (() => {}),
   };
   controller = new CurrentActivityController(
     orders,
@@ -144,10 +148,13 @@ function createController(orders: readonly WorkOrder[]): CurrentActivityControll
 }
 
 /** Executes one order, or a group of orders together, in four steps. */
-export function CurrentActivity({ orders }: { orders: WorkOrder[] }) {
+export function CurrentActivity({ orders }: RouteArgs<'currentActivity'>) {
   const [controller] = useState(() => createController(orders ?? []));
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useEffect(() => controller.attach(), [controller]);
+  // A popped screen is kept alive by the toolkit: it stops acting as it leaves.
+  useIonViewWillLeave(() => controller.leave(), [controller]);
+  useIonViewWillEnter(() => controller.reenter(), [controller]);
   // Opened without orders (the page was reloaded and its arguments are gone): back to the list.
   const openedEmpty = !orders || orders.length === 0;
   useEffect(() => {

@@ -85,6 +85,7 @@ export class CurrentActivityController {
   private stateValue: ActivityState;
   private readonly listeners = new Set<Listener>();
   private shownValue = false;
+  private readonly goneListeners = new Set<() => void>();
   private loaded = false;
   private loading: Promise<void> = Promise.resolve();
 
@@ -116,6 +117,12 @@ export class CurrentActivityController {
     return this.shownValue;
   }
 
+  /** Calls `listener` once the screen has gone away (its dialogs go with it). */
+  onGone(listener: () => void): () => void {
+    this.goneListeners.add(listener);
+    return () => this.goneListeners.delete(listener);
+  }
+
   subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -137,9 +144,18 @@ export class CurrentActivityController {
         () => undefined,
       );
     }
-    return () => {
-      this.shownValue = false;
-    };
+    return () => this.leave();
+  }
+
+  /** The screen left the display (the toolkit may keep it alive): nothing of it acts any more. */
+  leave(): void {
+    this.shownValue = false;
+    for (const l of [...this.goneListeners]) l();
+  }
+
+  /** Shown again (the toolkit brought the kept screen back). */
+  reenter(): void {
+    this.shownValue = true;
   }
 
   private set(patch: Partial<ActivityState>): void {

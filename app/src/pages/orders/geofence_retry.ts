@@ -7,8 +7,10 @@ export const GEOFENCE_RETRY_DELAY_MS = 5000;
 
 export interface GeofenceRetryOptions {
   validate: () => Promise<GeofenceOutcome>;
-  /** False once the card has left the screen: the remaining tries are dropped. */
+  /** False once the card has left the screen (or the check was cancelled): the rest is dropped. */
   isMounted: () => boolean;
+  /** Told the number (from 1) of each try as it starts. */
+  onAttempt?: (attempt: number) => void;
   tries?: number;
   delayMs?: number;
   sleep?: (ms: number) => Promise<void>;
@@ -29,6 +31,7 @@ export async function validateWithRetries(
   const sleep = options.sleep ?? defaultSleep;
   let outcome = GeoValidationResult.awaitingSignal;
   for (let attempt = 1; attempt <= tries; attempt++) {
+    options.onAttempt?.(attempt);
     outcome = await options.validate();
     if (outcome !== GeoValidationResult.awaitingSignal || attempt === tries) break;
     await sleep(delayMs);

@@ -69,7 +69,7 @@ describe('details', () => {
     expect(valueOf('Data Programada')).toBe('05/03/2026');
     expect(valueOf('Esquema')).toBe('PM-TRF-01');
     expect(valueOf('Prioridade')).toBe('Alta');
-    expect(valueOf('Planejador por')).toBe('Carlos Pereira');
+    expect(valueOf('Planejado por')).toBe('Carlos Pereira');
     expect(valueOf('Planejado em')).toBe('01/03/2026 14:07:09');
     expect(screen.getByText('Relatar Impedimento / Cancelar')).toBeTruthy();
   });
@@ -91,7 +91,7 @@ describe('details', () => {
       'Status do Equipamento',
       'Esquema',
       'Prioridade',
-      'Planejador por',
+      'Planejado por',
       'Planejado em',
     ]) {
       expect(valueOf(label)).toBe('N/A');
@@ -155,7 +155,7 @@ describe('cancellation', () => {
     fireEvent.change(dialog().getByPlaceholderText('Ex: Local inacessível por obra...'), {
       target: { value: '   \n ' },
     });
-    fireEvent.click(dialog().getByText('ConfirmarCancelamento'));
+    fireEvent.click(dialog().getByText('Confirmar Cancelamento'));
     await waitFor(() => expect(toasts.messages).toEqual(['Por favor, informe o motivo.']));
     expect(screen.queryByTestId('cancel-dialog')).not.toBeNull();
     expect((await row()).os_status).toBe('1');
@@ -177,7 +177,7 @@ describe('cancellation', () => {
     fireEvent.change(dialog().getByPlaceholderText('Ex: Local inacessível por obra...'), {
       target: { value: '  Local inacessível por obra  ' },
     });
-    fireEvent.click(dialog().getByText('ConfirmarCancelamento'));
+    fireEvent.click(dialog().getByText('Confirmar Cancelamento'));
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
     expect(screen.queryByTestId('cancel-dialog')).toBeNull();
     expect(toasts.messages).toEqual(['OS cancelada com sucesso.']);
@@ -194,7 +194,7 @@ describe('cancellation', () => {
     fireEvent.change(dialog().getByPlaceholderText('Ex: Local inacessível por obra...'), {
       target: { value: 'Sem acesso' },
     });
-    fireEvent.click(dialog().getByText('ConfirmarCancelamento'));
+    fireEvent.click(dialog().getByText('Confirmar Cancelamento'));
     await waitFor(() => expect(toasts.messages).toEqual(['OS cancelada com sucesso.']));
     expect((await row()).os_feedback_note).toContain('[USUÁRIO DESCONHECIDO - Cancelamento]');
   });
@@ -209,7 +209,7 @@ describe('cancellation', () => {
     fireEvent.change(dialog().getByPlaceholderText('Ex: Local inacessível por obra...'), {
       target: { value: 'Sem acesso' },
     });
-    fireEvent.click(dialog().getByText('ConfirmarCancelamento'));
+    fireEvent.click(dialog().getByText('Confirmar Cancelamento'));
     await waitFor(() => expect(toasts.messages).toHaveLength(1));
     expect(toasts.messages[0]).toMatch(/^Erro: .*disco cheio/);
     expect(onClose).not.toHaveBeenCalled();

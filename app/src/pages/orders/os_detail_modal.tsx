@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { IonIcon, IonSpinner, useIonModal } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner, useIonModal } from '@ionic/react';
 import {
   buildOutline,
   calendarNumberOutline,
@@ -14,6 +14,7 @@ import {
 } from 'ionicons/icons';
 import { LocalOsStatus, type WorkOrder } from '../../models/work_order';
 import { clipboard } from '../../platform/clipboard';
+import { TOAST_ANCHOR } from '../../platform/toast';
 import { TokenStorage } from '../../services/api/token_storage';
 import { OrdersRepository } from '../../services/orders/orders_repository';
 import { errorText } from '../../services/powersync/powersync_service';
@@ -145,6 +146,7 @@ export function OsDetailModal({ code, onClose }: OsDetailModalProps) {
             className="os-detail__cancel"
             onClick={() => void cancelOrder(order)}
             data-testid="os-detail-cancel"
+            {...{ [TOAST_ANCHOR]: '' }}
           >
             <IonIcon icon={warningOutline} aria-hidden="true" />
             Relatar Impedimento / Cancelar
@@ -179,7 +181,7 @@ export function detailRows(order: WorkOrder): DetailRowData[] {
     },
     { icon: documentTextOutline, label: 'Esquema', value: orNA(order.osJob) },
     { icon: flagOutline, label: 'Prioridade', value: orNA(order.osPriority) },
-    { icon: personOutline, label: 'Planejador por', value: orNA(order.osPlannedUser) },
+    { icon: personOutline, label: 'Planejado por', value: orNA(order.osPlannedUser) },
     {
       icon: calendarNumberOutline,
       label: 'Planejado em',
@@ -228,6 +230,7 @@ export function OsDetailSheetHost() {
       cssClass: 'os-detail-sheet',
       breakpoints: [0, 0.86, 1],
       initialBreakpoint: 0.86,
+      expandToScroll: false,
       handle: true,
       onDidDismiss: () => {
         if (openCode?.id === request.id) openCode = null;
@@ -245,7 +248,12 @@ export function OsDetailSheetHost() {
 }
 
 function SheetBody({ code, id, onClose }: { code: string; id: number; onClose: () => void }) {
-  return <OsDetailModal key={id} code={code} onClose={onClose} />;
+  // The toolkit's scrolling content: on a short screen the sheet scrolls at its first height too.
+  return (
+    <IonContent className="os-detail-content">
+      <OsDetailModal key={id} code={code} onClose={onClose} />
+    </IonContent>
+  );
 }
 
 OsDetailModal.show = (code: string): void => {

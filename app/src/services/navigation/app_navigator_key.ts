@@ -1,11 +1,7 @@
-import type { ComponentProps } from 'react';
-import type { AppRoutes } from '../../my_app';
 import type { ScreenHandle } from '../../utils/use_mounted';
+import { ROUTE_PATHS, type RouteArgs, type RouteName } from './app_routes';
 
-/** Names of the screens that can be pushed (the route table of `MyApp`). */
-export type RouteName = keyof AppRoutes;
-/** The props a screen is created with. */
-export type RouteArgs<N extends RouteName> = ComponentProps<AppRoutes[N]['screen']>;
+export type { RouteArgs, RouteName } from './app_routes';
 type ArgsParam<N extends RouteName> =
   Record<string, never> extends RouteArgs<N> ? [args?: RouteArgs<N>] : [args: RouteArgs<N>];
 
@@ -37,17 +33,18 @@ const MAX_KEPT_ARGS = 64;
 /**
  * The root navigation stack, reachable from code without a screen of its own
  * (session expiry) as well as from screens. Screens are named by the route table
- * in `my_app.tsx`; their arguments are handed over in memory, keyed by a short id
+ * in `app_routes.ts`; their arguments are handed over in memory, keyed by a short id
  * in the address, so any value (functions, class instances) can be passed.
  */
 export class AppNavigator {
   private router: StackRouter | null = null;
   private session: SessionHost | null = null;
-  private paths: Record<string, string> = {};
+  private paths: Record<string, string> = { ...ROUTE_PATHS };
   private readonly args = new Map<string, unknown>();
   private readonly listeners = new Set<Listener>();
   private nextId = 1;
   private generationValue = 0;
+  private beforePop: (() => Promise<void>) | null = null;
   private readonly handle = {
     navigator: this,
     get mounted(): boolean {
@@ -103,10 +100,29 @@ export class AppNavigator {
     router.push(this.address(name, args[0]));
   }
 
+  /**
+   * Set by the back-button layer of the web build: steps off the history entry that stands
+   * above the top screen before that screen is popped. Returns the removal.
+   */
+  setBeforePop(hook: () => Promise<void>): () => void {
+    this.beforePop = hook;
+    return () => {
+      if (this.beforePop === hook) this.beforePop = null;
+    };
+  }
+
   /** Closes the top screen; does nothing on the last one. */
   pop(): void {
     const router = this.router;
-    if (router?.canGoBack()) router.goBack();
+    if (!router?.canGoBack()) return;
+    const hook = this.beforePop;
+    if (!hook) {
+      router.goBack();
+      return;
+    }
+    void hook().then(() => {
+      if (this.router?.canGoBack()) this.router.goBack();
+    });
   }
 
   canPop(): boolean {

@@ -15,6 +15,7 @@ import {
   timeOutline,
   timerOutline,
 } from 'ionicons/icons';
+import { TOAST_ANCHOR } from '../../../platform/toast';
 import { KovoDialog } from '../../../components/kovo_dialog';
 import { EmployeeService, type Employee } from '../../../services/local/employee_service';
 import { LaborFeedbackService } from '../../../services/local/labor_feedback_service';
@@ -307,6 +308,7 @@ function LaborFormSheetContent(props: LaborFormSheetProps) {
         <button
           type="button"
           className="kovo-filled-button tall save-labor"
+          {...{ [TOAST_ANCHOR]: '' }}
           disabled={!valid || isSaving}
           onClick={() => void _save()}
         >

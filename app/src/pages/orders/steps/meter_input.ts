@@ -1,8 +1,9 @@
-const ALLOWED = /^\d*\.?\d*/;
+// The Brazilian keyboard's decimal key is the comma: it separates decimals as the point does.
+const ALLOWED = /^\d*[.,]?\d*/;
 
-/** Keeps only what the allow pattern accepts: digits with at most one point. */
+/** Keeps only digits with at most one decimal separator (a comma or a point). */
 export function filterMeterInput(text: string): string {
-  return ALLOWED.exec(text.replace(/[^\d.]/g, ''))?.[0] ?? '';
+  return ALLOWED.exec(text.replace(/[^\d.,]/g, ''))?.[0] ?? '';
 }
 
 /** Initial field text: the value with two decimals, or empty when absent. */
@@ -12,7 +13,7 @@ export function meterFieldText(value: number | null | undefined): string {
 
 /** The typed reading, or null when it does not parse (empty, a lone point). */
 export function parseReading(text: string): number | null {
-  const t = text.trim();
+  const t = text.trim().replace(',', '.');
   if (!/^\d*\.?\d*$/.test(t) || !/\d/.test(t)) return null;
   const n = Number.parseFloat(t);
   return Number.isFinite(n) ? n : null;

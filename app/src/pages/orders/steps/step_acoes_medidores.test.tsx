@@ -64,9 +64,17 @@ it('never un-marks an action, follows the host tab and keeps typed readings', as
   const input = screen.getByLabelText('Leitura de Pressão') as HTMLInputElement;
   expect(input.value).toBe('7.00');
   expect(screen.getByText('05/03/2025')).toBeTruthy();
+  // The comma is the decimal separator of a Brazilian keyboard; a point works too; one only.
+  for (const [typed, kept] of [
+    ['12,5', '12,5'],
+    ['12.5', '12.5'],
+    ['1,2,3', '1,2'],
+    ['1.2,3', '1.2'],
+  ]) {
+    fireEvent.change(input, { target: { value: typed } });
+    expect(input.value).toBe(kept);
+  }
   fireEvent.change(input, { target: { value: '12,5' } });
-  expect(input.value).toBe('125');
-  fireEvent.change(input, { target: { value: '12.5' } });
   fireEvent.click(screen.getByRole('button', { name: 'Salvar leitura' }));
   await act(async () => undefined);
   expect(onSaveMeter).toHaveBeenCalledWith('m1', 12.5);
@@ -74,7 +82,7 @@ it('never un-marks an action, follows the host tab and keeps typed readings', as
   // A later value from the sync does not overwrite the field.
   const synced = [new MeterFeedback('m1', 'MED-1', 'Pressão', '2025-03-06T12:00:00Z', 99)];
   view.rerender(<StepAcoesMedidores {...props} meters={synced} initialTab={1} />);
-  expect(input.value).toBe('12.5');
+  expect(input.value).toBe('12,5');
   fireEvent.click(screen.getAllByRole('tab')[0]);
   expect(onTabChange).toHaveBeenCalledWith(0);
 });

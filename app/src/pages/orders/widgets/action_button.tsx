@@ -4,7 +4,12 @@ import { eyeOutline, play } from 'ionicons/icons';
 import type { OsGroup } from '../../../models/os_group';
 import { ConfigService } from '../../../services/local/config_service';
 import { DistanceValidatorService } from '../../../services/location/distance_validator_service';
-import { blockedDialogFor, NO_COORDINATES_DIALOG, validateWithRetries } from '../geofence_retry';
+import {
+  blockedDialogFor,
+  GEOFENCE_TRIES,
+  NO_COORDINATES_DIALOG,
+  validateWithRetries,
+} from '../geofence_retry';
 import { actionButtonView } from '../orders_rules';
 import { showBlockedDialog } from '../orders_ui';
 import { useMounted } from '../../../utils/use_mounted';
@@ -22,6 +27,9 @@ export interface ActionButtonProps {
  */
 function ActionButton({ group, hasPendingOrders, onStart, onView }: ActionButtonProps) {
   const [validating, setValidating] = useState(false);
+  const [attempt, setAttempt] = useState(1);
+  // Each check gets a token; "Cancelar" drops the current one, whose answer is then ignored.
+  const check = useRef(0);
   const screen = useMounted();
   const view = actionButtonView(validating, hasPendingOrders);
   // The list may re-emit during the check: act on what the card shows at the end.
@@ -36,13 +44,19 @@ function ActionButton({ group, hasPendingOrders, onStart, onView }: ActionButton
       await showBlockedDialog(screen, NO_COORDINATES_DIALOG);
       return;
     }
+    const token = ++check.current;
+    const current = () => screen.mounted && check.current === token;
+    setAttempt(1);
     setValidating(true);
     const margin = await ConfigService.getMarginMeters();
     const outcome = await validateWithRetries({
       validate: () => DistanceValidatorService.validateRadius(latitude, longitude, margin),
-      isMounted: () => screen.mounted,
+      isMounted: current,
+      onAttempt: (n) => {
+        if (current()) setAttempt(n);
+      },
     });
-    if (outcome === null || !screen.mounted) return;
+    if (outcome === null || !current()) return;
     setValidating(false);
     const blocked = blockedDialogFor(outcome, margin);
     if (blocked) {
@@ -54,7 +68,12 @@ function ActionButton({ group, hasPendingOrders, onStart, onView }: ActionButton
     }
   }
 
-  return (
+  const _cancelar = () => {
+    check.current++;
+    setValidating(false);
+  };
+
+  const button = (
     <button
       type="button"
       className="group-action ion-activatable"
@@ -74,6 +93,20 @@ function ActionButton({ group, hasPendingOrders, onStart, onView }: ActionButton
       <span>{view.text}</span>
       {view.tappable ? <IonRippleEffect /> : null}
     </button>
+  );
+  if (!validating) return button;
+  return (
+    <div className="group-action-check">
+      {button}
+      <div className="group-action-check__row">
+        <span className="group-action-check__attempt" role="status">
+          Tentativa {attempt} de {GEOFENCE_TRIES}
+        </span>
+        <button type="button" className="group-action-check__cancel" onClick={_cancelar}>
+          Cancelar
+        </button>
+      </div>
+    </div>
   );
 }
 

@@ -79,7 +79,7 @@ function CancelDialogBody({
         <DialogButton
           control={control}
           action={{
-            label: 'ConfirmarCancelamento',
+            label: 'Confirmar Cancelamento',
             isPrimary: true,
             color: CANCEL_ORANGE,
             onPressed: () => {

@@ -203,14 +203,30 @@ describe('without the local database', () => {
     expect(button.textContent).toBe('Validando...');
     expect(button.disabled).toBe(true);
     fireEvent.click(button);
+    expect(screen.getByRole('status').textContent).toBe('Tentativa 1 de 3');
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    expect(screen.getByRole('status').textContent).toBe('Tentativa 2 de 3');
 
-    await act(() => vi.advanceTimersByTimeAsync(9_999));
+    await act(() => vi.advanceTimersByTimeAsync(4_999));
     expect(screen.queryByRole('dialog')).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(within(dialog()).getByText('GPS Indisponível')).toBeTruthy();
     // Two requests (high, then medium accuracy) per try, three tries.
     expect(location.requests).toHaveLength(6);
     expect(screen.getByTestId('group-action').textContent).toBe('Iniciar Grupo');
+  });
+
+  it('"Cancelar" ends the check at once; its late answer shows nothing', async () => {
+    vi.useFakeTimers();
+    render(<GroupCard group={group(TARGET.latitude)} />);
+    fireEvent.click(screen.getByTestId('group-action'));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
+    expect(screen.getByTestId('group-action').textContent).toBe('Iniciar Grupo');
+    expect(screen.queryByRole('status')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(20_000));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(location.requests).toHaveLength(2);
   });
 
   it('a card that leaves the screen during the pause shows nothing', async () => {
