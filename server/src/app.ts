@@ -46,7 +46,10 @@ export async function buildServer(
   const db = openDatabase(config.dataDir);
   const engine = new SyncEngine(db);
   const store = config.databaseUrl
-    ? await openPostgresStore(config.databaseUrl)
+    ? await openPostgresStore(config.databaseUrl).catch((error: unknown) => {
+        db.close();
+        throw error;
+      })
     : sqliteStore(db, engine);
   const tokens = await TokenService.create(db, config);
   const isEmpty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
