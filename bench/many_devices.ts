@@ -1,7 +1,8 @@
 // Many devices at once against the development backend, on its SQLite and on PostgreSQL
 // (KOVO_DATABASE_URL): 200 technicians each upload a day's changes (protocol-level clients, one
 // PUT /powersync/upload at a time, as the app's connector sends them) while 50 others first-sync
-// their buckets, 3 of them with the real Node SDK client. Each backend runs in its own process on
+// their buckets. 3 of the uploaders and 3 of the first syncs are real Node SDK clients (the
+// uploaders sync their orders first, then make the day's changes as local statements). Each backend runs in its own process on
 // 127.0.0.1; the single-device figures of the same run are the reference.
 // On PostgreSQL the sync stream belongs to the real sync service, which is not available here:
 // during the PostgreSQL upload run the 50 first syncs go to the SQLite stand-in (same rows),
@@ -14,6 +15,9 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createConsoleLogger, LogLevels, type PowerSyncBackendConnector } from '@powersync/common';
+import { PowerSyncDatabase } from '@powersync/node';
+import { AppSchema } from '../app/src/services/powersync/schema';
 import { createPgDriver } from '../server/src/store';
 import { postgresSchemaSql } from '../server/src/store/pg_schema';
 import { connectClient, login } from '../server/test/helpers';
@@ -25,6 +29,7 @@ import { percentile, reportResult, round, type BenchFigure } from './support/res
 const UPLOADERS = 200;
 const SYNCERS = 50;
 const SDK_SYNCERS = 3;
+const SDK_UPLOADERS = 3;
 /** Orders a technician works through in the day (of the ORDERS planned for him). */
 const WORKED = 6;
 const SHAPE: TechnicianShape = {
@@ -257,6 +262,91 @@ async function sdkFirstSync(url: string, token: string): Promise<number> {
   }
 }
 
+const quiet = createConsoleLogger({ minLevel: LogLevels.error });
+
+/**
+ * A real Node SDK device: syncs from `syncUrl`, makes the day's changes as local statements (one
+ * transaction per tap) and uploads them to `uploadUrl` through its connector; PUT latencies in ms.
+ */
+async function sdkDay(
+  syncUrl: string,
+  syncToken: string,
+  uploadUrl: string,
+  uploadToken: string,
+  t: number,
+): Promise<number[]> {
+  const dir = await mkdtemp(join(tmpdir(), 'kovo-bench-sdk-'));
+  const db = new PowerSyncDatabase({
+    schema: AppSchema,
+    database: { dbFilename: 'device.db', dbLocation: dir },
+    logger: quiet,
+  });
+  const latencies: number[] = [];
+  const connector: PowerSyncBackendConnector = {
+    fetchCredentials: async () => ({ endpoint: syncUrl, token: syncToken }),
+    async uploadData(database) {
+      const tx = await database.getNextCrudTransaction();
+      if (!tx) return;
+      for (const op of tx.crud) {
+        const t0 = performance.now();
+        const res = await fetch(`${uploadUrl}/powersync/upload`, {
+          method: 'PUT',
+          headers: { authorization: `Bearer ${uploadToken}`, 'content-type': 'application/json' },
+          body: JSON.stringify({
+            table: op.table,
+            op: op.op.toLowerCase(),
+            id: op.id,
+            data: op.opData ?? null,
+          }),
+          signal: AbortSignal.timeout(TIMEOUT_MS),
+        });
+        const text = await res.text();
+        latencies.push(performance.now() - t0);
+        if (res.status !== 200) throw new Error(`SDK upload ${res.status}: ${text}`);
+      }
+      await tx.complete();
+    },
+  };
+  try {
+    await db.init();
+    await db.connect(connector, { retryDelayMs: 200, crudUploadThrottleMs: 0 });
+    await db.waitForFirstSync({ signal: AbortSignal.timeout(TIMEOUT_MS) });
+    const day = dayOf(t) as {
+      table: string;
+      op: string;
+      id: string;
+      data: Record<string, SqlArg>;
+    }[];
+    for (const { table, op, id, data } of day) {
+      const cols = Object.keys(data);
+      if (op === 'patch')
+        await db.execute(
+          `UPDATE ${table} SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
+          [...cols.map((c) => data[c]), id],
+        );
+      else
+        await db.execute(
+          `INSERT INTO ${table} (id, ${cols.join(', ')}) VALUES (?${', ?'.repeat(cols.length)})`,
+          [id, ...cols.map((c) => data[c])],
+        );
+    }
+    const deadline = Date.now() + TIMEOUT_MS;
+    while ((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ps_crud')).n > 0) {
+      if (Date.now() > deadline) throw new Error('SDK uploads did not finish');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    if (latencies.length < day.length)
+      throw new Error(`SDK device sent ${latencies.length} changes`);
+    return latencies;
+  } finally {
+    await db.disconnect();
+    await db.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+type SqlArg = string | number | null;
+
 interface Crowd {
   uploads: number;
   seconds: number;
@@ -272,11 +362,23 @@ async function crowd(
   syncUrl: string,
   syncTokens: Map<number, string>,
 ): Promise<Crowd> {
-  const uploaders = range(1, UPLOADERS);
+  const uploaders = range(1, UPLOADERS - SDK_UPLOADERS);
+  const sdkUploaders = range(1 + UPLOADERS - SDK_UPLOADERS, SDK_UPLOADERS);
   const syncers = range(1 + UPLOADERS, SYNCERS);
   const t0 = performance.now();
-  const [days, syncMs, sdkSyncMs] = await Promise.all([
-    Promise.all(uploaders.map((t) => uploadDay(uploadUrl, uploadTokens.get(t)!, t))),
+  let uploadsEnd = 0;
+  const [[days, sdkDays], syncMs, sdkSyncMs] = await Promise.all([
+    Promise.all([
+      Promise.all(uploaders.map((t) => uploadDay(uploadUrl, uploadTokens.get(t)!, t))),
+      Promise.all(
+        sdkUploaders.map((t) =>
+          sdkDay(syncUrl, syncTokens.get(t)!, uploadUrl, uploadTokens.get(t)!, t),
+        ),
+      ),
+    ]).then((r) => {
+      uploadsEnd = performance.now();
+      return r;
+    }),
     Promise.all(
       syncers.slice(0, SYNCERS - SDK_SYNCERS).map((t) => firstSync(syncUrl, syncTokens.get(t)!)),
     ),
@@ -284,9 +386,9 @@ async function crowd(
       syncers.slice(SYNCERS - SDK_SYNCERS).map((t) => sdkFirstSync(syncUrl, syncTokens.get(t)!)),
     ),
   ]);
-  const latencies = days.flat();
+  const latencies = [...days.flat(), ...sdkDays.flat()];
   // Uploads end when the last technician's last change is answered.
-  const seconds = (performance.now() - t0) / 1000;
+  const seconds = (uploadsEnd - t0) / 1000;
   return { uploads: latencies.length, seconds, latencies, syncMs, sdkSyncMs };
 }
 
@@ -311,7 +413,7 @@ function report(db: string, single: number[], singleSync: number, c: Crowd, sync
       unit: 'uploads/s',
       reference: { name: 'single device', value: round(singleRate), unit: 'uploads/s' },
       ratio: round(rate / singleRate, 1),
-      note: `${c.uploads} PUTs (${dayOf(1).length} per technician) in ${c.seconds.toFixed(1)} s while ${SYNCERS} first-synced`,
+      note: `${c.uploads} PUTs (${dayOf(1).length} per technician; ${SDK_UPLOADERS} of the devices real Node SDK clients, their first sync included) in ${c.seconds.toFixed(1)} s while ${SYNCERS} first-synced`,
     },
     {
       name: `${db}: p95 upload latency, ${UPLOADERS} devices`,
@@ -366,7 +468,11 @@ try {
       pg = await startBackend('pg', { KOVO_DATABASE_URL: pgDb.url });
       console.log(`many_devices: PostgreSQL backend seeded in ${Math.round(pg.seedMs)} ms`);
       const pgTokens = await tokensFor(pg.url, range(0, 1 + UPLOADERS));
-      const streamTokens = await tokensFor(stream.url, range(1 + UPLOADERS, SYNCERS));
+      // The SDK uploaders sync from the stand-in too.
+      const streamTokens = await tokensFor(
+        stream.url,
+        range(1 + UPLOADERS - SDK_UPLOADERS, SDK_UPLOADERS + SYNCERS),
+      );
       const pgSingle = await uploadDay(pg.url, pgTokens.get(0)!, 0);
       const streamSingle = await firstSync(stream.url, streamTokens.get(1 + UPLOADERS)!);
       report(
