@@ -26,16 +26,22 @@ import { ids, osCode, tech, type TechnicianShape } from './support/backend_proce
 import './support/env';
 import { percentile, reportResult, round, type BenchFigure } from './support/result';
 
-const UPLOADERS = 200;
-const SYNCERS = 50;
+// BENCH_UPLOADERS, BENCH_SYNCERS, BENCH_WORKED and BENCH_ORDERS try other sizes (bounded).
+const setting = (name: string, fallback: number, max: number) => {
+  const n = Number(process.env[name] || fallback);
+  if (!Number.isInteger(n) || n < 1 || n > max) throw new Error(`${name}: 1 to ${max}`);
+  return n;
+};
+const UPLOADERS = setting('BENCH_UPLOADERS', 200, 5000);
+const SYNCERS = setting('BENCH_SYNCERS', 50, 1000);
 const SDK_SYNCERS = 3;
 const SDK_UPLOADERS = 3;
 /** Orders a technician works through in the day (of the ORDERS planned for him). */
-const WORKED = 6;
+const WORKED = setting('BENCH_WORKED', 6, 20);
 const SHAPE: TechnicianShape = {
   // Technician 0 is the single device; 1..200 upload; 201..250 first-sync.
   technicians: 1 + UPLOADERS + SYNCERS,
-  orders: 20,
+  orders: Math.max(WORKED, setting('BENCH_ORDERS', 20, 99)),
   actions: 10,
   meters: 2,
 };
@@ -182,29 +188,57 @@ function dayOf(t: number): unknown[] {
   return out;
 }
 
-/** One device's uploads, one after the other; latency of each in ms. */
+/** Connection errors met and sent again, as the app's connector does (3 attempts, 1 s, 2 s). */
+let connectionRetries = 0;
+
+/** One device's uploads, one after the other; latency of each in ms, retries included. */
 async function uploadDay(url: string, token: string, t: number): Promise<number[]> {
   const latencies: number[] = [];
   for (const body of dayOf(t)) {
     const t0 = performance.now();
-    const res = await fetch(`${url}/powersync/upload`, {
-      method: 'PUT',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(TIMEOUT_MS),
-    });
-    const text = await res.text();
+    for (let attempt = 1; ; attempt++) {
+      let res: Response;
+      try {
+        res = await fetch(`${url}/powersync/upload`, {
+          method: 'PUT',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+          signal: AbortSignal.timeout(TIMEOUT_MS),
+        });
+      } catch (error) {
+        if (attempt === 3) throw error;
+        connectionRetries++;
+        await new Promise((r) => setTimeout(r, 1000 * 2 ** (attempt - 1)));
+        continue;
+      }
+      const text = await res.text();
+      if (res.status !== 200) throw new Error(`upload ${res.status}: ${text}`);
+      break;
+    }
     latencies.push(performance.now() - t0);
-    if (res.status !== 200) throw new Error(`upload ${res.status}: ${text}`);
   }
   return latencies;
 }
 
 const ROWS_PER_TECHNICIAN = SHAPE.orders * (1 + SHAPE.actions + SHAPE.meters);
 
-/** A first sync at protocol level: the stream up to its first checkpoint_complete; ms. */
+/** A first sync at protocol level, connection errors retried as the SDK does (after 1 s); ms. */
 async function firstSync(url: string, token: string): Promise<number> {
   const t0 = performance.now();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await streamToCheckpoint(url, token);
+      return performance.now() - t0;
+    } catch (error) {
+      if (attempt === 3 || !(error instanceof TypeError)) throw error;
+      connectionRetries++;
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+  }
+}
+
+/** The stream up to its first checkpoint_complete. */
+async function streamToCheckpoint(url: string, token: string): Promise<void> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
   try {
@@ -238,7 +272,7 @@ async function firstSync(url: string, token: string): Promise<number> {
         if (line.data && line.data.bucket.startsWith('user_data')) own += line.data.data.length;
         if (line.checkpoint_complete) {
           if (own < ROWS_PER_TECHNICIAN) throw new Error(`first sync got ${own} own rows`);
-          return performance.now() - t0;
+          return;
         }
       }
     }
@@ -353,6 +387,7 @@ interface Crowd {
   latencies: number[];
   syncMs: number[];
   sdkSyncMs: number[];
+  retries: number;
 }
 
 /** 200 uploaders on `uploadUrl` while 50 first-sync on `syncUrl`, all started together. */
@@ -387,9 +422,11 @@ async function crowd(
     ),
   ]);
   const latencies = [...days.flat(), ...sdkDays.flat()];
+  const retries = connectionRetries;
+  connectionRetries = 0;
   // Uploads end when the last technician's last change is answered.
   const seconds = (uploadsEnd - t0) / 1000;
-  return { uploads: latencies.length, seconds, latencies, syncMs, sdkSyncMs };
+  return { uploads: latencies.length, seconds, latencies, syncMs, sdkSyncMs, retries };
 }
 
 const figures: BenchFigure[] = [];
@@ -413,7 +450,7 @@ function report(db: string, single: number[], singleSync: number, c: Crowd, sync
       unit: 'uploads/s',
       reference: { name: 'single device', value: round(singleRate), unit: 'uploads/s' },
       ratio: round(rate / singleRate, 1),
-      note: `${c.uploads} PUTs (${dayOf(1).length} per technician; ${SDK_UPLOADERS} of the devices real Node SDK clients, their first sync included) in ${c.seconds.toFixed(1)} s while ${SYNCERS} first-synced`,
+      note: `${c.uploads} PUTs (${dayOf(1).length} per technician; ${SDK_UPLOADERS} of the devices real Node SDK clients, their first sync included) in ${c.seconds.toFixed(1)} s while ${SYNCERS} first-synced; ${c.retries} connection errors sent again`,
     },
     {
       name: `${db}: p95 upload latency, ${UPLOADERS} devices`,
