@@ -32,6 +32,7 @@ import { openApiOptions } from './openapi';
 import { registerMedia } from './media';
 import { seedDemoData } from './seed';
 import { registerStaticApp, SECURITY_HEADERS } from './static_files';
+import { openPostgresStore, sqliteStore, type DataStore } from './store/data_store';
 import { runStream, SyncEngine } from './sync';
 import { registerTestControl } from './test_control';
 import { applyUpload, parseUpload } from './upload';
@@ -40,11 +41,16 @@ export interface KovoServer {
   app: FastifyInstance;
   db: Db;
   engine: SyncEngine;
+  /** The synchronised tables: the data folder's SQLite, or PostgreSQL (KOVO_DATABASE_URL). */
+  store: DataStore;
   tokens: TokenService;
   config: ServerConfig;
   /** Base URL devices reach this server at (known once listening). */
   publicUrl(): string;
 }
+
+const STREAM_FROM_SERVICE =
+  'Com KOVO_DATABASE_URL definido, a sincronização vem do serviço de sincronização (deploy/), não deste servidor.';
 
 /** Path without query: storage URLs carry their signature there, and it must not be logged. */
 function pathOf(url: string | undefined): string {
@@ -57,6 +63,12 @@ export async function buildServer(
 ): Promise<KovoServer> {
   const db = openDatabase(config.dataDir);
   const engine = new SyncEngine(db);
+  const store = config.databaseUrl
+    ? await openPostgresStore(config.databaseUrl).catch((error: unknown) => {
+        db.close();
+        throw error;
+      })
+    : sqliteStore(db, engine);
   const tokens = await TokenService.create(db, config);
   const purgeTimer =
     config.sessionPurgeIntervalSec > 0
@@ -67,7 +79,7 @@ export async function buildServer(
   const hashGate = new HashGate(config.loginHashConcurrency, config.loginQueueMax);
   const dummyHash = await dummyPasswordHash();
   const isEmpty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
-  if (isEmpty) await seedDemoData(db, engine, config.demoPassword);
+  if (isEmpty) await seedDemoData(db, store, config.demoPassword, { keepData: true });
   // Row changes queued while no engine ran (a data folder moved to the current bucket layout).
   engine.flushAndNotify();
   engine.compactAll();
@@ -276,6 +288,15 @@ export async function buildServer(
 
   app.get('/.well-known/jwks.json', { schema: jwksSchema }, async () => tokens.jwks());
 
+  // On PostgreSQL the stand-in's buckets would be empty: the sync service serves the stream.
+  if (store.external) {
+    app.addHook('onRequest', async (request) => {
+      const path = pathOf(request.url);
+      if (path === '/sync/stream' || path === '/write-checkpoint2.json')
+        throw new HttpError(404, STREAM_FROM_SERVICE);
+    });
+  }
+
   app.post('/sync/stream', { schema: syncStreamSchema }, async (request, reply) => {
     const principal = await requireUser(request, ['token', 'bearer']);
     if (!principal.user.employee_code) {
@@ -320,18 +341,19 @@ export async function buildServer(
   app.put('/powersync/upload', { schema: uploadSchema }, async (request) => {
     const principal = await requireUser(request);
     const change = parseUpload(request.body);
-    applyUpload(db, engine, principal.user, change);
+    await applyUpload(store, principal.user, change);
     return { ok: true };
   });
 
-  registerMedia(app, { db, engine, config, publicUrl, requireUser: (r) => requireUser(r) });
+  registerMedia(app, { store, config, publicUrl, requireUser: (r) => requireUser(r) });
 
   if (config.testControl) {
     registerTestControl(app, {
       db,
       engine,
+      store,
       tokens,
-      reseed: () => seedDemoData(db, engine, config.demoPassword),
+      reseed: () => seedDemoData(db, store, config.demoPassword),
     });
   }
   if (config.appDist) registerStaticApp(app, config.appDist);
@@ -343,8 +365,9 @@ export async function buildServer(
   });
   app.addHook('onClose', async () => {
     if (purgeTimer) clearInterval(purgeTimer);
+    await store.close();
     db.close();
   });
 
-  return { app, db, engine, tokens, config, publicUrl };
+  return { app, db, engine, store, tokens, config, publicUrl };
 }

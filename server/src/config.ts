@@ -32,6 +32,8 @@ export interface ServerConfig {
   /** Folder of the built app to serve on the same origin; none when empty. */
   appDist: string;
   logger: boolean;
+  /** postgres:// address of the database for the synchronised tables; the data folder's SQLite when empty. */
+  databaseUrl: string;
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -68,5 +70,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     testControl: env.KOVO_TEST_CONTROL === '1',
     appDist: env.KOVO_APP_DIST ?? join(SERVER_ROOT, '..', 'app', 'dist'),
     logger: env.KOVO_LOG !== '0',
+    databaseUrl: (env.KOVO_DATABASE_URL || '').trim(),
   };
 }

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { MEDIA_OBJECTS_DDL } from './store/data_store';
 import { ORDER_LINK, SYNCED_COLUMNS, SYNCED_TABLE_NAMES, TECHNICIAN_COLUMN } from './schema';
 
 export type Db = Database.Database;
@@ -61,13 +62,7 @@ function migrate(db: Db): void {
       longitude REAL
     );
     -- confirmed_at: set by the confirm step; from then on the object is never replaced.
-    CREATE TABLE IF NOT EXISTS media_objects (
-      r2_key TEXT PRIMARY KEY,
-      mime_type TEXT NOT NULL,
-      size_bytes INTEGER NOT NULL,
-      stored_at TEXT NOT NULL,
-      confirmed_at TEXT
-    );
+    ${MEDIA_OBJECTS_DDL};
     -- Sync stand-in: every change of a synchronised row lands in the queue (by trigger),
     -- is turned into bucket operations, and the bucket sums are kept up to date.
     CREATE TABLE IF NOT EXISTS sync_queue (seq INTEGER PRIMARY KEY AUTOINCREMENT, tbl TEXT NOT NULL, row_id TEXT NOT NULL);

@@ -16,7 +16,6 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Principal } from './auth';
 import type { ServerConfig } from './config';
-import type { Db } from './db';
 import {
   confirmAudioSchema,
   confirmPhotoSchema,
@@ -25,7 +24,7 @@ import {
   storagePutSchema,
 } from './api_schemas';
 import { HttpError } from './errors';
-import type { SyncEngine } from './sync';
+import { forUpdate, type DataStore, type Queryable } from './store/data_store';
 
 const PHOTO_TYPES: Record<string, string> = {
   'image/jpeg': 'jpg',
@@ -48,8 +47,7 @@ const KEY_PATTERN = /^(photos|audio)\/(\d{1,18})\/([A-Za-z0-9-]{1,64})\.([a-z0-9
 const ID_PATTERN = /^[A-Za-z0-9-]{1,64}$/;
 
 interface MediaDeps {
-  db: Db;
-  engine: SyncEngine;
+  store: DataStore;
   config: ServerConfig;
   publicUrl: () => string;
   requireUser: (request: FastifyRequest) => Promise<Principal>;
@@ -153,20 +151,23 @@ function removeUnfinished(objectsDir: string, incomingDir: string): void {
 }
 
 export function registerMedia(app: FastifyInstance, deps: MediaDeps): void {
-  const { db, engine, config } = deps;
+  const { store, config } = deps;
   const signer = UrlSigner.load(config.dataDir);
   const objectsDir = join(config.dataDir, 'objects');
   const incomingDir = join(objectsDir, '.incoming');
   removeUnfinished(objectsDir, incomingDir);
-  const objectState = db.prepare(
-    'SELECT size_bytes, confirmed_at FROM media_objects WHERE r2_key = ?',
-  );
+  const objectState = (q: Queryable, key: string) =>
+    q.get<ObjectState>(
+      `SELECT size_bytes, confirmed_at FROM media_objects WHERE r2_key = ?${forUpdate(q)}`,
+      [key],
+    );
 
-  const ownOrder = (principal: Principal, osSourceId: string): boolean =>
+  const ownOrder = async (principal: Principal, osSourceId: string): Promise<boolean> =>
     principal.user.employee_code != null &&
-    db
-      .prepare('SELECT 1 FROM tblos WHERE os_source_id = ? AND os_planned_user = ?')
-      .get(osSourceId, principal.user.employee_code) != null;
+    (await store.read.get(
+      'SELECT 1 AS one FROM tblos WHERE os_source_id = ? AND os_planned_user = ?',
+      [osSourceId, principal.user.employee_code],
+    )) != null;
 
   const presign = (
     kind: 'photos' | 'audio',
@@ -190,7 +191,7 @@ export function registerMedia(app: FastifyInstance, deps: MediaDeps): void {
       const mime = typeof b.mimeType === 'string' ? baseType(b.mimeType) : '';
       const ext = types[mime];
       if (!ext) throw new HttpError(400, `Tipo de arquivo não permitido: ${String(b.mimeType)}.`);
-      if (!ownOrder(principal, osSourceId)) {
+      if (!(await ownOrder(principal, osSourceId))) {
         throw new HttpError(403, 'Ordem de serviço não atribuída a você.');
       }
       const r2Key = `${kind}/${osSourceId}/${id}.${ext}`;
@@ -222,33 +223,41 @@ export function registerMedia(app: FastifyInstance, deps: MediaDeps): void {
       }
       const r2Key = b.r2Key as string;
       const osSourceId = m[2];
-      if (!ownOrder(principal, osSourceId))
+      if (!(await ownOrder(principal, osSourceId)))
         throw new HttpError(403, 'Ordem de serviço não atribuída a você.');
-      const stored = db.prepare('SELECT * FROM media_objects WHERE r2_key = ?').get(r2Key) as
-        | { mime_type: string; size_bytes: number; stored_at: string; confirmed_at: string | null }
-        | undefined;
-      if (!stored || !existsSync(join(objectsDir, r2Key))) {
-        throw new HttpError(404, 'Arquivo não encontrado no armazenamento.');
-      }
-      if (stored.size_bytes !== sizeBytes || statSync(join(objectsDir, r2Key)).size !== sizeBytes) {
-        throw new HttpError(409, 'O tamanho do arquivo armazenado não confere.');
-      }
       const now = new Date().toISOString();
       const table = kind === 'photos' ? 'tblphoto' : 'tblaudionote';
       const p = kind === 'photos' ? 'pht' : 'aud';
-      engine.mutate(() => {
-        const existing = db
-          .prepare(
-            `SELECT ${p}_os_source_id AS os, ${p}_r2_key AS r2Key FROM ${table} WHERE id = ?`,
-          )
-          .get(id) as { os: string; r2Key: string } | undefined;
+      // The object's record is locked (PostgreSQL) so that no second PUT replaces the file
+      // between the checks and the confirmation.
+      await store.mutate(async (tx) => {
+        const stored = await tx.get<{
+          mime_type: string;
+          size_bytes: number;
+          stored_at: string;
+          confirmed_at: string | null;
+        }>(`SELECT * FROM media_objects WHERE r2_key = ?${forUpdate(tx)}`, [r2Key]);
+        if (!stored || !existsSync(join(objectsDir, r2Key))) {
+          throw new HttpError(404, 'Arquivo não encontrado no armazenamento.');
+        }
+        if (
+          stored.size_bytes !== sizeBytes ||
+          statSync(join(objectsDir, r2Key)).size !== sizeBytes
+        ) {
+          throw new HttpError(409, 'O tamanho do arquivo armazenado não confere.');
+        }
+        const existing = await tx.get<{ os: string; r2_key: string }>(
+          `SELECT ${p}_os_source_id AS os, ${p}_r2_key AS r2_key FROM ${table} WHERE id = ?`,
+          [id],
+        );
         if (existing && existing.os !== osSourceId)
           throw new HttpError(409, 'Identificador já utilizado.');
         // A repeated confirm (its answer was lost) changes nothing.
-        if (existing?.r2Key === r2Key && stored.confirmed_at) return;
-        db.prepare(
+        if (existing?.r2_key === r2Key && stored.confirmed_at) return;
+        await tx.run(
           'UPDATE media_objects SET confirmed_at = ? WHERE r2_key = ? AND confirmed_at IS NULL',
-        ).run(now, r2Key);
+          [now, r2Key],
+        );
         const row: Record<string, string | number | null> = {
           [`${p}_os_source_id`]: osSourceId,
           [`${p}_r2_key`]: r2Key,
@@ -260,10 +269,11 @@ export function registerMedia(app: FastifyInstance, deps: MediaDeps): void {
         };
         if (kind === 'audio') row.aud_duration_seconds = null;
         const cols = Object.keys(row);
-        db.prepare(
+        await tx.run(
           `INSERT INTO ${table} (id, ${cols.join(', ')}) VALUES (?, ${cols.map(() => '?').join(', ')}) ` +
             `ON CONFLICT(id) DO UPDATE SET ${cols.map((c) => `${c} = excluded.${c}`).join(', ')}`,
-        ).run(id, ...cols.map((c) => row[c]));
+          [id, ...cols.map((c) => row[c])],
+        );
       });
       return { ok: true, id, r2Key };
     };
@@ -317,7 +327,7 @@ export function registerMedia(app: FastifyInstance, deps: MediaDeps): void {
       }
       const declared = Number(request.headers['content-length']);
       if (declared > config.mediaMaxBytes) throw new HttpError(413, TOO_LARGE);
-      const state = objectState.get(key) as ObjectState | undefined;
+      const state = await objectState(store.read, key);
       if (state?.confirmed_at && Number.isFinite(declared) && declared !== state.size_bytes)
         throw new HttpError(409, CONFIRMED);
       (request as FastifyRequest & { storageKey?: string }).storageKey = key;
@@ -330,30 +340,30 @@ export function registerMedia(app: FastifyInstance, deps: MediaDeps): void {
       try {
         received = body ? await receiveFile(body, incomingDir, config.mediaMaxBytes) : null;
         if (!received || received.size === 0) throw new HttpError(400, 'Arquivo vazio.');
-        // Checked again after the body: a confirm may have come in meanwhile.
-        const state = objectState.get(key) as ObjectState | undefined;
-        if (state?.confirmed_at) {
-          // The same bytes again (the app repeats an upload whose confirm answer it lost).
-          const same =
-            state.size_bytes === received.size &&
-            existsSync(file) &&
-            sha256Of(file) === received.sha256;
-          if (same) return reply.code(200).send({ ok: true, size: received.size });
-          throw new HttpError(409, CONFIRMED);
-        }
-        const { size } = received;
-        const created = mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-        renameSync(received.path, file);
-        received = null;
-        db.prepare(
-          'INSERT INTO media_objects (r2_key, mime_type, size_bytes, stored_at) VALUES (?, ?, ?, ?) ' +
-            'ON CONFLICT(r2_key) DO UPDATE SET mime_type = excluded.mime_type, size_bytes = excluded.size_bytes, stored_at = excluded.stored_at',
-        ).run(
-          key,
-          baseType(String(request.headers['content-type'])),
-          size,
-          new Date().toISOString(),
-        );
+        const size = received.size;
+        const mime = baseType(String(request.headers['content-type']));
+        // Checked again after the body, with the record locked: a confirm may have come in.
+        const stored = await store.mutate(async (tx) => {
+          const state = await objectState(tx, key);
+          if (state?.confirmed_at) {
+            // The same bytes again (the app repeats an upload whose confirm answer it lost).
+            const same =
+              state.size_bytes === size && existsSync(file) && sha256Of(file) === received!.sha256;
+            if (same) return false;
+            throw new HttpError(409, CONFIRMED);
+          }
+          const made = mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+          renameSync(received!.path, file);
+          received = null;
+          await tx.run(
+            'INSERT INTO media_objects (r2_key, mime_type, size_bytes, stored_at) VALUES (?, ?, ?, ?) ' +
+              'ON CONFLICT(r2_key) DO UPDATE SET mime_type = excluded.mime_type, size_bytes = excluded.size_bytes, stored_at = excluded.stored_at',
+            [key, mime, size, new Date().toISOString()],
+          );
+          return { created: made };
+        });
+        if (!stored) return reply.code(200).send({ ok: true, size });
+        const created = stored.created;
         // The rename, and any folder made for it, reach the disk before the answer.
         const folders = [dirname(file)];
         if (created) {

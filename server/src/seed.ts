@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { hashPassword } from './auth';
 import type { Db } from './db';
 import { SYNCED_TABLE_NAMES } from './schema';
-import type { SyncEngine } from './sync';
+import type { DataStore, Queryable } from './store/data_store';
 
 export const DEVELOPER_SUB = '7d3f1c2a-5b4e-4f6a-9c8d-2e1f0a9b8c7d';
 
@@ -316,30 +316,46 @@ function annotationStamp(iso: string): string {
 
 type Row = Record<string, string | number | null>;
 
-function insert(db: Db, table: string, row: Row): void {
+const insertSql = (table: string, cols: string[]) =>
+  `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
+
+async function insert(tx: Queryable, table: string, row: Row): Promise<void> {
   const cols = Object.keys(row);
-  db.prepare(
-    `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-  ).run(...cols.map((c) => row[c]));
+  await tx.run(
+    insertSql(table, cols),
+    cols.map((c) => row[c]),
+  );
 }
 
-/** Empties every table and writes the demo data again. Devices receive the changes by sync. */
-export async function seedDemoData(db: Db, engine: SyncEngine, password: string): Promise<void> {
+function insertSync(db: Db, table: string, row: Row): void {
+  const cols = Object.keys(row);
+  db.prepare(insertSql(table, cols)).run(...cols.map((c) => row[c]));
+}
+
+/**
+ * Empties every table and writes the demo data again. Devices receive the changes by sync.
+ * `keepData`: on PostgreSQL, synchronised rows already there (the company's orders) are never
+ * deleted; only the logins are written.
+ */
+export async function seedDemoData(
+  db: Db,
+  store: DataStore,
+  password: string,
+  options: { keepData?: boolean } = {},
+): Promise<void> {
   if (!passwordHashes.has(password)) passwordHashes.set(password, hashPassword(password));
   const hash = await passwordHashes.get(password)!;
   const now = new Date();
   const nowIso = now.toISOString();
   const today = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate()));
 
-  engine.mutate(() => {
-    for (const table of SYNCED_TABLE_NAMES) db.prepare(`DELETE FROM ${table}`).run();
+  // Logins stay in the data folder's SQLite; the synchronised rows go to the data store.
+  const seedUsers = () => {
     db.prepare('DELETE FROM refresh_tokens').run();
     db.prepare('DELETE FROM login_events').run();
     db.prepare('DELETE FROM users').run();
-    db.prepare('DELETE FROM media_objects').run();
-
     for (const u of DEMO_USERS) {
-      insert(db, 'users', {
+      insertSync(db, 'users', {
         id: u.id,
         email: u.email,
         name: u.name,
@@ -350,8 +366,16 @@ export async function seedDemoData(db: Db, engine: SyncEngine, password: string)
         created_at: '2025-03-10T12:00:00.000Z',
         last_login_at: null,
       });
+    }
+  };
+
+  const seedData = async (tx: Queryable) => {
+    for (const table of SYNCED_TABLE_NAMES) await tx.run(`DELETE FROM ${table}`);
+    await tx.run('DELETE FROM media_objects');
+
+    for (const u of DEMO_USERS) {
       if (u.employee) {
-        insert(db, 'tblemployee', {
+        await insert(tx, 'tblemployee', {
           id: stableId(`employee:${u.employee.sourceId}`),
           fun_source_id: String(u.employee.sourceId),
           fun_code: u.employee.code,
@@ -360,18 +384,18 @@ export async function seedDemoData(db: Db, engine: SyncEngine, password: string)
       }
     }
     for (const [sourceId, code, name] of OTHER_EMPLOYEES) {
-      insert(db, 'tblemployee', {
+      await insert(tx, 'tblemployee', {
         id: stableId(`employee:${sourceId}`),
         fun_source_id: String(sourceId),
         fun_code: code,
         fun_name: name,
       });
     }
-    insert(db, 'tblconfig', { id: stableId('config:default'), cfg_margin_meters: 50 });
+    await insert(tx, 'tblconfig', { id: stableId('config:default'), cfg_margin_meters: 50 });
 
     let n = 0;
-    GROUPS.forEach((g, gi) => {
-      g.equipment.forEach(([eqCode, eqDesc], oi) => {
+    for (const [gi, g] of GROUPS.entries()) {
+      for (const [oi, [eqCode, eqDesc]] of g.equipment.entries()) {
         const osCode = 24001 + n;
         const sourceId = String(730101 + n);
         const planned = ASSIGNMENT[oi];
@@ -405,7 +429,7 @@ export async function seedDemoData(db: Db, engine: SyncEngine, password: string)
                   route_name: `Rota ${gi < 3 ? 'Centro-Norte' : 'Sul-Leste'}`,
                 },
               ]);
-        insert(db, 'tblos', {
+        await insert(tx, 'tblos', {
           id: stableId(`order:${osCode}`),
           os_source_id: sourceId,
           os_code: osCode,
@@ -448,9 +472,9 @@ export async function seedDemoData(db: Db, engine: SyncEngine, password: string)
         const count = Math.min(g.actions.length, ACTION_COUNTS[n % ACTION_COUNTS.length]);
         const actions = gi === 0 && oi === 0 ? g.actions : g.actions.slice(0, Math.max(3, count));
         const user = DEMO_USERS.find((u) => u.employee?.code === planned)!;
-        actions.forEach(([code, desc], ai) => {
+        for (const [ai, [code, desc]] of actions.entries()) {
           const done = status === '3' || (status === '2' && ai < 2);
-          insert(db, 'tblworkaction', {
+          await insert(tx, 'tblworkaction', {
             id: stableId(`action:${osCode}:${ai}`),
             wac_status: done ? '1' : '0',
             wac_executed_at: done ? isoDay(today, -1, 10) : null,
@@ -463,10 +487,10 @@ export async function seedDemoData(db: Db, engine: SyncEngine, password: string)
             wac_operation_type: ai % 4 === 3 ? 'Medição' : 'Inspeção',
             wac_usr_id: done ? user.id : null,
           });
-        });
-        g.meters.forEach(([code, desc, type], mi) => {
+        }
+        for (const [mi, [code, desc, type]] of g.meters.entries()) {
           const read = status === '3';
-          insert(db, 'tblmeterfeedback', {
+          await insert(tx, 'tblmeterfeedback', {
             id: stableId(`meter:${osCode}:${mi}`),
             mfb_os_source_id: sourceId,
             mfb_meter_code: code,
@@ -476,10 +500,10 @@ export async function seedDemoData(db: Db, engine: SyncEngine, password: string)
             mfb_meter_type: type,
             mfb_updated_at: read ? isoDay(today, -1, 11) : null,
           });
-        });
+        }
         if (status === '3') {
           const emp = user.employee!;
-          insert(db, 'tbllaborfeedback', {
+          await insert(tx, 'tbllaborfeedback', {
             id: stableId(`labor:${osCode}`),
             lbf_os_source_id: sourceId,
             lbf_fun_source_id: String(emp.sourceId),
@@ -497,7 +521,22 @@ export async function seedDemoData(db: Db, engine: SyncEngine, password: string)
           });
         }
         n++;
-      });
+      }
+    }
+  };
+
+  if (!store.external) {
+    // One transaction on the one SQLite connection: the logins join it.
+    await store.mutate(async (tx) => {
+      seedUsers();
+      await seedData(tx);
     });
-  });
+    return;
+  }
+  db.transaction(seedUsers)();
+  if (options.keepData) {
+    for (const table of SYNCED_TABLE_NAMES)
+      if (await store.read.get(`SELECT 1 AS one FROM ${table} LIMIT 1`)) return;
+  }
+  await store.mutate(seedData);
 }

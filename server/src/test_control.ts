@@ -4,6 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import type { TokenService } from './auth';
 import type { Db } from './db';
 import { HttpError } from './errors';
+import type { SqlValue } from './store/driver';
+import type { DataStore } from './store/data_store';
 import type { SyncEngine } from './sync';
 
 interface FailRule {
@@ -20,7 +22,13 @@ function pathMatches(pattern: string, path: string): boolean {
 
 export function registerTestControl(
   app: FastifyInstance,
-  deps: { db: Db; engine: SyncEngine; tokens: TokenService; reseed: () => Promise<void> },
+  deps: {
+    db: Db;
+    engine: SyncEngine;
+    store: DataStore;
+    tokens: TokenService;
+    reseed: () => Promise<void>;
+  },
 ): void {
   const { db, engine, tokens } = deps;
   let rules: FailRule[] = [];
@@ -84,6 +92,9 @@ export function registerTestControl(
   app.post('/__test/query', async (request) => {
     const { sql, params } = sqlBody(request.body);
     try {
+      // On PostgreSQL the synchronised tables and media records are there, logins here.
+      if (deps.store.external)
+        return { rows: await deps.store.read.all(sql, params as SqlValue[]) };
       return { rows: db.prepare(sql).all(...(params as never[])) };
     } catch (e) {
       throw new HttpError(400, `SQL inválido: ${(e as Error).message}`);
@@ -92,6 +103,8 @@ export function registerTestControl(
   app.post('/__test/exec', async (request) => {
     const { sql, params } = sqlBody(request.body);
     try {
+      if (deps.store.external)
+        return await deps.store.mutate(async (tx) => tx.run(sql, params as SqlValue[]));
       const result = engine.mutate(() => db.prepare(sql).run(...(params as never[])));
       return { changes: result.changes };
     } catch (e) {

@@ -1,6 +1,5 @@
 // Applies one change uploaded by a device, after checking the table, columns and ownership.
 import type { UserRow } from './auth';
-import type { Db } from './db';
 import { HttpError } from './errors';
 import {
   columnsOf,
@@ -13,7 +12,7 @@ import {
   type SyncedTableName,
   type UploadOp,
 } from './schema';
-import type { SyncEngine } from './sync';
+import { forUpdate, type DataStore, type Queryable } from './store/data_store';
 
 type Value = string | number | null;
 
@@ -107,13 +106,13 @@ function checkValue(table: SyncedTableName, col: string, type: ColumnType, value
  * Whether a row belongs to an order planned for this user: the order it points at, and for a
  * stored child row also the technician it is filed under (its bucket).
  */
-function ownsRow(
-  db: Db,
+async function ownsRow(
+  tx: Queryable,
   user: UserRow,
   table: SyncedTableName,
   row: Record<string, unknown>,
   stored: boolean,
-): boolean {
+): Promise<boolean> {
   const link = ORDER_LINK[table];
   if (!link || !user.employee_code) return false;
   const value = row[link.column];
@@ -122,9 +121,9 @@ function ownsRow(
   if (stored && row[TECHNICIAN_COLUMN] !== user.employee_code) return false;
   const sql =
     link.key === 'os_code'
-      ? 'SELECT 1 FROM tblos WHERE CAST(os_code AS TEXT) = ? AND os_planned_user = ? LIMIT 1'
-      : 'SELECT 1 FROM tblos WHERE os_source_id = ? AND os_planned_user = ? LIMIT 1';
-  return db.prepare(sql).get(String(value), user.employee_code) != null;
+      ? 'SELECT 1 AS one FROM tblos WHERE CAST(os_code AS TEXT) = ? AND os_planned_user = ? LIMIT 1'
+      : 'SELECT 1 AS one FROM tblos WHERE os_source_id = ? AND os_planned_user = ? LIMIT 1';
+  return (await tx.get(sql, [String(value), user.employee_code])) != null;
 }
 
 const FORBIDDEN = 'Você não tem permissão para alterar este registro.';
@@ -147,15 +146,20 @@ function checkWriteRules(change: UploadBody): void {
 }
 
 /** Applies one change; put, patch and delete may be repeated with the same result. */
-export function applyUpload(db: Db, engine: SyncEngine, user: UserRow, change: UploadBody): void {
+export async function applyUpload(
+  store: DataStore,
+  user: UserRow,
+  change: UploadBody,
+): Promise<void> {
   const { table, op, id } = change;
   checkWriteRules(change);
-  engine.mutate(() => {
-    const existing = db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as
-      Record<string, unknown> | undefined;
-    if (existing && !ownsRow(db, user, table, existing, true)) throw new HttpError(403, FORBIDDEN);
+  await store.mutate(async (tx) => {
+    // Locked on PostgreSQL: two devices' changes of one row are applied one after the other.
+    const existing = await tx.get(`SELECT * FROM ${table} WHERE id = ?${forUpdate(tx)}`, [id]);
+    if (existing && !(await ownsRow(tx, user, table, existing, true)))
+      throw new HttpError(403, FORBIDDEN);
     if (op === 'delete') {
-      if (existing) db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(id);
+      if (existing) await tx.run(`DELETE FROM ${table} WHERE id = ?`, [id]);
       return;
     }
     const data = { ...change.data! };
@@ -171,7 +175,7 @@ export function applyUpload(db: Db, engine: SyncEngine, user: UserRow, change: U
       throw new HttpError(403, 'Um registro não pode mudar de ordem de serviço.');
     }
     const merged = { ...(existing ?? {}), ...data };
-    if (!ownsRow(db, user, table, merged, false)) throw new HttpError(403, FORBIDDEN);
+    if (!(await ownsRow(tx, user, table, merged, false))) throw new HttpError(403, FORBIDDEN);
     if (table === 'tbllaborfeedback' && !merged.lbf_feedback_id) {
       // The source system's record id and sync time are the server's to fill.
       data.lbf_feedback_id = `LBF-${id.slice(0, 8).toUpperCase()}`;
@@ -180,14 +184,15 @@ export function applyUpload(db: Db, engine: SyncEngine, user: UserRow, change: U
     const cols = Object.keys(data);
     if (existing) {
       if (cols.length === 0) return;
-      db.prepare(`UPDATE ${table} SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(
+      await tx.run(`UPDATE ${table} SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
         ...cols.map((c) => data[c]),
         id,
-      );
+      ]);
     } else {
-      db.prepare(
+      await tx.run(
         `INSERT INTO ${table} (id${cols.map((c) => `, ${c}`).join('')}) VALUES (?${', ?'.repeat(cols.length)})`,
-      ).run(id, ...cols.map((c) => data[c]));
+        [id, ...cols.map((c) => data[c])],
+      );
     }
   });
 }

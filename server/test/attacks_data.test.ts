@@ -11,7 +11,9 @@ import { openDatabase, type Db } from '../src/db';
 import { SYNCED_TABLE_NAMES } from '../src/schema';
 import { startTestBackend, type TestBackend } from '../src/testing';
 import { control, json, login, upload } from './helpers';
+import { PG_SKIP_REASON, startPostgresBackend, TEST_DATABASE_URL } from './pg';
 
+// The same tables run against the backend on its SQLite and on PostgreSQL (KOVO_DATABASE_URL).
 let backend: TestBackend;
 let joao: string;
 
@@ -51,8 +53,8 @@ async function state(): Promise<string> {
   return hash.digest('hex');
 }
 
-beforeAll(async () => {
-  backend = await startTestBackend();
+async function setUp(start: () => Promise<TestBackend>) {
+  backend = await start();
   joao = (await login(backend.url, 'joao.silva@kovo.dev')).accessToken;
   const first = async (sql: string) => (await query(sql))[0].id as string;
   ids.order = await first(`SELECT id FROM tblos WHERE os_source_id = '${JOAO_ORDER}'`);
@@ -80,10 +82,7 @@ beforeAll(async () => {
   });
   expect(confirm.status).toBe(200);
   confirmedUrl = uploadUrl;
-});
-afterAll(async () => {
-  await backend.close();
-});
+}
 
 type Send = () => Promise<Response>;
 const change =
@@ -298,158 +297,213 @@ const attacks: [string, Send, number, RegExp][] = [
   ],
 ];
 
-describe('data attacks with a technician’s own login', () => {
-  it.each(attacks)('refuses %s', async (_name, send, status, message) => {
-    const before = await state();
-    const res = await send();
-    expect(res.status).toBe(status);
-    expect((await json<{ message: string }>(res)).message).toMatch(message);
-    expect(await state()).toBe(before);
-  });
-});
-
-describe('what the app itself writes', () => {
-  const T = '2026-12-19T10:15:00.000Z';
-  const LABOR_ID = 'd1e2f3a4-0000-4000-8000-000000000001';
-  // A note history of many entries, as the notes step builds it (newest first, escaped HTML).
-  const history = Array.from(
-    { length: 400 },
-    (_, i) =>
-      `<b>#[João Silva] - 19/12/2026 10:${String(i % 60).padStart(2, '0')}</b><br>\nTroca do fusível &amp; limpeza ${i}\n<br><br>`,
-  ).join('\n\n');
-  const read = (sql: string, id: () => string) => () => query(sql, [id()]);
-  const legit: [string, Send, () => Promise<unknown>, Record<string, unknown>[]][] = [
-    [
-      'starting an order',
-      change('tblos', 'patch', () => ids.order, { os_status: '2', os_start_date: T }),
-      read('SELECT os_status, os_start_date FROM tblos WHERE id = ?', () => ids.order),
-      [{ os_status: '2', os_start_date: T }],
-    ],
-    [
-      'a long note history',
-      change('tblos', 'patch', () => ids.order, { os_feedback_note: history }),
-      read('SELECT length(os_feedback_note) AS n FROM tblos WHERE id = ?', () => ids.order),
-      [{ n: history.length }],
-    ],
-    [
-      'finishing an order',
-      change('tblos', 'patch', () => ids.order, { os_status: '3' }),
-      read('SELECT os_status FROM tblos WHERE id = ?', () => ids.order),
-      [{ os_status: '3' }],
-    ],
-    [
-      'cancelling an order with a reason',
-      change('tblos', 'patch', () => ids.order, {
-        os_status: '4',
-        os_feedback_note: '<b>[João Silva - Cancelamento]</b><br>\nMotivo: chuva\n<br><br>',
-      }),
-      read('SELECT os_status FROM tblos WHERE id = ?', () => ids.order),
-      [{ os_status: '4' }],
-    ],
-    [
-      'checking an action off',
-      change('tblworkaction', 'patch', () => ids.action, {
-        wac_status: '1',
-        wac_executed_at: T,
-        wac_usr_id: 'b8e4a1f2-6c3d-4e5f-8a9b-0c1d2e3f4a5b',
-      }),
-      read('SELECT wac_status, wac_executed_at FROM tblworkaction WHERE id = ?', () => ids.action),
-      [{ wac_status: '1', wac_executed_at: T }],
-    ],
-    [
-      'unchecking an action',
-      change('tblworkaction', 'patch', () => ids.action, {
-        wac_status: '0',
-        wac_executed_at: null,
-        wac_usr_id: null,
-      }),
-      read(
-        'SELECT wac_status, wac_executed_at, wac_usr_id FROM tblworkaction WHERE id = ?',
-        () => ids.action,
-      ),
-      [{ wac_status: '0', wac_executed_at: null, wac_usr_id: null }],
-    ],
-    [
-      'a meter reading',
-      change('tblmeterfeedback', 'patch', () => ids.meter, {
-        mfb_value: 231.5,
-        mfb_reading_date: T,
-        mfb_updated_at: T,
-      }),
-      read(
-        'SELECT mfb_value, mfb_reading_date FROM tblmeterfeedback WHERE id = ?',
-        () => ids.meter,
-      ),
-      [{ mfb_value: 231.5, mfb_reading_date: T }],
-    ],
-    [
-      'a labor record',
-      change(
-        'tbllaborfeedback',
-        'put',
-        () => LABOR_ID,
-        laborRow({
-          lbf_fun_source_id: '1004',
-          lbf_employee_id: '11022',
-          lbf_employee_name: 'Carlos Pereira',
-          lbf_employee_role: '',
-          lbf_actual_hours: 1.25,
-          lbf_total_hours: 1.25,
-          lbf_created_at: T,
-          lbf_updated_at: T,
-        }),
-      ),
-      read(
-        'SELECT lbf_employee_name, lbf_actual_hours, lbf_feedback_id IS NOT NULL AS filled FROM tbllaborfeedback WHERE id = ?',
-        () => LABOR_ID,
-      ),
-      [{ lbf_employee_name: 'Carlos Pereira', lbf_actual_hours: 1.25, filled: 1 }],
-    ],
-    [
-      'the same labor record sent again',
-      change(
-        'tbllaborfeedback',
-        'put',
-        () => LABOR_ID,
-        laborRow({
-          lbf_employee_name: 'Carlos Pereira',
-          lbf_actual_hours: 1.25,
-          lbf_total_hours: 1.25,
-        }),
-      ),
-      read('SELECT lbf_employee_name FROM tbllaborfeedback WHERE id = ?', () => LABOR_ID),
-      [{ lbf_employee_name: 'Carlos Pereira' }],
-    ],
-    [
-      'a labor record deleted',
-      change('tbllaborfeedback', 'delete', () => LABOR_ID, null),
-      read('SELECT 1 FROM tbllaborfeedback WHERE id = ?', () => LABOR_ID),
-      [],
-    ],
-  ];
-
-  it.each(legit)('accepts %s', async (_name, send, read, expected) => {
-    const res = await send();
-    expect(res.status, await res.clone().text()).toBe(200);
-    expect(await read()).toEqual(expected);
-  });
-});
-
-describe('order keys', () => {
-  it('are unique in the backend database', async () => {
-    const res = await fetch(`${backend.url}/__test/exec`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        sql: `UPDATE tblos SET os_code = 24003 WHERE os_source_id = '${JOAO_OTHER_ORDER}'`,
-      }),
+function writeRuleTables() {
+  describe('data attacks with a technician’s own login', () => {
+    it.each(attacks)('refuses %s', async (_name, send, status, message) => {
+      const before = await state();
+      const res = await send();
+      expect(res.status).toBe(status);
+      expect((await json<{ message: string }>(res)).message).toMatch(message);
+      expect(await state()).toBe(before);
     });
-    expect(res.status).toBe(400);
-    expect(
-      await query('SELECT os_code FROM tblos WHERE os_source_id = ?', [JOAO_OTHER_ORDER]),
-    ).toEqual([{ os_code: 24002 }]);
   });
 
+  describe('what the app itself writes', () => {
+    const T = '2026-12-19T10:15:00.000Z';
+    const LABOR_ID = 'd1e2f3a4-0000-4000-8000-000000000001';
+    // A note history of many entries, as the notes step builds it (newest first, escaped HTML).
+    const history = Array.from(
+      { length: 400 },
+      (_, i) =>
+        `<b>#[João Silva] - 19/12/2026 10:${String(i % 60).padStart(2, '0')}</b><br>\nTroca do fusível &amp; limpeza ${i}\n<br><br>`,
+    ).join('\n\n');
+    const read = (sql: string, id: () => string) => () => query(sql, [id()]);
+    const legit: [string, Send, () => Promise<unknown>, Record<string, unknown>[]][] = [
+      [
+        'starting an order',
+        change('tblos', 'patch', () => ids.order, { os_status: '2', os_start_date: T }),
+        read('SELECT os_status, os_start_date FROM tblos WHERE id = ?', () => ids.order),
+        [{ os_status: '2', os_start_date: T }],
+      ],
+      [
+        'a long note history',
+        change('tblos', 'patch', () => ids.order, { os_feedback_note: history }),
+        read('SELECT length(os_feedback_note) AS n FROM tblos WHERE id = ?', () => ids.order),
+        [{ n: history.length }],
+      ],
+      [
+        'finishing an order',
+        change('tblos', 'patch', () => ids.order, { os_status: '3' }),
+        read('SELECT os_status FROM tblos WHERE id = ?', () => ids.order),
+        [{ os_status: '3' }],
+      ],
+      [
+        'cancelling an order with a reason',
+        change('tblos', 'patch', () => ids.order, {
+          os_status: '4',
+          os_feedback_note: '<b>[João Silva - Cancelamento]</b><br>\nMotivo: chuva\n<br><br>',
+        }),
+        read('SELECT os_status FROM tblos WHERE id = ?', () => ids.order),
+        [{ os_status: '4' }],
+      ],
+      [
+        'checking an action off',
+        change('tblworkaction', 'patch', () => ids.action, {
+          wac_status: '1',
+          wac_executed_at: T,
+          wac_usr_id: 'b8e4a1f2-6c3d-4e5f-8a9b-0c1d2e3f4a5b',
+        }),
+        read(
+          'SELECT wac_status, wac_executed_at FROM tblworkaction WHERE id = ?',
+          () => ids.action,
+        ),
+        [{ wac_status: '1', wac_executed_at: T }],
+      ],
+      [
+        'unchecking an action',
+        change('tblworkaction', 'patch', () => ids.action, {
+          wac_status: '0',
+          wac_executed_at: null,
+          wac_usr_id: null,
+        }),
+        read(
+          'SELECT wac_status, wac_executed_at, wac_usr_id FROM tblworkaction WHERE id = ?',
+          () => ids.action,
+        ),
+        [{ wac_status: '0', wac_executed_at: null, wac_usr_id: null }],
+      ],
+      [
+        'a meter reading',
+        change('tblmeterfeedback', 'patch', () => ids.meter, {
+          mfb_value: 231.5,
+          mfb_reading_date: T,
+          mfb_updated_at: T,
+        }),
+        read(
+          'SELECT mfb_value, mfb_reading_date FROM tblmeterfeedback WHERE id = ?',
+          () => ids.meter,
+        ),
+        [{ mfb_value: 231.5, mfb_reading_date: T }],
+      ],
+      [
+        'a labor record',
+        change(
+          'tbllaborfeedback',
+          'put',
+          () => LABOR_ID,
+          laborRow({
+            lbf_fun_source_id: '1004',
+            lbf_employee_id: '11022',
+            lbf_employee_name: 'Carlos Pereira',
+            lbf_employee_role: '',
+            lbf_actual_hours: 1.25,
+            lbf_total_hours: 1.25,
+            lbf_created_at: T,
+            lbf_updated_at: T,
+          }),
+        ),
+        read(
+          'SELECT lbf_employee_name, lbf_actual_hours, CASE WHEN lbf_feedback_id IS NULL THEN 0 ELSE 1 END AS filled FROM tbllaborfeedback WHERE id = ?',
+          () => LABOR_ID,
+        ),
+        [{ lbf_employee_name: 'Carlos Pereira', lbf_actual_hours: 1.25, filled: 1 }],
+      ],
+      [
+        'the same labor record sent again',
+        change(
+          'tbllaborfeedback',
+          'put',
+          () => LABOR_ID,
+          laborRow({
+            lbf_employee_name: 'Carlos Pereira',
+            lbf_actual_hours: 1.25,
+            lbf_total_hours: 1.25,
+          }),
+        ),
+        read('SELECT lbf_employee_name FROM tbllaborfeedback WHERE id = ?', () => LABOR_ID),
+        [{ lbf_employee_name: 'Carlos Pereira' }],
+      ],
+      [
+        'a labor record deleted',
+        change('tbllaborfeedback', 'delete', () => LABOR_ID, null),
+        read('SELECT 1 FROM tbllaborfeedback WHERE id = ?', () => LABOR_ID),
+        [],
+      ],
+    ];
+
+    it.each(legit)('accepts %s', async (_name, send, read, expected) => {
+      const res = await send();
+      expect(res.status, await res.clone().text()).toBe(200);
+      expect(await read()).toEqual(expected);
+    });
+  });
+
+  it('stores a labor record sent four times at once just once, answering 200 or 409, never 5xx', async () => {
+    const id = 'd1e2f3a4-0000-4000-8000-0000000000c1';
+    const send = change('tbllaborfeedback', 'put', () => id, laborRow({}));
+    const answers = await Promise.all([send(), send(), send(), send()]);
+    for (const res of answers) {
+      expect([200, 409]).toContain(res.status);
+      if (res.status === 409) expect((await json(res)).message).toMatch(/chave repetida/);
+    }
+    expect(await query('SELECT COUNT(*) AS n FROM tbllaborfeedback WHERE id = ?', [id])).toEqual([
+      { n: 1 },
+    ]);
+  });
+
+  describe('order keys', () => {
+    it('are unique in the backend database', async () => {
+      const res = await fetch(`${backend.url}/__test/exec`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          sql: `UPDATE tblos SET os_code = 24003 WHERE os_source_id = '${JOAO_OTHER_ORDER}'`,
+        }),
+      });
+      expect(res.status).toBe(400);
+      expect(
+        await query('SELECT os_code FROM tblos WHERE os_source_id = ?', [JOAO_OTHER_ORDER]),
+      ).toEqual([{ os_code: 24002 }]);
+    });
+  });
+}
+
+describe('on SQLite', () => {
+  beforeAll(() => setUp(() => startTestBackend()));
+  afterAll(() => backend.close());
+  writeRuleTables();
+});
+
+describe.skipIf(!TEST_DATABASE_URL)(
+  `on PostgreSQL${TEST_DATABASE_URL ? '' : ` (${PG_SKIP_REASON})`}`,
+  () => {
+    let pg: Awaited<ReturnType<typeof startPostgresBackend>>;
+    beforeAll(async () => {
+      await setUp(async () => (pg = await startPostgresBackend()));
+    });
+    afterAll(() => backend.close());
+    writeRuleTables();
+
+    it('keeps the rows in PostgreSQL, not in the data folder', async () => {
+      const [order] = await pg.direct.all('SELECT os_status FROM tblos WHERE id = ?', [ids.order]);
+      expect(order).toEqual(
+        await query('SELECT os_status FROM tblos WHERE id = ?', [ids.order]).then((r) => r[0]),
+      );
+      expect(
+        await pg.direct.get('SELECT COUNT(*) AS n FROM tblphoto WHERE id = ?', [PHOTO_ID]),
+      ).toEqual({ n: 1 });
+      const local = new Database(join(backend.dataDir, 'kovo.db'), { readonly: true });
+      try {
+        expect(local.prepare('SELECT COUNT(*) AS n FROM tblos').get()).toEqual({ n: 0 });
+        expect(local.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 4 });
+      } finally {
+        local.close();
+      }
+    });
+  },
+);
+
+describe('order keys in a data folder', () => {
   it('become unique in a data folder made before, and duplicates stop the start untouched', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'kovo-keys-'));
     try {

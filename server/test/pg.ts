@@ -2,6 +2,9 @@
 // create databases (.ci/run sets it up); every test file gets a new, empty database of its own.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { createPgDriver, type SqlDriver } from '../src/store';
+import { postgresSchemaSql } from '../src/store/pg_schema';
+import { startTestBackend, type TestBackend } from '../src/testing';
 
 export const TEST_DATABASE_URL = process.env.KOVO_TEST_DATABASE_URL?.trim() || undefined;
 
@@ -38,4 +41,33 @@ export async function freshDatabase(): Promise<{ url: string; drop: () => Promis
       }
     },
   };
+}
+
+/**
+ * The development backend on a new PostgreSQL database with the deploy schema applied
+ * (KOVO_DATABASE_URL); `direct` reads that database without going through the backend.
+ */
+export async function startPostgresBackend(): Promise<
+  TestBackend & { direct: SqlDriver; databaseUrl: string }
+> {
+  const db = await freshDatabase();
+  const direct = createPgDriver(db.url);
+  try {
+    await direct.exec(postgresSchemaSql());
+    const backend = await startTestBackend({ env: { KOVO_DATABASE_URL: db.url } });
+    return {
+      ...backend,
+      direct,
+      databaseUrl: db.url,
+      async close() {
+        await backend.close();
+        await direct.close();
+        await db.drop();
+      },
+    };
+  } catch (error) {
+    await direct.close();
+    await db.drop();
+    throw error;
+  }
 }

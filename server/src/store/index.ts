@@ -15,3 +15,4 @@ export function openDriver(
     ? createPgDriver(databaseUrl.trim())
     : createSqliteDriver(sqlite());
 }
+export * from './data_store';

@@ -1,0 +1,117 @@
+// Where the backend keeps the synchronised tables and the media records: the data folder's SQLite
+// (the default, under the sync stand-in) or PostgreSQL (KOVO_DATABASE_URL), which a real sync
+// service replicates from. Uploads, media confirms and demo seeding write through this one
+// interface; logins and sessions stay in the data folder's SQLite in both cases.
+import type Database from 'better-sqlite3';
+import { HttpError } from '../errors';
+import { SYNCED_TABLE_NAMES } from '../schema';
+import type { SyncEngine } from '../sync';
+import {
+  isPostgresUrl,
+  isUniqueViolation,
+  type Dialect,
+  type Queryable,
+  type SqlDriver,
+} from './driver';
+export type { Queryable, SqlValue } from './driver';
+import { createSqliteDriver } from './sqlite_driver';
+
+/** The storage stand-in's record of each stored object; one text for both databases. */
+export const MEDIA_OBJECTS_DDL = `CREATE TABLE IF NOT EXISTS media_objects (
+      r2_key TEXT PRIMARY KEY,
+      mime_type TEXT NOT NULL,
+      size_bytes BIGINT NOT NULL,
+      stored_at TEXT NOT NULL,
+      confirmed_at TEXT
+    )`;
+
+export interface DataStore {
+  readonly dialect: Dialect;
+  /**
+   * True on PostgreSQL: the sync stream comes from a real sync service reading the database's
+   * change stream, not from the development stand-in.
+   */
+  readonly external: boolean;
+  /** Reads outside a transaction. */
+  readonly read: Queryable;
+  /**
+   * Runs `fn` in one transaction. On SQLite the stand-in turns the transaction's row changes into
+   * bucket operations before the commit and wakes the open streams after it. A violated key
+   * becomes a 409.
+   */
+  mutate<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export const DUPLICATE = 'O registro conflita com outro já existente (chave repetida).';
+
+async function mapDuplicate<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new HttpError(409, DUPLICATE);
+    throw error;
+  }
+}
+
+/** A row lock for a read-then-write; SQLite's write transactions already run one at a time. */
+export const forUpdate = (q: Queryable): string => (q.dialect === 'postgres' ? ' FOR UPDATE' : '');
+
+/**
+ * The embedded store on the data folder's connection. Its statements complete synchronously, so
+ * a transaction whose `fn` awaits only its handle runs to its end without other requests' work
+ * in between.
+ */
+export function sqliteStore(db: Database.Database, engine: SyncEngine): DataStore {
+  const driver = createSqliteDriver(db);
+  return {
+    dialect: 'sqlite',
+    external: false,
+    read: driver,
+    async mutate(fn) {
+      let changed = false;
+      const result = await mapDuplicate(
+        driver.transaction(async (tx) => {
+          const r = await fn(tx);
+          changed = engine.flush();
+          return r;
+        }),
+      );
+      if (changed) engine.events.emit('changed');
+      return result;
+    },
+    // The connection belongs to the server (closed with it).
+    close: async () => undefined,
+  };
+}
+
+export const MISSING_SCHEMA =
+  'O PostgreSQL de KOVO_DATABASE_URL não tem as tabelas sincronizadas: aplique deploy/postgres/schema.sql e publication.sql (veja o README, "Production path").';
+
+/** The PostgreSQL store; the synchronised tables must exist (deploy/postgres/schema.sql). */
+export async function openPostgresStore(url: string, driver?: SqlDriver): Promise<DataStore> {
+  // The address may hold a password: it is never repeated in a message.
+  if (!driver && !isPostgresUrl(url))
+    throw new Error('KOVO_DATABASE_URL deve ser um endereço postgres:// ou postgresql://.');
+  // Loaded only for PostgreSQL: the embedded default does without the pg module.
+  const pg = driver ?? (await import('./pg_driver')).createPgDriver(url);
+  try {
+    for (const table of SYNCED_TABLE_NAMES) {
+      const row = await pg.get<{ t: string | null }>('SELECT CAST(to_regclass(?) AS TEXT) AS t', [
+        table,
+      ]);
+      if (!row?.t) throw new Error(MISSING_SCHEMA);
+    }
+    await pg.exec(MEDIA_OBJECTS_DDL);
+  } catch (error) {
+    await pg.close();
+    throw error;
+  }
+  return {
+    dialect: 'postgres',
+    external: true,
+    read: pg,
+    mutate: (fn) => mapDuplicate(pg.transaction(fn)),
+    close: () => pg.close(),
+  };
+}
