@@ -244,8 +244,11 @@ describe.each(SIZES)('at $width×$height', (size) => {
     await openDrawer(page);
     await back(page);
     expect(await drawerOpen(page)).toBe(false);
+    // Another section of the main page goes back to the home section, which stays.
     await back(page);
-    await expectMainPage(page, 1);
+    await expectMainPage(page, 0);
+    await back(page);
+    await expectMainPage(page, 0);
     expect(await orderStatus(24001)).toBe('1');
 
     // Settings: its drawer, then its logout dialog, then the screen.
@@ -264,7 +267,7 @@ describe.each(SIZES)('at $width×$height', (size) => {
     expect(await dialogCount(page)).toBe(0);
     await page.getByTestId('settings-device').waitFor();
     await back(page);
-    await expectMainPage(page, 1);
+    await expectMainPage(page, 0);
 
     // The sync screen: its drawer, then the screen.
     await openDrawer(page);
@@ -278,7 +281,7 @@ describe.each(SIZES)('at $width×$height', (size) => {
     expect(await drawerOpen(page)).toBe(false);
     await page.getByTestId('sync-connection').waitFor();
     await back(page);
-    await expectMainPage(page, 1);
+    await expectMainPage(page, 0);
     expect(uncaughtErrors(page)).toEqual([]);
   });
 

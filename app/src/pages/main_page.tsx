@@ -8,6 +8,7 @@ import { ConfigService } from '../services/local/config_service';
 import { errorText, PowerSyncService } from '../services/powersync/powersync_service';
 import { debugLog } from '../utils/debug_log';
 import { onResume } from '../platform/app_state';
+import { setRootBackHandler } from '../platform/back_button';
 import { useMounted } from '../utils/use_mounted';
 import type { RouteArgs } from '../services/navigation/app_routes';
 import { OrderHistory } from './orders/order_history';
@@ -52,6 +53,17 @@ export function MainPage({ initialPage = 0 }: RouteArgs<'main'>) {
   );
 
   const _onPageChanged = (index: number) => setCurrentPageIndex(index);
+
+  // Back on another section returns to the home section before the app is left.
+  useEffect(
+    () =>
+      setRootBackHandler(() => {
+        if (currentPageIndex === 0) return false;
+        setCurrentPageIndex(0);
+        return true;
+      }),
+    [currentPageIndex],
+  );
 
   const pages = [
     <HomePage key="home" onOpenOrders={() => setCurrentPageIndex(1)} />,

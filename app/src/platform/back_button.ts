@@ -138,6 +138,18 @@ export class FakeBackButton implements BackButtonSource {
 }
 
 let current: BackButtonSource | null = null;
+let rootBack: (() => boolean) | null = null;
+
+/**
+ * The root screen's own last step before leaving (the main page goes back to its home section
+ * first). Returns the removal.
+ */
+export function setRootBackHandler(handler: () => boolean): () => void {
+  rootBack = handler;
+  return () => {
+    if (rootBack === handler) rootBack = null;
+  };
+}
 
 export function backButton(): BackButtonSource {
   current ??= Capacitor.isNativePlatform() ? new CapacitorBackButton() : new HistoryBackButton();
@@ -170,6 +182,7 @@ export async function handleBackAction(
     appNavigatorKey.pop();
     return 'screen';
   }
+  if (rootBack?.()) return 'screen';
   source.leaveApp();
   return 'none';
 }
