@@ -55,19 +55,65 @@ const ACTIONS_SQL =
 const TABLE = 'tblworkaction';
 const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
+/** Open action lists, told when the pending-completion set changes. */
+const pendingListeners = new Set<() => void>();
+
+function actionsOf(rows: readonly Row[]): WorkAction[] {
+  return rows.map((row) =>
+    WorkActionService._pendingCompletions.has(textOf(row.id) ?? '')
+      ? WorkAction.fromRow({ ...row, wac_status: '1' })
+      : WorkAction.fromRow(row),
+  );
+}
+
 export class WorkActionService {
   /** Actions marked done on this device; they show as done whatever a later sync says. */
   static readonly _pendingCompletions = new Set<string>();
 
-  /** `osCode`: the order's code (actions point at `os_code`, not at the source id). */
+  /**
+   * `osCode`: the order's code (actions point at `os_code`, not at the source id).
+   * Besides every committed change of the table, the list is emitted again from its last rows
+   * whenever this device changes the pending-completion set, so a tap shows before its write
+   * has committed.
+   */
   static watchActions(osCode: string): Watched<WorkAction[]> {
-    return watchRows(PowerSyncService.instance.db, ACTIONS_SQL, [osCode], (rows) =>
-      rows.map((row) =>
-        WorkActionService._pendingCompletions.has(textOf(row.id) ?? '')
-          ? WorkAction.fromRow({ ...row, wac_status: '1' })
-          : WorkAction.fromRow(row),
-      ),
-    );
+    const rows = watchRows(PowerSyncService.instance.db, ACTIONS_SQL, [osCode], (r) => r, {
+      throttleMs: 0,
+    });
+    return {
+      listen(listener) {
+        let last: readonly Row[] | null = null;
+        let stopped = false;
+        const emit = () => {
+          if (stopped || last === null) return;
+          let actions: WorkAction[];
+          try {
+            actions = actionsOf(last);
+          } catch (error) {
+            listener.onError?.(error instanceof Error ? error : new Error(String(error)));
+            return;
+          }
+          listener.onData(actions);
+        };
+        pendingListeners.add(emit);
+        const stop = rows.listen({
+          onData(value) {
+            last = value;
+            emit();
+          },
+          onError: (error) => listener.onError?.(error),
+        });
+        return () => {
+          stopped = true;
+          pendingListeners.delete(emit);
+          stop();
+        };
+      },
+    };
+  }
+
+  private static _pendingChanged(): void {
+    for (const emit of [...pendingListeners]) emit();
   }
 
   static async toggleAction(actionId: string, completed: boolean): Promise<void> {
@@ -76,12 +122,14 @@ export class WorkActionService {
       const userId = await WorkActionService._resolveUserId();
       if (!userId) throw new StateError(USER_UNKNOWN_MESSAGE);
       WorkActionService._pendingCompletions.add(actionId);
+      WorkActionService._pendingChanged();
       await db.execute(
         'UPDATE tblworkaction SET wac_status = ?, wac_executed_at = ?, wac_usr_id = ? WHERE id = ?',
         ['1', new Date().toISOString(), userId, actionId],
       );
     } else {
       WorkActionService._pendingCompletions.delete(actionId);
+      WorkActionService._pendingChanged();
       await db.execute(
         'UPDATE tblworkaction SET wac_status = ?, wac_executed_at = NULL, wac_usr_id = NULL WHERE id = ?',
         ['0', actionId],
@@ -106,6 +154,7 @@ export class WorkActionService {
     const ids = found.map((r) => textOf(r.id) ?? '');
     if (!completed) {
       for (const id of ids) WorkActionService._pendingCompletions.delete(id);
+      WorkActionService._pendingChanged();
       await db.execute(
         `UPDATE ${TABLE} SET wac_status = ?, wac_executed_at = NULL, wac_usr_id = NULL WHERE wac_action_desc = ? AND ${inList}`,
         ['0', actionDesc, ...osCodes],
@@ -115,6 +164,7 @@ export class WorkActionService {
     const userId = await WorkActionService._resolveUserId();
     if (!userId) throw new StateError(USER_UNKNOWN_MESSAGE);
     for (const id of ids) WorkActionService._pendingCompletions.add(id);
+    WorkActionService._pendingChanged();
     await db.execute(
       `UPDATE ${TABLE} SET wac_status = ?, wac_executed_at = ?, wac_usr_id = ? WHERE wac_action_desc = ? AND ${inList}`,
       ['1', new Date().toISOString(), userId, actionDesc, ...osCodes],

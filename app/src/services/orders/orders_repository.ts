@@ -105,9 +105,12 @@ export class OrdersRepository {
 
   private constructor(private readonly _db: CommonPowerSyncDatabase) {}
 
-  /** Emits the groups at once and after every committed change of `tblos`. */
+  /**
+   * Emits the groups at once and after every committed change of `tblos`. No throttle: the sync
+   * client commits downloaded rows only at its checkpoints, so emissions do not pile up.
+   */
   watchGroupedOrders(): Watched<OsGroup[]> {
-    return watchRows(this._db, GROUPED_ORDERS_SQL, [], buildGroupsFromRows);
+    return watchRows(this._db, GROUPED_ORDERS_SQL, [], buildGroupsFromRows, { throttleMs: 0 });
   }
 
   async getWorkOrderByCode(osCode: string): Promise<WorkOrder | undefined> {

@@ -7,6 +7,7 @@ import type {
 } from '@powersync/common';
 import { fileSystem, joinPath } from '../../platform/filesystem';
 import { debugLog } from '../../utils/debug_log';
+import { largeCacheUntilFirstSync } from './first_sync_cache';
 import { AppSchema, SCHEMA_VERSION } from './schema';
 import { SyncStorage } from './sync_storage';
 
@@ -90,6 +91,7 @@ export class PowerSyncService {
   }
 
   async connect(): Promise<void> {
+    await largeCacheUntilFirstSync(this.db);
     await this.db.connect(newConnector(), connectOptions);
   }
 
