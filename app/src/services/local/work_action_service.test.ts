@@ -93,9 +93,15 @@ describe('WorkActionService', () => {
     await action('a', { wac_sequence: 1, wac_status: '0', wac_action_desc: 'Limpar' });
     const c = new WatchCollector(WorkActionService.watchActions('101'));
     expect((await c.next()).map((a) => a.isCompleted)).toEqual([false]);
-    // Another write holds the database, so the tap's UPDATE cannot commit yet.
+    // Another write holds the database, so the tap's UPDATE cannot commit yet, and reads queue
+    // behind it as on the app's single connection.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    const getAll = env.db.getAll.bind(env.db);
+    vi.spyOn(env.db, 'getAll').mockImplementation(async (...args) => {
+      await held;
+      return getAll(...args);
+    });
     let holding!: () => void;
     const isHolding = new Promise<void>((resolve) => (holding = resolve));
     const blocker = env.db.writeLock(async () => {

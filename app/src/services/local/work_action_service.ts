@@ -58,6 +58,9 @@ const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(',
 /** Open action lists, told when the pending-completion set changes. */
 const pendingListeners = new Set<() => void>();
 
+/** The rows each open action list last received, by order code. */
+const shownRows = new Map<() => void, { osCode: string; rows: () => readonly Row[] | null }>();
+
 function actionsOf(rows: readonly Row[]): WorkAction[] {
   return rows.map((row) =>
     WorkActionService._pendingCompletions.has(textOf(row.id) ?? '')
@@ -96,6 +99,7 @@ export class WorkActionService {
           listener.onData(actions);
         };
         pendingListeners.add(emit);
+        shownRows.set(emit, { osCode, rows: () => last });
         const stop = rows.listen({
           onData(value) {
             last = value;
@@ -106,6 +110,7 @@ export class WorkActionService {
         return () => {
           stopped = true;
           pendingListeners.delete(emit);
+          shownRows.delete(emit);
           stop();
         };
       },
@@ -114,6 +119,19 @@ export class WorkActionService {
 
   private static _pendingChanged(): void {
     for (const emit of [...pendingListeners]) emit();
+  }
+
+  /** Ids of the actions with this description that open lists of these orders show now. */
+  private static _shownIds(actionDesc: string, osCodes: readonly string[]): string[] {
+    const ids: string[] = [];
+    for (const { osCode, rows } of shownRows.values()) {
+      if (!osCodes.includes(osCode)) continue;
+      for (const row of rows() ?? []) {
+        const id = textOf(row.id);
+        if (id !== null && textOf(row.wac_action_desc) === actionDesc) ids.push(id);
+      }
+    }
+    return ids;
   }
 
   static async toggleAction(actionId: string, completed: boolean): Promise<void> {
@@ -145,15 +163,27 @@ export class WorkActionService {
   ): Promise<void> {
     if (osCodes.length === 0) return;
     const db = PowerSyncService.instance.db;
+    const pending = WorkActionService._pendingCompletions;
     const inList = `wac_os_source_id IN (${placeholders(osCodes.length)})`;
+    // Marking done: the actions already on screen show done at once, without waiting for the
+    // lookup behind earlier writes; the lookup below still decides what is written.
+    const userId = completed ? await WorkActionService._resolveUserId() : null;
+    const early = userId
+      ? WorkActionService._shownIds(actionDesc, osCodes).filter((id) => !pending.has(id))
+      : [];
+    for (const id of early) pending.add(id);
+    if (early.length > 0) WorkActionService._pendingChanged();
     const found = await db.getAll<Row>(
       `SELECT id FROM ${TABLE} WHERE wac_action_desc = ? AND ${inList}`,
       [actionDesc, ...osCodes],
     );
-    if (found.length === 0) return;
     const ids = found.map((r) => textOf(r.id) ?? '');
+    const stale = early.filter((id) => !ids.includes(id));
+    for (const id of stale) pending.delete(id);
+    if (stale.length > 0) WorkActionService._pendingChanged();
+    if (found.length === 0) return;
     if (!completed) {
-      for (const id of ids) WorkActionService._pendingCompletions.delete(id);
+      for (const id of ids) pending.delete(id);
       WorkActionService._pendingChanged();
       await db.execute(
         `UPDATE ${TABLE} SET wac_status = ?, wac_executed_at = NULL, wac_usr_id = NULL WHERE wac_action_desc = ? AND ${inList}`,
@@ -161,9 +191,8 @@ export class WorkActionService {
       );
       return;
     }
-    const userId = await WorkActionService._resolveUserId();
     if (!userId) throw new StateError(USER_UNKNOWN_MESSAGE);
-    for (const id of ids) WorkActionService._pendingCompletions.add(id);
+    for (const id of ids) pending.add(id);
     WorkActionService._pendingChanged();
     await db.execute(
       `UPDATE ${TABLE} SET wac_status = ?, wac_executed_at = ?, wac_usr_id = ? WHERE wac_action_desc = ? AND ${inList}`,

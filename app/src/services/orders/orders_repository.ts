@@ -24,6 +24,48 @@ export const GROUPED_ORDERS_SQL =
   "        AND os_eqp_category != ''\n" +
   '      ORDER BY os_eqp_geographic_parent, os_eqp_category, os_code';
 
+/**
+ * The rows of GROUPED_ORDERS_SQL, one result row per (parent, category) holding that group's
+ * rows as a JSON array in the statement's order. Handing 20,000 order rows one by one from the
+ * database worker to the page was most of the list's time; one text per group is cheap.
+ * Coordinates travel as texts of 17 significant digits (JSON numbers would round to 15).
+ */
+export const GROUPED_ORDERS_BY_GROUP_SQL = `SELECT os_eqp_geographic_parent AS parent,
+    os_eqp_category AS category,
+    json_group_array(json_array(os_code, os_status, os_routes, os_equipment_description,
+      os_job_description, os_job_type_description,
+      CASE WHEN os_eqp_latitude IS NULL THEN NULL ELSE printf('%!.17g', os_eqp_latitude) END,
+      CASE WHEN os_eqp_longitude IS NULL THEN NULL ELSE printf('%!.17g', os_eqp_longitude) END)
+      ORDER BY os_code) AS group_rows
+  FROM (${GROUPED_ORDERS_SQL})
+  GROUP BY os_eqp_geographic_parent, os_eqp_category
+  ORDER BY os_eqp_geographic_parent, os_eqp_category`;
+
+const coordinate = (value: unknown) => (value === null ? null : Number(value));
+
+/** The rows of GROUPED_ORDERS_SQL again, from the rows of GROUPED_ORDERS_BY_GROUP_SQL. */
+export function groupedOrderRows(groups: readonly Row[]): Row[] {
+  const rows: Row[] = [];
+  for (const group of groups) {
+    const tuples = JSON.parse(String(group.group_rows)) as unknown[][];
+    for (const t of tuples) {
+      rows.push({
+        os_eqp_geographic_parent: group.parent,
+        os_eqp_category: group.category,
+        os_code: t[0],
+        os_status: t[1],
+        os_routes: t[2],
+        os_equipment_description: t[3],
+        os_job_description: t[4],
+        os_job_type_description: t[5],
+        os_eqp_latitude: coordinate(t[6]),
+        os_eqp_longitude: coordinate(t[7]),
+      });
+    }
+  }
+  return rows;
+}
+
 const READ_NOTE_SQL = 'SELECT os_feedback_note FROM tblos WHERE os_source_id = ? LIMIT 1';
 
 const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
@@ -110,7 +152,13 @@ export class OrdersRepository {
    * client commits downloaded rows only at its checkpoints, so emissions do not pile up.
    */
   watchGroupedOrders(): Watched<OsGroup[]> {
-    return watchRows(this._db, GROUPED_ORDERS_SQL, [], buildGroupsFromRows, { throttleMs: 0 });
+    return watchRows(
+      this._db,
+      GROUPED_ORDERS_BY_GROUP_SQL,
+      [],
+      (groups) => buildGroupsFromRows(groupedOrderRows(groups)),
+      { throttleMs: 0 },
+    );
   }
 
   async getWorkOrderByCode(osCode: string): Promise<WorkOrder | undefined> {
