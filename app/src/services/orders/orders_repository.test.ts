@@ -308,6 +308,11 @@ describe('watchGroupedOrders against the grouped-orders statement', () => {
       ["UPDATE tblos SET os_eqp_geographic_parent = 'Posto C' WHERE os_code % 5 = 1", []],
       ["UPDATE tblos SET os_eqp_category = 'Motor', os_routes = NULL WHERE os_code % 7 = 2", []],
       ['DELETE FROM tblos WHERE os_code % 11 = 3', []],
+      // A row replaced in place in the storage table, moving to another group.
+      [
+        "INSERT OR REPLACE INTO ps_data__tblos (id, data) VALUES ('raw1', json_object('os_code', 1, 'os_eqp_geographic_parent', 'Posto C', 'os_eqp_category', 'Motor', 'os_status', '3'))",
+        [],
+      ],
     ];
     for (const [sql, params] of changes) {
       await env.db.execute(sql, params);
@@ -317,6 +322,18 @@ describe('watchGroupedOrders against the grouped-orders statement', () => {
       );
     }
     c.stop();
+  });
+
+  it('starts empty again after the local database is cleared, and keeps following', async () => {
+    await order(1, 'Posto A', 'Bomba');
+    const c = new WatchCollector(repo.watchGroupedOrders());
+    expect((await c.next()).length).toBe(1);
+    c.stop();
+    await env.service.clearLocalDatabase();
+    expect(await groupsNow()).toEqual([]);
+    await order(2, 'Posto B', 'Bomba');
+    expect(await groupsNow()).toEqual(await fromStatement());
+    expect((await groupsNow()).map((g) => g.osCodes)).toEqual([['2']]);
   });
 });
 

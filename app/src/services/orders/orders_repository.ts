@@ -4,6 +4,7 @@ import { LocalOsStatus, WorkOrder } from '../../models/work_order';
 import { DateFormatter } from '../../utils/date_formatter';
 import { PowerSyncService } from '../powersync/powersync_service';
 import { textOf, watchRows, type Row, type Watched } from '../powersync/watched';
+import { GROUP_ROWS_EXPRESSION, ORDER_GROUPS_SUMMARY_SQL } from './order_groups_summary';
 
 export const GROUPED_ORDERS_SQL =
   'SELECT \n' +
@@ -27,23 +28,18 @@ export const GROUPED_ORDERS_SQL =
 /**
  * The rows of GROUPED_ORDERS_SQL, one result row per (parent, category) holding that group's
  * rows as a JSON array in the statement's order. Handing 20,000 order rows one by one from the
- * database worker to the page was most of the list's time; one text per group is cheap.
- * Coordinates travel as texts of 17 significant digits (JSON numbers would round to 15).
+ * database worker to the page was most of the list's time; one text per group is cheap. The
+ * watch reads the same rows from the summary table that triggers keep (order_groups_summary).
  */
 export const GROUPED_ORDERS_BY_GROUP_SQL = `SELECT os_eqp_geographic_parent AS parent,
-    os_eqp_category AS category,
-    json_group_array(json_array(os_code, os_status, os_routes, os_equipment_description,
-      os_job_description, os_job_type_description,
-      CASE WHEN os_eqp_latitude IS NULL THEN NULL ELSE printf('%!.17g', os_eqp_latitude) END,
-      CASE WHEN os_eqp_longitude IS NULL THEN NULL ELSE printf('%!.17g', os_eqp_longitude) END)
-      ORDER BY os_code) AS group_rows
+    os_eqp_category AS category, ${GROUP_ROWS_EXPRESSION} AS group_rows
   FROM (${GROUPED_ORDERS_SQL})
   GROUP BY os_eqp_geographic_parent, os_eqp_category
   ORDER BY os_eqp_geographic_parent, os_eqp_category`;
 
 const coordinate = (value: unknown) => (value === null ? null : Number(value));
 
-/** The rows of GROUPED_ORDERS_SQL again, from the rows of GROUPED_ORDERS_BY_GROUP_SQL. */
+/** The rows of GROUPED_ORDERS_SQL again, from rows of GROUPED_ORDERS_BY_GROUP_SQL or the summary. */
 export function groupedOrderRows(groups: readonly Row[]): Row[] {
   const rows: Row[] = [];
   for (const group of groups) {
@@ -154,10 +150,11 @@ export class OrdersRepository {
   watchGroupedOrders(): Watched<OsGroup[]> {
     return watchRows(
       this._db,
-      GROUPED_ORDERS_BY_GROUP_SQL,
+      ORDER_GROUPS_SUMMARY_SQL,
       [],
       (groups) => buildGroupsFromRows(groupedOrderRows(groups)),
-      { throttleMs: 0 },
+      // The summary changes in the same transactions as the orders.
+      { throttleMs: 0, tables: ['tblos'] },
     );
   }
 

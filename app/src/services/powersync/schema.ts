@@ -95,9 +95,15 @@ export const tblosColumns = {
   os_status: column.text,
 };
 
-// The home counts group by status over this index instead of reading every order; the sync
-// client builds it in place on an existing database, like the action index above.
-const tblos = new Table(tblosColumns, { indexes: { idx_tblos_status: ['os_status'] } });
+// The home counts group by status over an index instead of reading every order, and the order
+// groups summary reads one group's orders by its keys; the sync client builds indexes in place
+// on an existing database, like the action index above.
+const tblos = new Table(tblosColumns, {
+  indexes: {
+    idx_tblos_status: ['os_status'],
+    idx_tblos_group: ['os_eqp_geographic_parent', 'os_eqp_category'],
+  },
+});
 
 const tblphoto_queue = new Table(
   {
