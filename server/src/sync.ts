@@ -1,8 +1,11 @@
 // Stand-in for the sync service: bucket operations kept in SQLite, streamed as NDJSON.
-// Buckets (same names as server/sync-rules.yaml), a bounded number per technician:
-//   global[]                       all employees and the configuration
-//   user_data["<employeeCode>"]    the technician's orders and their actions, meters, labor,
-//                                  photos and audio notes (child rows by their planned_user)
+// Buckets (same names and priorities as server/sync-rules.yaml), a bounded number per technician:
+//   global[]                       priority 1: all employees and the configuration
+//   user_orders["<employeeCode>"]  priority 1: the technician's orders
+//   user_data["<employeeCode>"]    priority 3: their actions, meters, labor, photos and audio
+//                                  notes (child rows by their planned_user)
+// Higher-priority buckets are sent first and closed by a partial checkpoint, so a device can
+// list its orders while the larger rest is still downloading.
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
@@ -16,11 +19,18 @@ export function bucketName(definition: string, ...params: string[]): string {
   return `${definition}${JSON.stringify(params)}`;
 }
 
+/** Bucket definitions and their priorities (0 highest; the protocol's default is 3). */
+export const BUCKET_PRIORITY: Record<string, number> = { global: 1, user_orders: 1, user_data: 3 };
+
 function bucketsOfRow(table: SyncedTableName, row: Record<string, unknown>): string[] {
   if (table === 'tblemployee' || table === 'tblconfig') return [bucketName('global')];
   const technician = table === 'tblos' ? row.os_planned_user : row[TECHNICIAN_COLUMN];
   if (technician == null || technician === '') return [];
-  return [bucketName('user_data', String(technician))];
+  return [bucketName(table === 'tblos' ? 'user_orders' : 'user_data', String(technician))];
+}
+
+function priorityOf(bucket: string): number {
+  return BUCKET_PRIORITY[bucket.slice(0, bucket.indexOf('['))] ?? 3;
 }
 
 function u32(text: string): number {
@@ -162,7 +172,7 @@ export class SyncEngine {
   bucketsForUser(employeeCode: string | null): string[] {
     const buckets = [bucketName('global')];
     if (employeeCode != null && employeeCode !== '')
-      buckets.push(bucketName('user_data', employeeCode));
+      buckets.push(bucketName('user_orders', employeeCode), bucketName('user_data', employeeCode));
     return buckets;
   }
 
@@ -173,7 +183,12 @@ export class SyncEngine {
       const buckets = this.bucketsForUser(employeeCode).map((bucket) => {
         const s = this.stmts.bucketState.get(bucket) as
           { checksum: number; count: number } | undefined;
-        return { bucket, checksum: s?.checksum ?? 0, count: s?.count ?? 0, priority: 3 };
+        return {
+          bucket,
+          checksum: s?.checksum ?? 0,
+          count: s?.count ?? 0,
+          priority: priorityOf(bucket),
+        };
       });
       return { lastOpId, buckets };
     })();
@@ -280,10 +295,12 @@ export async function runStream(
         dirty = false;
         const { lastOpId, buckets } = engine.checkpointFor(session.employeeCode);
         const wc = engine.writeCheckpoint(session.userId, session.clientId);
-        const changed = buckets.filter((b) => {
-          const s = sent.get(b.bucket);
-          return !s || s.checksum !== b.checksum || s.count !== b.count;
-        });
+        const changed = buckets
+          .filter((b) => {
+            const s = sent.get(b.bucket);
+            return !s || s.checksum !== b.checksum || s.count !== b.count;
+          })
+          .sort((a, b) => a.priority - b.priority);
         const current = new Set(buckets.map((b) => b.bucket));
         const removed = [...sent.keys()].filter((b) => !current.has(b));
         if (first || changed.length > 0 || removed.length > 0 || wc !== sentWriteCheckpoint) {
@@ -309,7 +326,7 @@ export async function runStream(
           first = false;
           sentWriteCheckpoint = wc;
           for (const b of removed) sent.delete(b);
-          for (const b of changed) {
+          for (const [i, b] of changed.entries()) {
             let after = session.after.get(b.bucket) ?? 0;
             for (;;) {
               const page = engine.opsPage(b.bucket, after, lastOpId);
@@ -332,6 +349,17 @@ export async function runStream(
             }
             session.after.set(b.bucket, after);
             sent.set(b.bucket, { checksum: b.checksum, count: b.count });
+            // The last bucket of a priority with lower ones still to come: that priority (and
+            // every higher one) is complete.
+            const next = changed[i + 1];
+            if (next && next.priority !== b.priority && !closed) {
+              await write({
+                partial_checkpoint_complete: {
+                  last_op_id: String(lastOpId),
+                  priority: b.priority,
+                },
+              });
+            }
           }
           for (const b of removed) session.after.delete(b);
           await write({ checkpoint_complete: { last_op_id: String(lastOpId) } });
