@@ -154,6 +154,15 @@ async function coldStart(context: BrowserContext, throttle: number) {
   const marks = await page.evaluate(
     () => (window as unknown as { __coldStart: { home: number; card: number } }).__coldStart,
   );
+  // The app's own marks: database open, orders watch started, first groups emitted.
+  const appMarks = await page.evaluate(() =>
+    performance
+      .getEntriesByType('mark')
+      .filter((m) => m.name.startsWith('kovo:'))
+      .map((m) => `${m.name.slice(5)} ${m.startTime.toFixed(0)} ms`)
+      .join(', '),
+  );
+  console.log(`app_start: app marks: ${appMarks}`);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   return { page, ...marks };
