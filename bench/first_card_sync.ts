@@ -18,7 +18,7 @@ ensureAppBuilt();
 
 const backend = await startAppBackend();
 const browser = await launchBrowser();
-let result: { card: number; home: number; synced: boolean } | null = null;
+let result: { card: number; home: number; orders: number | null; synced: boolean } | undefined;
 try {
   const seeded = await seedBulkData(backend, { ...BULK_DEFAULT, orders: ORDERS });
   console.log(`first_card_sync: seeded ${seeded.total} rows in ${seeded.seconds.toFixed(1)} s`);
@@ -37,6 +37,8 @@ try {
     }, true);
     const timer = setInterval(() => {
       if (marks.login == null) return;
+      if (marks.orders == null && window.kovo?.powerSync.currentStatus.statusForPriority(1)?.hasSynced)
+        marks.orders = performance.now();
       if (marks.home == null) {
         const button = document.querySelector('[data-testid="home-open-orders"]');
         if (button) {
@@ -75,10 +77,15 @@ try {
         }
       ).__firstCard,
   );
-  result = { card: marks.card - marks.login, home: marks.home - marks.login, synced: marks.synced };
+  result = {
+    card: marks.card - marks.login,
+    home: marks.home - marks.login,
+    orders: marks.orders == null ? null : marks.orders - marks.login,
+    synced: marks.synced,
+  };
   await screenshot(page, 'bench-first-card');
   console.log(
-    `first_card_sync: login → home ${result.home.toFixed(0)} ms, → first group card ${result.card.toFixed(0)} ms (first sync ${result.synced ? 'already complete' : 'still running'})`,
+    `first_card_sync: login → home ${result.home.toFixed(0)} ms, → orders synced (priority 1) ${result.orders?.toFixed(0) ?? '?'} ms, → first group card ${result.card.toFixed(0)} ms (first sync ${result.synced ? 'already complete' : 'still running'})`,
   );
   await context.close();
 } finally {
@@ -92,6 +99,6 @@ reportResult('first_card_sync', [
     unit: 'ms',
     target: `< ${TARGET_MS} ms`,
     met: result!.card < TARGET_MS,
-    note: `home screen at ${result!.home.toFixed(0)} ms; the first sync was ${result!.synced ? 'already complete' : 'still running'} when the card showed`,
+    note: `home screen at ${result!.home.toFixed(0)} ms, orders, employees and configuration synced (priority 1) at ${result!.orders?.toFixed(0) ?? '?'} ms; the first sync was ${result!.synced ? 'already complete' : 'still running'} when the card showed`,
   },
 ]);

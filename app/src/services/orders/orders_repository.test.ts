@@ -330,10 +330,13 @@ describe('watchGroupedOrders against the grouped-orders statement', () => {
     expect((await c.next()).length).toBe(1);
     c.stop();
     await env.service.clearLocalDatabase();
-    expect(await groupsNow()).toEqual([]);
+    const after = new WatchCollector(repo.watchGroupedOrders());
+    await after.until((g) => g.length === 0);
     await order(2, 'Posto B', 'Bomba');
-    expect(await groupsNow()).toEqual(await fromStatement());
-    expect((await groupsNow()).map((g) => g.osCodes)).toEqual([['2']]);
+    const now = await fromStatement();
+    expect(now.map((g) => g.osCodes)).toEqual([['2']]);
+    expect(await after.until((g) => g.length === 1)).toEqual(now);
+    after.stop();
   });
 });
 

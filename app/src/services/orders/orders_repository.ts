@@ -3,8 +3,12 @@ import { OsGroup, compareText } from '../../models/os_group';
 import { LocalOsStatus, WorkOrder } from '../../models/work_order';
 import { DateFormatter } from '../../utils/date_formatter';
 import { PowerSyncService } from '../powersync/powersync_service';
-import { textOf, watchRows, type Row, type Watched } from '../powersync/watched';
-import { GROUP_ROWS_EXPRESSION, ORDER_GROUPS_SUMMARY_SQL } from './order_groups_summary';
+import { textOf, type Row, type WatchListener, type Watched } from '../powersync/watched';
+import {
+  GROUP_ROWS_EXPRESSION,
+  ORDER_GROUPS_SUMMARY_SQL,
+  refreshOrderGroups,
+} from './order_groups_summary';
 
 export const GROUPED_ORDERS_SQL =
   'SELECT \n' +
@@ -148,14 +152,85 @@ export class OrdersRepository {
    * client commits downloaded rows only at its checkpoints, so emissions do not pile up.
    */
   watchGroupedOrders(): Watched<OsGroup[]> {
-    return watchRows(
-      this._db,
-      ORDER_GROUPS_SUMMARY_SQL,
-      [],
-      (groups) => buildGroupsFromRows(groupedOrderRows(groups)),
-      // The summary changes in the same transactions as the orders.
-      { throttleMs: 0, tables: ['tblos'] },
+    return {
+      listen: (listener) => {
+        const shared = this._groupsWatch();
+        let active = true;
+        const own: WatchListener<OsGroup[]> = {
+          onData: (groups) => active && listener.onData(groups),
+          onError: (error) => active && listener.onError?.(error),
+        };
+        shared.listeners.add(own);
+        // A late listener gets the latest emission at once unless the table has changed since
+        // (then the next one is on its way); the watch itself stays live.
+        const latest = shared.stale ? undefined : shared.latest;
+        if (latest)
+          queueMicrotask(() =>
+            'error' in latest ? own.onError?.(latest.error) : own.onData(latest.groups),
+          );
+        return () => {
+          active = false;
+          shared.listeners.delete(own);
+        };
+      },
+    };
+  }
+
+  private _groups: {
+    listeners: Set<WatchListener<OsGroup[]>>;
+    latest?: { groups: OsGroup[] } | { error: Error };
+    stale: boolean;
+  } | null = null;
+
+  /** One watch of the groups for every listener of this database. */
+  private _groupsWatch() {
+    if (this._groups) return this._groups;
+    const shared: NonNullable<OrdersRepository['_groups']> = {
+      listeners: new Set(),
+      stale: false,
+    };
+    this._groups = shared;
+    const db = this._db;
+    // Each run first rebuilds the groups whose orders changed, then reads all groups; changes
+    // that arrive meanwhile make one more run.
+    let running = false;
+    let again = false;
+    const pump = async () => {
+      if (running) {
+        again = true;
+        return;
+      }
+      running = true;
+      do {
+        again = false;
+        let latest: NonNullable<typeof shared.latest>;
+        try {
+          await refreshOrderGroups(db);
+          const rows = await db.getAll<Row>(ORDER_GROUPS_SUMMARY_SQL);
+          latest = { groups: buildGroupsFromRows(groupedOrderRows(rows)) };
+        } catch (error) {
+          latest = { error: error instanceof Error ? error : new Error(String(error)) };
+        }
+        shared.latest = latest;
+        if (!again) shared.stale = false;
+        for (const l of [...shared.listeners]) {
+          if ('error' in latest) l.onError?.(latest.error);
+          else l.onData(latest.groups);
+        }
+      } while (again);
+      running = false;
+    };
+    db.onChange(
+      {
+        onChange: () => {
+          shared.stale = true;
+          void pump();
+        },
+      },
+      { tables: ['tblos'], throttleMs: 0 },
     );
+    void pump();
+    return shared;
   }
 
   async getWorkOrderByCode(osCode: string): Promise<WorkOrder | undefined> {
