@@ -64,8 +64,8 @@ async function firstLoadJs(): Promise<void> {
     name: 'JavaScript on first load (gzip, no wasm)',
     value: round(kb, 1),
     unit: 'KB',
-    target: '< 400 KB',
-    met: kb < 400,
+    target: '≤ 300 KB',
+    met: kb <= 300,
     note: `${files.length} files, ${(raw / 1024).toFixed(0)} KB uncompressed`,
   });
   await context.close();
@@ -231,8 +231,8 @@ try {
     name: 'tick an action → card completed (p95)',
     value: round(p95),
     unit: 'ms',
-    target: '< 100 ms',
-    met: p95 < 100,
+    target: '< 50 ms',
+    met: p95 < 50,
     note: `${samples.length} ticks on the demo substation group (2 orders, demo data only), median ${percentile(samples, 0.5).toFixed(0)} ms, no throttling`,
   });
   await first.goto('/');

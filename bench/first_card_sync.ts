@@ -73,7 +73,13 @@ try {
     () =>
       (
         window as unknown as {
-          __firstCard: { login: number; home: number; card: number; synced: boolean };
+          __firstCard: {
+            login: number;
+            home: number;
+            orders?: number;
+            card: number;
+            synced: boolean;
+          };
         }
       ).__firstCard,
   );

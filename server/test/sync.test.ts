@@ -384,7 +384,7 @@ describe('one bucket per technician', () => {
     const device = await connectClient(other.url, () => joao);
     try {
       await device.db.waitForFirstSync({ priority: 1 });
-      expect(device.db.currentStatus.statusForPriority(1).hasSynced).toBe(true);
+      expect(device.db.currentStatus.statusForPriority(1)?.hasSynced).toBe(true);
       await device.db.waitForFirstSync();
       const orders = await device.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM tblos');
       expect(orders.n).toBeGreaterThan(0);
