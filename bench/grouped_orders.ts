@@ -3,12 +3,12 @@ import { performance } from 'node:perf_hooks';
 import type { OsGroup } from '../app/src/models/os_group';
 import { LocalOsStatus } from '../app/src/models/work_order';
 import {
-  GROUPED_ORDERS_BY_GROUP_SQL,
   GROUPED_ORDERS_SQL,
   OrdersRepository,
   buildGroupsFromRows,
 } from '../app/src/services/orders/orders_repository';
 import type { Row } from '../app/src/services/powersync/watched';
+import { ORDER_GROUPS_SUMMARY_SQL } from '../app/src/services/orders/order_groups_summary';
 import { startTestEnvironment } from '../app/src/test/node_database';
 import { reportResult, round } from './support/result';
 
@@ -46,9 +46,9 @@ await db.writeTransaction(async (tx) => {
 const queryStart = performance.now();
 for (let i = 0; i < 10; i++) await db.getAll<Row>(GROUPED_ORDERS_SQL);
 const queryMs = (performance.now() - queryStart) / 10;
-// What the watch reads: one row per group.
+// What the watch reads: one built group per row.
 const groupStart = performance.now();
-for (let i = 0; i < 10; i++) await db.getAll<Row>(GROUPED_ORDERS_BY_GROUP_SQL);
+for (let i = 0; i < 10; i++) await db.getAll<Row>(ORDER_GROUPS_SUMMARY_SQL);
 const groupQueryMs = (performance.now() - groupStart) / 10;
 const rows = await db.getAll<Row>(GROUPED_ORDERS_SQL);
 const buildStart = performance.now();
@@ -93,7 +93,7 @@ const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * sa
 console.log(
   `watchGroupedOrders, ${ORDERS} orders in ${GROUPS} groups: commit → groups ` +
     `median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, max ${at(1).toFixed(1)} ms ` +
-    `(row-per-order statement ${queryMs.toFixed(1)} ms, the watch's row-per-group statement ${groupQueryMs.toFixed(1)} ms, grouping alone ${buildMs.toFixed(1)} ms; target < 50 ms)`,
+    `(row-per-order statement ${queryMs.toFixed(1)} ms, the watch's summary read ${groupQueryMs.toFixed(1)} ms, grouping alone ${buildMs.toFixed(1)} ms; target < 50 ms)`,
 );
 reportResult('grouped_orders', [
   {
@@ -102,6 +102,6 @@ reportResult('grouped_orders', [
     unit: 'ms',
     target: '< 50 ms',
     met: at(0.95) < 50,
-    note: `median ${at(0.5).toFixed(1)} ms; row-per-order statement ${queryMs.toFixed(1)} ms, row-per-group statement ${groupQueryMs.toFixed(1)} ms, grouping alone ${buildMs.toFixed(1)} ms`,
+    note: `median ${at(0.5).toFixed(1)} ms; row-per-order statement ${queryMs.toFixed(1)} ms, summary read ${groupQueryMs.toFixed(1)} ms, grouping alone ${buildMs.toFixed(1)} ms`,
   },
 ]);

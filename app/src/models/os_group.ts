@@ -62,6 +62,22 @@ function coordinateOf(value: unknown, name: string): number | undefined {
   return n;
 }
 
+export interface OsGroupJson {
+  geographicParent: string;
+  category: string;
+  jobDescription: string;
+  jobTypeDescription: string;
+  osCodes: string[];
+  statusByCode: [string, LocalOsStatus][];
+  withoutRouteByCode: [string, boolean][];
+  equipmentByCode: [string, string][];
+  statusCounts: Record<LocalOsStatus, number>;
+  minRouteOrder: number;
+  minPostOrder: number;
+  latitude: number | null;
+  longitude: number | null;
+}
+
 /** All orders of one geographic parent and equipment category, as a snapshot. */
 export class OsGroup {
   private constructor(
@@ -84,6 +100,43 @@ export class OsGroup {
 
   get total(): number {
     return this.osCodes.length;
+  }
+
+  /** Every field as plain JSON (maps as entry lists in their order); `fromJSON` undoes it. */
+  toJSON(): OsGroupJson {
+    return {
+      geographicParent: this.geographicParent,
+      category: this.category,
+      jobDescription: this.jobDescription,
+      jobTypeDescription: this.jobTypeDescription,
+      osCodes: [...this.osCodes],
+      statusByCode: [...this.statusByCode],
+      withoutRouteByCode: [...this.withoutRouteByCode],
+      equipmentByCode: [...this.equipmentByCode],
+      statusCounts: { ...this.statusCounts },
+      minRouteOrder: this.minRouteOrder,
+      minPostOrder: this.minPostOrder,
+      latitude: this.latitude ?? null,
+      longitude: this.longitude ?? null,
+    };
+  }
+
+  static fromJSON(json: OsGroupJson): OsGroup {
+    return new OsGroup(
+      json.geographicParent,
+      json.category,
+      json.jobDescription,
+      json.jobTypeDescription,
+      Object.freeze([...json.osCodes]),
+      new Map(json.statusByCode),
+      new Map(json.withoutRouteByCode),
+      new Map(json.equipmentByCode),
+      Object.freeze({ ...json.statusCounts }),
+      json.minRouteOrder,
+      json.minPostOrder,
+      json.latitude ?? undefined,
+      json.longitude ?? undefined,
+    );
   }
 
   get groupLabel(): string {

@@ -4,11 +4,7 @@ import { LocalOsStatus, WorkOrder } from '../../models/work_order';
 import { DateFormatter } from '../../utils/date_formatter';
 import { PowerSyncService } from '../powersync/powersync_service';
 import { textOf, type Row, type WatchListener, type Watched } from '../powersync/watched';
-import {
-  GROUP_ROWS_EXPRESSION,
-  ORDER_GROUPS_SUMMARY_SQL,
-  refreshOrderGroups,
-} from './order_groups_summary';
+import { ORDER_GROUPS_SUMMARY_SQL, refreshOrderGroups } from './order_groups_summary';
 
 export const GROUPED_ORDERS_SQL =
   'SELECT \n' +
@@ -28,43 +24,6 @@ export const GROUPED_ORDERS_SQL =
   '        AND os_eqp_category IS NOT NULL \n' +
   "        AND os_eqp_category != ''\n" +
   '      ORDER BY os_eqp_geographic_parent, os_eqp_category, os_code';
-
-/**
- * The rows of GROUPED_ORDERS_SQL, one result row per (parent, category) holding that group's
- * rows as a JSON array in the statement's order. Handing 20,000 order rows one by one from the
- * database worker to the page was most of the list's time; one text per group is cheap. The
- * watch reads the same rows from the summary table that triggers keep (order_groups_summary).
- */
-export const GROUPED_ORDERS_BY_GROUP_SQL = `SELECT os_eqp_geographic_parent AS parent,
-    os_eqp_category AS category, ${GROUP_ROWS_EXPRESSION} AS group_rows
-  FROM (${GROUPED_ORDERS_SQL})
-  GROUP BY os_eqp_geographic_parent, os_eqp_category
-  ORDER BY os_eqp_geographic_parent, os_eqp_category`;
-
-const coordinate = (value: unknown) => (value === null ? null : Number(value));
-
-/** The rows of GROUPED_ORDERS_SQL again, from rows of GROUPED_ORDERS_BY_GROUP_SQL or the summary. */
-export function groupedOrderRows(groups: readonly Row[]): Row[] {
-  const rows: Row[] = [];
-  for (const group of groups) {
-    const tuples = JSON.parse(String(group.group_rows)) as unknown[][];
-    for (const t of tuples) {
-      rows.push({
-        os_eqp_geographic_parent: group.parent,
-        os_eqp_category: group.category,
-        os_code: t[0],
-        os_status: t[1],
-        os_routes: t[2],
-        os_equipment_description: t[3],
-        os_job_description: t[4],
-        os_job_type_description: t[5],
-        os_eqp_latitude: coordinate(t[6]),
-        os_eqp_longitude: coordinate(t[7]),
-      });
-    }
-  }
-  return rows;
-}
 
 const READ_NOTE_SQL = 'SELECT os_feedback_note FROM tblos WHERE os_source_id = ? LIMIT 1';
 
@@ -103,9 +62,8 @@ function prependNote(fragment: string, current: unknown): string {
   return old === '' ? fragment : `${fragment}\n\n${old}`;
 }
 
-/** Rows of the grouped-orders query, turned into the sorted list of groups. */
-export function buildGroupsFromRows(rows: readonly Row[]): OsGroup[] {
-  if (rows.length === 0) return [];
+/** Rows of the grouped-orders query by group key (parent + "|" + category), in query order. */
+export function bucketGroupRows(rows: readonly Row[]): Map<string, Row[]> {
   const buckets = new Map<string, Row[]>();
   for (const row of rows) {
     const parent = textOf(row.os_eqp_geographic_parent) ?? '';
@@ -116,21 +74,38 @@ export function buildGroupsFromRows(rows: readonly Row[]): OsGroup[] {
     if (!bucket) buckets.set(key, (bucket = []));
     bucket.push(row);
   }
-  const groups: OsGroup[] = [];
-  for (const [key, bucket] of buckets) {
-    const parts = key.split('|');
-    // A "|" inside a parent or category makes the key ambiguous: the group is not shown.
-    if (parts.length !== 2) continue;
-    const group = OsGroup.fromRows(parts[0], parts[1], bucket);
-    if (group.total > 0 && group.statusCounts[LocalOsStatus.cancelado] === group.total) continue;
-    groups.push(group);
-  }
+  return buckets;
+}
+
+/** The group of one bucket, or null when it is not shown. */
+export function groupOfBucket(key: string, bucket: readonly Row[]): OsGroup | null {
+  const parts = key.split('|');
+  // A "|" inside a parent or category makes the key ambiguous: the group is not shown.
+  if (parts.length !== 2) return null;
+  const group = OsGroup.fromRows(parts[0], parts[1], bucket);
+  if (group.total > 0 && group.statusCounts[LocalOsStatus.cancelado] === group.total) return null;
+  return group;
+}
+
+/** Route position, then post position, then label; equal groups keep their order. */
+export function sortGroups(groups: OsGroup[]): OsGroup[] {
   return groups.sort(
     (a, b) =>
       a.minRouteOrder - b.minRouteOrder ||
       a.minPostOrder - b.minPostOrder ||
       compareText(a.groupLabel, b.groupLabel),
   );
+}
+
+/** Rows of the grouped-orders query, turned into the sorted list of groups. */
+export function buildGroupsFromRows(rows: readonly Row[]): OsGroup[] {
+  if (rows.length === 0) return [];
+  const groups: OsGroup[] = [];
+  for (const [key, bucket] of bucketGroupRows(rows)) {
+    const group = groupOfBucket(key, bucket);
+    if (group) groups.push(group);
+  }
+  return sortGroups(groups);
 }
 
 /** The only reader and writer of `tblos`. */
@@ -195,6 +170,7 @@ export class OrdersRepository {
     // that arrive meanwhile make one more run.
     let running = false;
     let again = false;
+    let known = new Map<string, OsGroup>();
     const pump = async () => {
       if (running) {
         again = true;
@@ -206,8 +182,14 @@ export class OrdersRepository {
         let latest: NonNullable<typeof shared.latest>;
         try {
           await refreshOrderGroups(db);
-          const rows = await db.getAll<Row>(ORDER_GROUPS_SUMMARY_SQL);
-          latest = { groups: buildGroupsFromRows(groupedOrderRows(rows)) };
+          const rows = await db.getAll<{ group_json: string }>(ORDER_GROUPS_SUMMARY_SQL);
+          // Unchanged groups keep their snapshot from the last emission.
+          const next = new Map<string, OsGroup>();
+          for (const { group_json: json } of rows) {
+            next.set(json, known.get(json) ?? OsGroup.fromJSON(JSON.parse(json)));
+          }
+          known = next;
+          latest = { groups: sortGroups([...next.values()]) };
         } catch (error) {
           latest = { error: error instanceof Error ? error : new Error(String(error)) };
         }
