@@ -68,9 +68,7 @@ export interface OsGroupJson {
   jobDescription: string;
   jobTypeDescription: string;
   osCodes: string[];
-  statusByCode: [string, LocalOsStatus][];
-  withoutRouteByCode: [string, boolean][];
-  equipmentByCode: [string, string][];
+  byCode: [code: string, status: LocalOsStatus, withoutRoute: boolean, equipment: string][];
   statusCounts: Record<LocalOsStatus, number>;
   minRouteOrder: number;
   minPostOrder: number;
@@ -102,7 +100,10 @@ export class OsGroup {
     return this.osCodes.length;
   }
 
-  /** Every field as plain JSON (maps as entry lists in their order); `fromJSON` undoes it. */
+  /**
+   * Every field as plain JSON; the three maps share one entry list in their order (code, status,
+   * without route, equipment). `fromJSON` undoes it.
+   */
   toJSON(): OsGroupJson {
     return {
       geographicParent: this.geographicParent,
@@ -110,9 +111,12 @@ export class OsGroup {
       jobDescription: this.jobDescription,
       jobTypeDescription: this.jobTypeDescription,
       osCodes: [...this.osCodes],
-      statusByCode: [...this.statusByCode],
-      withoutRouteByCode: [...this.withoutRouteByCode],
-      equipmentByCode: [...this.equipmentByCode],
+      byCode: [...this.statusByCode].map(([code, status]) => [
+        code,
+        status,
+        this.withoutRouteByCode.get(code) ?? false,
+        this.equipmentByCode.get(code) ?? '',
+      ]),
       statusCounts: { ...this.statusCounts },
       minRouteOrder: this.minRouteOrder,
       minPostOrder: this.minPostOrder,
@@ -122,15 +126,23 @@ export class OsGroup {
   }
 
   static fromJSON(json: OsGroupJson): OsGroup {
+    const statusByCode = new Map<string, LocalOsStatus>();
+    const withoutRouteByCode = new Map<string, boolean>();
+    const equipmentByCode = new Map<string, string>();
+    for (const [code, status, withoutRoute, equipment] of json.byCode) {
+      statusByCode.set(code, status);
+      withoutRouteByCode.set(code, withoutRoute);
+      equipmentByCode.set(code, equipment);
+    }
     return new OsGroup(
       json.geographicParent,
       json.category,
       json.jobDescription,
       json.jobTypeDescription,
       Object.freeze([...json.osCodes]),
-      new Map(json.statusByCode),
-      new Map(json.withoutRouteByCode),
-      new Map(json.equipmentByCode),
+      statusByCode,
+      withoutRouteByCode,
+      equipmentByCode,
       Object.freeze({ ...json.statusCounts }),
       json.minRouteOrder,
       json.minPostOrder,

@@ -9,9 +9,9 @@ import { GROUPED_ORDERS_SQL, bucketGroupRows, groupOfBucket } from './orders_rep
 // (cheap even for the 20,000 rows of a first sync); `refreshOrderGroups` rebuilds those groups
 // from the statement's rows before the list reads. Device-only tables: never uploaded, never
 // part of the synchronised schema, rebuilt from the orders whenever their layout changes.
-export const SUMMARY_TABLE = 'kovo_os_groups_v2';
-const MEMBERS = 'kovo_os_group_members_v2';
-const DIRTY = 'kovo_os_groups_dirty_v2';
+export const SUMMARY_TABLE = 'kovo_os_groups_v3';
+const MEMBERS = 'kovo_os_group_members_v3';
+const DIRTY = 'kovo_os_groups_dirty_v3';
 const STORAGE = 'ps_data__tblos';
 
 /** The key columns as the `tblos` view reads them from a storage row. */

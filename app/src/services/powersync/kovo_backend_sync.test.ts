@@ -125,7 +125,7 @@ describe('session and sync against the development backend', () => {
   it('syncs the first time with a large page cache and returns to the usual size after', async () => {
     // The write connection applies the download: its cache size is the one that counts.
     const cacheSize = async () =>
-      Number(Object.values((await env.db.execute('PRAGMA cache_size')).rows!.item(0))[0]);
+      Number(Object.values((await env.db.execute('PRAGMA cache_size')).rows!.item(0) as object)[0]);
     expect(await new AuthService().login('joao.silva@kovo.dev', PASSWORD)).toBeNull();
     // The stream is refused at first, so the first sync is surely still to come.
     await control('POST', '/__test/fail', { method: 'POST', path: '/sync/stream', status: 503 });
