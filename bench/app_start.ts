@@ -64,8 +64,8 @@ async function firstLoadJs(): Promise<void> {
     name: 'JavaScript on first load (gzip, no wasm)',
     value: round(kb, 1),
     unit: 'KB',
-    target: '< 400 KB',
-    met: kb < 400,
+    target: '≤ 300 KB',
+    met: kb <= 300,
     note: `${files.length} files, ${(raw / 1024).toFixed(0)} KB uncompressed`,
   });
   await context.close();
@@ -154,6 +154,15 @@ async function coldStart(context: BrowserContext, throttle: number) {
   const marks = await page.evaluate(
     () => (window as unknown as { __coldStart: { home: number; card: number } }).__coldStart,
   );
+  // The app's own marks: database open, orders watch started, first groups emitted.
+  const appMarks = await page.evaluate(() =>
+    performance
+      .getEntriesByType('mark')
+      .filter((m) => m.name.startsWith('kovo:'))
+      .map((m) => `${m.name.slice(5)} ${m.startTime.toFixed(0)} ms`)
+      .join(', '),
+  );
+  console.log(`app_start: app marks: ${appMarks}`);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   return { page, ...marks };
@@ -222,8 +231,8 @@ try {
     name: 'tick an action → card completed (p95)',
     value: round(p95),
     unit: 'ms',
-    target: '< 100 ms',
-    met: p95 < 100,
+    target: '< 50 ms',
+    met: p95 < 50,
     note: `${samples.length} ticks on the demo substation group (2 orders, demo data only), median ${percentile(samples, 0.5).toFixed(0)} ms, no throttling`,
   });
   await first.goto('/');

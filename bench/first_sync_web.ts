@@ -1,12 +1,12 @@
 // First sync in Chromium of orders with 10 actions and 2 meters each from the development
-// backend's stand-in, with the web SDK on the IndexedDB VFS and on an OPFS VFS, against the floor:
-// the same rows bulk-inserted into plain tables in the same browser and VFS.
-// The technician's rows come in two buckets (global[] and user_data["<employeeCode>"]). The
-// default is the full data set (20,000 orders, 200,000 actions, 40,000 meters; about 4 minutes
-// for both VFSs); BENCH_ORDERS=2000 runs a smaller one of the same shape.
+// backend's stand-in, with the web SDK on the IndexedDB VFS (and on an OPFS VFS with BENCH_OPFS=1),
+// connected as the app connects, against the floor: the same rows bulk-inserted into plain tables
+// in the same page and VFS, best of three.
+// The technician's rows come in a few buckets (server/sync-rules.yaml). The default is the full
+// data set (20,000 orders, 200,000 actions, 40,000 meters); BENCH_ORDERS=2000 runs a smaller one.
 // Run alone: npx tsx bench/first_sync_web.ts
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { demoLogin } from '../e2e/backend';
@@ -20,9 +20,13 @@ import type { BenchApi, BenchVfs } from './web/bench_page';
 prepareChromium();
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 20000);
+const FLOOR_RUNS = 3;
+// The app runs on IndexedDB; OPFS (2.5× slower here) only with BENCH_OPFS=1.
 const VFS_LIST: { vfs: BenchVfs; label: string }[] = [
   { vfs: 'IDBBatchAtomicVFS', label: 'IndexedDB (IDBBatchAtomicVFS)' },
-  { vfs: 'OPFSCoopSyncVFS', label: 'OPFS (OPFSCoopSyncVFS)' },
+  ...(process.env.BENCH_OPFS === '1'
+    ? [{ vfs: 'OPFSCoopSyncVFS' as const, label: 'OPFS (OPFSCoopSyncVFS)' }]
+    : []),
 ];
 
 const pageDir = await mkdtemp(join(tmpdir(), 'kovo-bench-page-'));
@@ -42,48 +46,96 @@ try {
     `first_sync_web: seeded ${seeded.total} rows (${JSON.stringify(seeded.rows)}) in ${seeded.seconds.toFixed(1)} s`,
   );
   const { accessToken } = await demoLogin(backend, 'joao.silva@kovo.dev');
-  const context = await phoneContext(browser, backend.url);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('[page]', e));
-  await page.goto('/');
-  await page.waitForFunction(() => document.body.dataset.ready === '1');
+  const cdp = await browser.newBrowserCDPSession();
+  const rendererPids = async () => {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as unknown as {
+      processInfo: { type: string; id: number }[];
+    };
+    return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  };
+  const rssMb = async (pids: number[]) => {
+    let total = 0;
+    for (const pid of pids) {
+      const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+      const kb = /VmRSS:\s+(\d+)/.exec(status)?.[1];
+      if (kb) total += Number(kb) / 1024;
+    }
+    return total;
+  };
 
   for (const { vfs, label } of VFS_LIST) {
-    const plain = await page.evaluate(
-      (v) =>
-        (window as unknown as { bench: BenchApi }).bench.floor(v, [
-          'tblos',
-          'tblworkaction',
-          'tblmeterfeedback',
-        ]),
-      vfs,
-    );
+    // A fresh page (its own renderer, which also runs the database worker) syncs first, so its
+    // peak memory is the sync's; the floor runs afterwards in the same page.
+    const known = new Set(await rendererPids());
+    const context = await phoneContext(browser, backend.url);
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('[page]', e));
+    await page.goto('/');
+    await page.waitForFunction(() => document.body.dataset.ready === '1');
+    const pids = (await rendererPids()).filter((pid) => !known.has(pid));
+    const before = await rssMb(pids);
+    let peak = before;
+    const sampler = setInterval(() => {
+      void rssMb(pids).then((mb) => (peak = Math.max(peak, mb)));
+    }, 250);
+    let sync;
+    try {
+      sync = await page.evaluate(
+        ([v, token]) =>
+          (window as unknown as { bench: BenchApi }).bench.firstSync(v as BenchVfs, token),
+        [vfs, accessToken] as const,
+      );
+    } finally {
+      clearInterval(sampler);
+    }
+    // The floor varies by a third between runs on a busy machine: its best of three is taken,
+    // so the ratio follows the sync.
+    const floors: { rows: number; ms: number }[] = [];
+    for (let i = 0; i < FLOOR_RUNS; i++) {
+      floors.push(
+        await page.evaluate(
+          (v) =>
+            (window as unknown as { bench: BenchApi }).bench.floor(v, [
+              'tblos',
+              'tblworkaction',
+              'tblmeterfeedback',
+            ]),
+          vfs,
+        ),
+      );
+    }
+    await context.close();
+    const plain = floors.reduce((x, y) => (y.ms < x.ms ? y : x));
     const floorRate = plain.rows / (plain.ms / 1000);
     console.log(
-      `first_sync_web [${label}] floor: ${plain.rows} rows in ${(plain.ms / 1000).toFixed(2)} s = ${Math.round(floorRate)} rows/s`,
-    );
-    const sync = await page.evaluate(
-      ([v, token]) =>
-        (window as unknown as { bench: BenchApi }).bench.firstSync(v as BenchVfs, token),
-      [vfs, accessToken] as const,
+      `first_sync_web [${label}] floor: ${plain.rows} rows, best of ${floors.map((f) => (f.ms / 1000).toFixed(2)).join(' / ')} s = ${Math.round(floorRate)} rows/s`,
     );
     const rate = sync.rows / (sync.ms / 1000);
     console.log(
-      `first_sync_web [${label}] sync: ${sync.rows} rows (${JSON.stringify(sync.counts)}) in ${(sync.ms / 1000).toFixed(2)} s = ${Math.round(rate)} rows/s`,
+      `first_sync_web [${label}] sync: ${sync.rows} rows (${JSON.stringify(sync.counts)}) in ${(sync.ms / 1000).toFixed(2)} s = ${Math.round(rate)} rows/s; renderer memory ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB`,
     );
     const slower = floorRate / rate;
     figures.push({
       name: `first sync of ${ORDERS} orders, ${label}`,
       value: round(rate),
       unit: 'rows/s',
-      target: 'within 3× of floor',
-      met: slower <= 3,
-      reference: { name: 'plain bulk insert (floor)', value: round(floorRate), unit: 'rows/s' },
+      target: 'within 2× of floor',
+      met: slower <= 2,
+      reference: {
+        name: `plain bulk insert (floor, best of ${FLOOR_RUNS})`,
+        value: round(floorRate),
+        unit: 'rows/s',
+      },
       ratio: round(slower, 2),
-      note: `${sync.rows} rows, 2 buckets, in ${(sync.ms / 1000).toFixed(1)} s; ratio = floor rate / sync rate`,
+      note: `${sync.rows} rows, ${sync.buckets} buckets, in ${(sync.ms / 1000).toFixed(1)} s; ratio = floor rate / sync rate; page peak memory ${peak.toFixed(0)} MB (renderer resident, ${before.toFixed(0)} MB before the sync)`,
+    });
+    figures.push({
+      name: `page peak memory during that sync`,
+      value: round(peak),
+      unit: 'MB',
+      note: 'resident memory of the renderer process (page and database worker), sampled every 250 ms',
     });
   }
-  await context.close();
 } finally {
   await browser.close();
   await backend.close();

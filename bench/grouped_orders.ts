@@ -8,6 +8,7 @@ import {
   buildGroupsFromRows,
 } from '../app/src/services/orders/orders_repository';
 import type { Row } from '../app/src/services/powersync/watched';
+import { ORDER_GROUPS_SUMMARY_SQL } from '../app/src/services/orders/order_groups_summary';
 import { startTestEnvironment } from '../app/src/test/node_database';
 import { reportResult, round } from './support/result';
 
@@ -45,6 +46,10 @@ await db.writeTransaction(async (tx) => {
 const queryStart = performance.now();
 for (let i = 0; i < 10; i++) await db.getAll<Row>(GROUPED_ORDERS_SQL);
 const queryMs = (performance.now() - queryStart) / 10;
+// What the watch reads: one built group per row.
+const groupStart = performance.now();
+for (let i = 0; i < 10; i++) await db.getAll<Row>(ORDER_GROUPS_SUMMARY_SQL);
+const groupQueryMs = (performance.now() - groupStart) / 10;
 const rows = await db.getAll<Row>(GROUPED_ORDERS_SQL);
 const buildStart = performance.now();
 for (let i = 0; i < 20; i++) buildGroupsFromRows(rows);
@@ -88,7 +93,7 @@ const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * sa
 console.log(
   `watchGroupedOrders, ${ORDERS} orders in ${GROUPS} groups: commit → groups ` +
     `median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, max ${at(1).toFixed(1)} ms ` +
-    `(statement alone ${queryMs.toFixed(1)} ms, grouping alone ${buildMs.toFixed(1)} ms; target < 50 ms)`,
+    `(row-per-order statement ${queryMs.toFixed(1)} ms, the watch's summary read ${groupQueryMs.toFixed(1)} ms, grouping alone ${buildMs.toFixed(1)} ms; target < 50 ms)`,
 );
 reportResult('grouped_orders', [
   {
@@ -97,6 +102,6 @@ reportResult('grouped_orders', [
     unit: 'ms',
     target: '< 50 ms',
     met: at(0.95) < 50,
-    note: `median ${at(0.5).toFixed(1)} ms; statement alone ${queryMs.toFixed(1)} ms, grouping alone ${buildMs.toFixed(1)} ms`,
+    note: `median ${at(0.5).toFixed(1)} ms; row-per-order statement ${queryMs.toFixed(1)} ms, summary read ${groupQueryMs.toFixed(1)} ms, grouping alone ${buildMs.toFixed(1)} ms`,
   },
 ]);

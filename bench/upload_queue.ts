@@ -62,17 +62,31 @@ try {
     `upload_queue: ${queuedBatch} changes (1 transaction) in ${(batchMs / 1000).toFixed(2)} s = ${Math.round(batchRate)} changes/s`,
   );
 
+  // The server's copy of exactly the rows this bench changed, by id: the last value each one
+  // was given must have arrived (the demo data also has actions executed on other days).
+  const expected = new Map<string, readonly [string, string]>();
+  for (let i = 0; i < CHANGES; i++) {
+    const [status, at, id] = change(i + 1);
+    expected.set(id, [status, at]);
+  }
+  const ids = [...expected.keys()];
   const { rows } = (await (
     await fetch(`${backend.url}/__test/query`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({
-        sql: 'SELECT COUNT(*) AS n FROM tblworkaction WHERE wac_executed_at LIKE ?',
-        params: ['2026-12-19T10:%'],
+        sql: `SELECT id, wac_status, wac_executed_at FROM tblworkaction WHERE id IN (${ids.map(() => '?').join(', ')})`,
+        params: ids,
       }),
     })
-  ).json()) as { rows: { n: number }[] };
-  if (rows[0].n !== actions.length) throw new Error('the server did not receive every change');
+  ).json()) as { rows: { id: string; wac_status: string; wac_executed_at: string }[] };
+  const received = rows.filter((r) => {
+    const [status, at] = expected.get(r.id) ?? [];
+    return r.wac_status === status && r.wac_executed_at === at;
+  }).length;
+  if (received !== ids.length) {
+    throw new Error(`the server holds ${received} of the ${ids.length} changed rows as sent`);
+  }
   figures.push(
     {
       name: `upload ${CHANGES} queued changes (${CHANGES} transactions)`,

@@ -51,6 +51,7 @@ async function main(): Promise<void> {
     );
     setConnectorFactory(() => new KovoBackendConnector());
     await PowerSyncService.instance.initialize();
+    performance.mark('kovo:database-open');
     window.kovo = { powerSync: PowerSyncService.instance, navigator: appNavigatorKey };
   } catch (error) {
     console.error('[PowerSync] Falha ao abrir o banco local', error);

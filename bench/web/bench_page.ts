@@ -2,6 +2,7 @@
 // inserted into plain tables as the floor. Driven from bench/first_sync_web.ts.
 import { PowerSyncDatabase, WASQLiteVFS } from '@powersync/web';
 import { createConsoleLogger, LogLevels } from '@powersync/common';
+import { largeCacheUntilFirstSync } from '../../app/src/services/powersync/first_sync_cache';
 import { AppSchema } from '../../app/src/services/powersync/schema';
 
 export type BenchVfs = 'IDBBatchAtomicVFS' | 'OPFSCoopSyncVFS';
@@ -26,12 +27,13 @@ async function testQuery(sql: string): Promise<Record<string, unknown>[]> {
   return ((await res.json()) as { rows: Record<string, unknown>[] }).rows;
 }
 
-/** First sync of a fresh database through the stand-in on this origin. */
+/** First sync of a fresh database through the stand-in on this origin, as the app connects. */
 async function firstSync(vfs: BenchVfs, token: string) {
   const db = open(vfs, `sync-${vfs}.db`);
   await db.init();
   await db.disconnectAndClear();
   const t0 = performance.now();
+  await largeCacheUntilFirstSync(db);
   await db.connect(
     {
       fetchCredentials: async () => ({ endpoint: location.origin, token }),
@@ -42,13 +44,16 @@ async function firstSync(vfs: BenchVfs, token: string) {
   await db.waitForFirstSync();
   const ms = performance.now() - t0;
   const { n } = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ps_oplog');
+  const buckets = (
+    await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM ps_buckets WHERE name != '$local'")
+  ).n;
   const counts: Record<string, number> = {};
   for (const t of ['tblos', 'tblworkaction', 'tblmeterfeedback']) {
     counts[t] = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`)).n;
   }
   await db.disconnect();
   await db.close();
-  return { ms, rows: n, counts };
+  return { ms, rows: n, counts, buckets };
 }
 
 /**

@@ -117,6 +117,11 @@ function migrate(db: Db): void {
   uniqueOrderKeys(db);
   addConfirmedAt(db);
   addTechnicianColumns(db);
+  // Orders left the technician's data bucket for their own bucket of higher priority: queue
+  // those still placed by the old layout, so the stand-in moves them at the next flush.
+  db.exec(`INSERT INTO sync_queue (tbl, row_id)
+    SELECT DISTINCT 'tblos', row_id FROM sync_row_buckets
+    WHERE tbl = 'tblos' AND bucket LIKE 'user\\_data[%' ESCAPE '\\'`);
 }
 
 /**

@@ -1,9 +1,13 @@
 // Stand-in for the sync service: bucket operations kept in SQLite, streamed as NDJSON.
-// Bucket names, row membership and row data come from server/sync-rules.yaml through the sync
-// service's rules engine (sync_rules.ts); today that is a bounded number of buckets per device:
-//   global[]                       all employees and the configuration
-//   user_data["<employeeCode>"]    the technician's orders and their actions, meters, labor,
-//                                  photos and audio notes (child rows by their planned_user)
+// Bucket names, row membership, row data and priorities come from server/sync-rules.yaml
+// through the sync service's rules engine (sync_rules.ts); today that is a bounded number of
+// buckets per device:
+//   global[]                       priority 1: all employees and the configuration
+//   user_orders["<employeeCode>"]  priority 1: the technician's orders
+//   user_data["<employeeCode>"]    priority 3: their actions, meters, labor, photos and audio
+//                                  notes (child rows by their planned_user)
+// Higher-priority buckets are sent first and closed by a partial checkpoint, so a device can
+// list its orders while the larger rest is still downloading.
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
@@ -283,6 +287,9 @@ export class SyncEngine {
   private compactBucket(bucket: string): CompactionResult {
     const ops = this.stmts.opHeads.all(bucket) as OpHead[];
     const opsBefore = ops.length;
+    // A bucket with no history yet (named by a caller) has nothing to compact.
+    if (!this.stmts.bucketState.get(bucket))
+      return { bucket, opsBefore, opsAfter: opsBefore, liveRows: 0, moved: 0, rewritten: 0 };
     // From the end: the first PUT/REMOVE met for a row is its latest; earlier ones are superseded.
     const latest = new Set<string>();
     const superseded = new Set<number>();
@@ -479,10 +486,12 @@ export async function runStream(
         const compactions = engine.compactions;
         const { lastOpId, buckets } = engine.checkpointFor(session.claims);
         const wc = engine.writeCheckpoint(session.userId, session.clientId);
-        const changed = buckets.filter((b) => {
-          const s = sent.get(b.bucket);
-          return !s || s.checksum !== b.checksum || s.count !== b.count;
-        });
+        const changed = buckets
+          .filter((b) => {
+            const s = sent.get(b.bucket);
+            return !s || s.checksum !== b.checksum || s.count !== b.count;
+          })
+          .sort((a, b) => a.priority - b.priority);
         const current = new Set(buckets.map((b) => b.bucket));
         const removed = [...sent.keys()].filter((b) => !current.has(b));
         if (first || changed.length > 0 || removed.length > 0 || wc !== sentWriteCheckpoint) {
@@ -508,7 +517,7 @@ export async function runStream(
           first = false;
           sentWriteCheckpoint = wc;
           for (const b of removed) sent.delete(b);
-          for (const b of changed) {
+          for (const [i, b] of changed.entries()) {
             let after = session.after.get(b.bucket) ?? 0;
             for (;;) {
               const page = engine.opsPage(b.bucket, after, lastOpId);
@@ -532,6 +541,22 @@ export async function runStream(
             }
             session.after.set(b.bucket, after);
             sent.set(b.bucket, { checksum: b.checksum, count: b.count });
+            // The last bucket of a priority with lower ones still to come: that priority (and
+            // every higher one) is complete.
+            const next = changed[i + 1];
+            if (
+              next &&
+              next.priority !== b.priority &&
+              !closed &&
+              engine.compactions === compactions
+            ) {
+              await write({
+                partial_checkpoint_complete: {
+                  last_op_id: String(lastOpId),
+                  priority: b.priority,
+                },
+              });
+            }
           }
           for (const b of removed) session.after.delete(b);
           if (engine.compactions !== compactions) {

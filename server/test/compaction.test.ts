@@ -56,7 +56,7 @@ it('does not complete a checkpoint that a compaction overtook while it was being
   while (!res.lines.some((l) => l.data)) await res.next();
   const first = res.lines.find((l) => l.checkpoint)!.checkpoint as { last_op_id: string };
   engine.mutate(() => db.prepare("UPDATE tblos SET os_zone = 'B'").run());
-  const [compacted] = engine.compact(['user_data["10234"]']);
+  const [compacted] = engine.compact(['user_orders["10234"]']);
   expect(compacted.opsAfter).toBeLessThan(compacted.opsBefore);
 
   let complete: { last_op_id: string } | undefined;
@@ -72,7 +72,7 @@ it('does not complete a checkpoint that a compaction overtook while it was being
       bucket: string;
       data: { op: string; object_id: string; data: string }[];
     };
-    if (bucket !== 'user_data["10234"]') continue;
+    if (bucket !== 'user_orders["10234"]') continue;
     for (const op of data) {
       if (op.op === 'PUT') rows.set(op.object_id, JSON.parse(op.data).os_zone);
       if (op.op === 'REMOVE') rows.delete(op.object_id);

@@ -338,8 +338,9 @@ function syncRulesSuite(name: string, open: () => Promise<Target>) {
         'INSERT INTO tblos (id, os_source_id, os_code, os_planned_user) VALUES (?, ?, ?, ?)',
         ['o-1', 'S1', 101, 'E1'],
       );
+      // Orders have a bucket of their own (sent first); their children follow the same technician.
       const inBucket = (bucket: string) => ({
-        'tblos/o-1': [bucket],
+        'tblos/o-1': [bucket.replace('user_data', 'user_orders')],
         'tbllaborfeedback/lbf-1': [bucket],
         'tblmeterfeedback/mfb-1': [bucket],
         'tblphoto/pht-1': [bucket],
@@ -362,6 +363,7 @@ function syncRulesSuite(name: string, open: () => Promise<Target>) {
       expect(querier.staticBuckets.map((b) => b.bucket).sort()).toEqual([
         'global[]',
         'user_data["E2"]',
+        'user_orders["E2"]',
       ]);
     } finally {
       await target.done();
@@ -419,7 +421,7 @@ pgOnly(`Replication stream${skipNote}`, () => {
       );
       const moved = ['user_data["E2"]'];
       expect(buckets).toEqual({
-        'update tblos/o-1': moved,
+        'update tblos/o-1': ['user_orders["E2"]'],
         'update tbllaborfeedback/lbf-1': moved,
         'update tblmeterfeedback/mfb-1': moved,
         'update tblphoto/pht-1': moved,

@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../src/testing';
 import { connectClient, json, control, login, waitFor, type Client } from './helpers';
@@ -207,7 +210,7 @@ async function rawSync(url: string, token: string) {
   });
   const reader = res.body!.getReader();
   let text = '';
-  while (!text.includes('checkpoint_complete')) {
+  while (!text.includes('{"checkpoint_complete"')) {
     const chunk = await reader.read();
     if (chunk.done) break;
     text += new TextDecoder().decode(chunk.value);
@@ -241,7 +244,13 @@ async function rawSync(url: string, token: string) {
   }
   for (const b of checkpoint.buckets) expect(sums.get(b.bucket) ?? 0, b.bucket).toBe(b.checksum);
   const sorted = new Map([...rows].map(([b, set]) => [b, [...set].sort()]));
-  return { buckets: checkpoint.buckets.map((b) => b.bucket), rows: sorted, ops };
+  /** A technician's rows: the orders' bucket and the data bucket together. */
+  const technician = (code: string) =>
+    [
+      ...(sorted.get(`user_orders["${code}"]`) ?? []),
+      ...(sorted.get(`user_data["${code}"]`) ?? []),
+    ].sort();
+  return { buckets: checkpoint.buckets.map((b) => b.bucket), rows: sorted, technician, lines, ops };
 }
 
 describe('one bucket per technician', () => {
@@ -285,10 +294,13 @@ describe('one bucket per technician', () => {
       sql: "INSERT INTO tblphoto (id, pht_os_source_id, pht_r2_key) VALUES ('ph-1', '730101', 'photos/730101/ph-1.jpg')",
     });
     const before = await rawSync(other.url, joao);
-    expect(before.buckets).toEqual(['global[]', 'user_data["10234"]']);
+    expect(before.buckets).toEqual(['global[]', 'user_orders["10234"]', 'user_data["10234"]']);
     const joaoRows = await ownRows('10234');
     expect(joaoRows).toContain('tblphoto/ph-1');
-    expect(before.rows.get('user_data["10234"]')).toEqual(joaoRows);
+    expect(before.technician('10234')).toEqual(joaoRows);
+    expect(new Set(before.rows.get('user_orders["10234"]')!.map((k) => k.split('/')[0]))).toEqual(
+      new Set(['tblos']),
+    );
 
     const count = (d: Client, sql: string) => d.db.get<{ n: number }>(sql).then((r) => r.n);
     const order24001 =
@@ -330,7 +342,7 @@ describe('one bucket per technician', () => {
       [maria, '10457'],
     ]) {
       const after = await rawSync(other.url, token);
-      expect(after.rows.get(`user_data["${code}"]`)).toEqual(await ownRows(code));
+      expect(after.technician(code)).toEqual(await ownRows(code));
     }
 
     // Deleting the order takes its rows out of every bucket; no technician, no bucket.
@@ -340,8 +352,89 @@ describe('one bucket per technician', () => {
     );
     expect(orphans.n).toBe(0);
     const gone = await rawSync(other.url, maria);
-    expect(gone.rows.get('user_data["10457"]')).not.toContain('tblphoto/ph-1');
-    expect(gone.rows.get('user_data["10457"]')).toEqual(await ownRows('10457'));
+    expect(gone.technician('10457')).not.toContain('tblphoto/ph-1');
+    expect(gone.technician('10457')).toEqual(await ownRows('10457'));
+  });
+
+  it('sends orders, employees and configuration first, closed by a partial checkpoint', async () => {
+    const joao = (await login(other.url, 'joao.silva@kovo.dev')).accessToken;
+    const { lines } = await rawSync(other.url, joao);
+    const checkpoint = lines.find((l) => l.checkpoint).checkpoint as {
+      buckets: { bucket: string; priority: number }[];
+    };
+    expect(checkpoint.buckets.map((b) => [b.bucket, b.priority])).toEqual([
+      ['global[]', 1],
+      ['user_orders["10234"]', 1],
+      ['user_data["10234"]', 3],
+    ]);
+    // What follows the checkpoint, one entry per line kind and bucket, in order.
+    const kinds = lines
+      .slice(lines.findIndex((l) => l.checkpoint) + 1)
+      .map((l) =>
+        l.data
+          ? `data ${l.data.bucket}`
+          : l.partial_checkpoint_complete
+            ? `partial ${l.partial_checkpoint_complete.priority}`
+            : Object.keys(l)[0],
+      )
+      .filter((k, i, all) => k !== all[i - 1]);
+    expect(kinds).toEqual([
+      'data global[]',
+      'data user_orders["10234"]',
+      'partial 1',
+      'data user_data["10234"]',
+      'checkpoint_complete',
+    ]);
+
+    // The real client takes the partial checkpoint: priority 1 is synced with its orders.
+    const device = await connectClient(other.url, () => joao);
+    try {
+      await device.db.waitForFirstSync({ priority: 1 });
+      expect(device.db.currentStatus.statusForPriority(1)?.hasSynced).toBe(true);
+      await device.db.waitForFirstSync();
+      const orders = await device.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM tblos');
+      expect(orders.n).toBeGreaterThan(0);
+      expect(device.db.currentStatus.dataFlowStatus.downloadError).toBeUndefined();
+    } finally {
+      await device.close();
+    }
+  });
+});
+
+describe('a data folder from the layout with orders in the data bucket', () => {
+  it('moves the orders to their own bucket at the next start', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kovo-layout-'));
+    try {
+      const first = await startTestBackend({ dataDir });
+      // Place the orders as the earlier layout did: their operations in the data bucket.
+      for (const sql of [
+        `UPDATE sync_buckets AS d SET checksum = (d.checksum + o.checksum) % 4294967296,
+           count = d.count + o.count, last_op_id = MAX(d.last_op_id, o.last_op_id)
+         FROM sync_buckets AS o
+         WHERE d.bucket LIKE 'user_data[%' AND o.bucket = replace(d.bucket, 'user_data', 'user_orders')`,
+        "DELETE FROM sync_buckets WHERE bucket LIKE 'user_orders[%'",
+        "UPDATE sync_ops SET bucket = replace(bucket, 'user_orders', 'user_data') WHERE bucket LIKE 'user_orders[%'",
+        "UPDATE sync_row_buckets SET bucket = replace(bucket, 'user_orders', 'user_data') WHERE tbl = 'tblos'",
+      ])
+        await control(first.url, 'exec', { sql });
+      await first.close();
+      const again = await startTestBackend({ dataDir });
+      try {
+        const joao = (await login(again.url, 'joao.silva@kovo.dev')).accessToken;
+        const { rows } = await rawSync(again.url, joao);
+        const [own] = (
+          await control(again.url, 'query', {
+            sql: "SELECT COUNT(*) AS n FROM tblos WHERE os_planned_user = '10234'",
+          })
+        ).rows;
+        expect(rows.get('user_orders["10234"]')).toHaveLength(Number(own.n));
+        expect(rows.get('user_data["10234"]')!.filter((k) => k.startsWith('tblos/'))).toEqual([]);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

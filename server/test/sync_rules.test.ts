@@ -22,16 +22,26 @@ describe('sync-rules.yaml', () => {
   const ruleOf = (table: string) => {
     let current = '';
     let parameters = '';
+    let priority: number | undefined;
     for (const line of text.split('\n')) {
       const def = /^ {2}(\w+):\s*$/.exec(line);
-      if (def) [current, parameters] = [def[1], ''];
+      if (def) [current, parameters, priority] = [def[1], '', undefined];
       const param = /^ {4}parameters: (.*)$/.exec(line);
       if (param) parameters = param[1];
+      const prio = /^ {4}priority: (\d+)\s*$/.exec(line);
+      if (prio) priority = Number(prio[1]);
       const data = new RegExp(
         `SELECT (.+?) FROM ${table}(?:\\s|$)(?:WHERE (\\w+) = bucket\\.(\\w+))?`,
       ).exec(line);
       if (data)
-        return { bucket: current, parameters, columns: data[1], column: data[2], param: data[3] };
+        return {
+          bucket: current,
+          parameters,
+          priority,
+          columns: data[1],
+          column: data[2],
+          param: data[3],
+        };
     }
     return null;
   };
@@ -44,12 +54,14 @@ describe('sync-rules.yaml', () => {
     const synced = ['id', ...Object.keys(SYNCED_COLUMNS[table])].sort();
     const selected = rule!.columns === '*' ? serverColumns(table) : rule!.columns.split(/,\s*/);
     expect(selected.sort()).toEqual(synced);
+    // Orders, employees and configuration come before the larger rest.
+    expect(rule!.priority).toBe(['tblos', 'tblemployee', 'tblconfig'].includes(table) ? 1 : 3);
     if (table === 'tblemployee' || table === 'tblconfig') {
       expect(rule).toMatchObject({ bucket: 'global', parameters: '', column: undefined });
       return;
     }
     expect(rule).toMatchObject({
-      bucket: 'user_data',
+      bucket: table === 'tblos' ? 'user_orders' : 'user_data',
       parameters: "SELECT (request.jwt() ->> 'employeeCode') AS employee_code",
       column: table === 'tblos' ? 'os_planned_user' : TECHNICIAN_COLUMN,
       param: 'employee_code',
@@ -115,10 +127,12 @@ bucket_definitions:
       engine.checkpointFor(claims).buckets.map((b) => [b.bucket, b.count]);
     expect(buckets({ sub: 'u1', employeeCode: '10234' })).toEqual([
       ['global[]', 0],
-      ['user_data["10234"]', 1],
+      ['user_orders["10234"]', 1],
+      ['user_data["10234"]', 0],
     ]);
     expect(buckets({ sub: 'u2' })).toEqual([
       ['global[]', 0],
+      ['user_orders[null]', 0],
       ['user_data[null]', 0],
     ]);
     db.close();

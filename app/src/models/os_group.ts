@@ -62,6 +62,20 @@ function coordinateOf(value: unknown, name: string): number | undefined {
   return n;
 }
 
+export interface OsGroupJson {
+  geographicParent: string;
+  category: string;
+  jobDescription: string;
+  jobTypeDescription: string;
+  osCodes: string[];
+  byCode: [code: string, status: LocalOsStatus, withoutRoute: boolean, equipment: string][];
+  statusCounts: Record<LocalOsStatus, number>;
+  minRouteOrder: number;
+  minPostOrder: number;
+  latitude: number | null;
+  longitude: number | null;
+}
+
 /** All orders of one geographic parent and equipment category, as a snapshot. */
 export class OsGroup {
   private constructor(
@@ -84,6 +98,57 @@ export class OsGroup {
 
   get total(): number {
     return this.osCodes.length;
+  }
+
+  /**
+   * Every field as plain JSON; the three maps share one entry list in their order (code, status,
+   * without route, equipment). `fromJSON` undoes it.
+   */
+  toJSON(): OsGroupJson {
+    return {
+      geographicParent: this.geographicParent,
+      category: this.category,
+      jobDescription: this.jobDescription,
+      jobTypeDescription: this.jobTypeDescription,
+      osCodes: [...this.osCodes],
+      byCode: [...this.statusByCode].map(([code, status]) => [
+        code,
+        status,
+        this.withoutRouteByCode.get(code) ?? false,
+        this.equipmentByCode.get(code) ?? '',
+      ]),
+      statusCounts: { ...this.statusCounts },
+      minRouteOrder: this.minRouteOrder,
+      minPostOrder: this.minPostOrder,
+      latitude: this.latitude ?? null,
+      longitude: this.longitude ?? null,
+    };
+  }
+
+  static fromJSON(json: OsGroupJson): OsGroup {
+    const statusByCode = new Map<string, LocalOsStatus>();
+    const withoutRouteByCode = new Map<string, boolean>();
+    const equipmentByCode = new Map<string, string>();
+    for (const [code, status, withoutRoute, equipment] of json.byCode) {
+      statusByCode.set(code, status);
+      withoutRouteByCode.set(code, withoutRoute);
+      equipmentByCode.set(code, equipment);
+    }
+    return new OsGroup(
+      json.geographicParent,
+      json.category,
+      json.jobDescription,
+      json.jobTypeDescription,
+      Object.freeze([...json.osCodes]),
+      statusByCode,
+      withoutRouteByCode,
+      equipmentByCode,
+      Object.freeze({ ...json.statusCounts }),
+      json.minRouteOrder,
+      json.minPostOrder,
+      json.latitude ?? undefined,
+      json.longitude ?? undefined,
+    );
   }
 
   get groupLabel(): string {

@@ -12,7 +12,12 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { PowerSyncService } from '../services/powersync/powersync_service';
-import { countOrderStatuses, emptyStatusCounts, type StatusCounts } from './home_counts';
+import {
+  countOrderStatuses,
+  emptyStatusCounts,
+  STATUS_COUNTS_SQL,
+  type StatusCounts,
+} from './home_counts';
 import './home_page.css';
 
 export interface HomePageProps {
@@ -31,10 +36,8 @@ export function HomePage({ onOpenOrders }: HomePageProps) {
   useEffect(() => {
     if (!db) return;
     const abort = new AbortController();
-    // Only the status is counted: reading every column of every order made the first screen
-    // wait seconds on a device with many orders.
     db.watchWithCallback(
-      'SELECT os_status FROM tblos',
+      STATUS_COUNTS_SQL,
       [],
       {
         onResult(result) {
@@ -44,7 +47,7 @@ export function HomePage({ onOpenOrders }: HomePageProps) {
         // Errors leave the last counts on screen.
         onError() {},
       },
-      { signal: abort.signal },
+      { signal: abort.signal, throttleMs: 0 },
     );
     return () => abort.abort();
   }, [db]);

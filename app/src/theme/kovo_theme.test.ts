@@ -1,8 +1,10 @@
 import { expect, it } from 'vitest';
 import { kovoColorScheme, kovoThemeVariables } from './kovo_theme';
+import { schemeFromSeed } from './scheme_from_seed';
 
 it('derives a light scheme from the seed and keeps the brand colours on bars and buttons', () => {
   const scheme = kovoColorScheme();
+  expect(scheme).toEqual(schemeFromSeed());
   // Light brightness: light surface, dark text, a green primary tone.
   const lum = (hex: string) => parseInt(hex.slice(1, 3), 16) + parseInt(hex.slice(3, 5), 16);
   expect(lum(scheme.surface)).toBeGreaterThan(400);

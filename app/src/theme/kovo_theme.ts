@@ -1,10 +1,4 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  hexFromArgb,
-  type DynamicColor,
-} from '@material/material-color-utilities';
+import { KOVO_LIGHT_SCHEME } from './kovo_scheme';
 
 /** Brand seed; the whole light scheme is derived from it. */
 export const SEED_COLOR = 0xff34594f;
@@ -12,42 +6,13 @@ export const BRAND_GREEN = '#34594F';
 export const ACCENT_ORANGE = '#D95D30';
 export const ERROR_ORANGE = '#F57C00';
 
-const roles: Record<string, DynamicColor> = {
-  primary: MaterialDynamicColors.primary,
-  'on-primary': MaterialDynamicColors.onPrimary,
-  'primary-container': MaterialDynamicColors.primaryContainer,
-  'on-primary-container': MaterialDynamicColors.onPrimaryContainer,
-  secondary: MaterialDynamicColors.secondary,
-  'on-secondary': MaterialDynamicColors.onSecondary,
-  'secondary-container': MaterialDynamicColors.secondaryContainer,
-  'on-secondary-container': MaterialDynamicColors.onSecondaryContainer,
-  tertiary: MaterialDynamicColors.tertiary,
-  'on-tertiary': MaterialDynamicColors.onTertiary,
-  'tertiary-container': MaterialDynamicColors.tertiaryContainer,
-  'on-tertiary-container': MaterialDynamicColors.onTertiaryContainer,
-  error: MaterialDynamicColors.error,
-  'on-error': MaterialDynamicColors.onError,
-  surface: MaterialDynamicColors.surface,
-  'on-surface': MaterialDynamicColors.onSurface,
-  'on-surface-variant': MaterialDynamicColors.onSurfaceVariant,
-  'surface-container-lowest': MaterialDynamicColors.surfaceContainerLowest,
-  'surface-container-low': MaterialDynamicColors.surfaceContainerLow,
-  'surface-container': MaterialDynamicColors.surfaceContainer,
-  'surface-container-high': MaterialDynamicColors.surfaceContainerHigh,
-  'surface-container-highest': MaterialDynamicColors.surfaceContainerHighest,
-  outline: MaterialDynamicColors.outline,
-  'outline-variant': MaterialDynamicColors.outlineVariant,
-  'inverse-surface': MaterialDynamicColors.inverseSurface,
-  'inverse-on-surface': MaterialDynamicColors.inverseOnSurface,
-  scrim: MaterialDynamicColors.scrim,
-};
-
-/** The light Material scheme of the seed, as role name → "#rrggbb". */
+/**
+ * The light Material scheme of the seed, as role name → "#rrggbb". Derived once from the seed
+ * (theme/scheme_from_seed.ts, checked by the theme test), so the first load does not carry the
+ * colour library.
+ */
 export function kovoColorScheme(): Record<string, string> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
-  return Object.fromEntries(
-    Object.entries(roles).map(([name, color]) => [name, hexFromArgb(color.getArgb(scheme))]),
-  );
+  return { ...KOVO_LIGHT_SCHEME };
 }
 
 function rgb(hex: string): string {

@@ -24,8 +24,12 @@ export function GroupedOrdersPage() {
 
   useEffect(() => {
     try {
+      performance.mark('kovo:groups-watch');
       return OrdersRepository.instance.watchGroupedOrders().listen({
-        onData: (groups) => setState({ kind: 'groups', groups: groups ?? [] }),
+        onData: (groups) => {
+          performance.mark('kovo:groups');
+          setState({ kind: 'groups', groups: groups ?? [] });
+        },
         onError: (error) => setState({ kind: 'error', message: errorText(error) }),
       });
     } catch (error) {

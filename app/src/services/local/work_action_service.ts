@@ -55,19 +55,83 @@ const ACTIONS_SQL =
 const TABLE = 'tblworkaction';
 const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
+/** Open action lists, told when the pending-completion set changes. */
+const pendingListeners = new Set<() => void>();
+
+/** The rows each open action list last received, by order code. */
+const shownRows = new Map<() => void, { osCode: string; rows: () => readonly Row[] | null }>();
+
+function actionsOf(rows: readonly Row[]): WorkAction[] {
+  return rows.map((row) =>
+    WorkActionService._pendingCompletions.has(textOf(row.id) ?? '')
+      ? WorkAction.fromRow({ ...row, wac_status: '1' })
+      : WorkAction.fromRow(row),
+  );
+}
+
 export class WorkActionService {
   /** Actions marked done on this device; they show as done whatever a later sync says. */
   static readonly _pendingCompletions = new Set<string>();
 
-  /** `osCode`: the order's code (actions point at `os_code`, not at the source id). */
+  /**
+   * `osCode`: the order's code (actions point at `os_code`, not at the source id).
+   * Besides every committed change of the table, the list is emitted again from its last rows
+   * whenever this device changes the pending-completion set, so a tap shows before its write
+   * has committed.
+   */
   static watchActions(osCode: string): Watched<WorkAction[]> {
-    return watchRows(PowerSyncService.instance.db, ACTIONS_SQL, [osCode], (rows) =>
-      rows.map((row) =>
-        WorkActionService._pendingCompletions.has(textOf(row.id) ?? '')
-          ? WorkAction.fromRow({ ...row, wac_status: '1' })
-          : WorkAction.fromRow(row),
-      ),
-    );
+    const rows = watchRows(PowerSyncService.instance.db, ACTIONS_SQL, [osCode], (r) => r, {
+      throttleMs: 0,
+    });
+    return {
+      listen(listener) {
+        let last: readonly Row[] | null = null;
+        let stopped = false;
+        const emit = () => {
+          if (stopped || last === null) return;
+          let actions: WorkAction[];
+          try {
+            actions = actionsOf(last);
+          } catch (error) {
+            listener.onError?.(error instanceof Error ? error : new Error(String(error)));
+            return;
+          }
+          listener.onData(actions);
+        };
+        pendingListeners.add(emit);
+        shownRows.set(emit, { osCode, rows: () => last });
+        const stop = rows.listen({
+          onData(value) {
+            last = value;
+            emit();
+          },
+          onError: (error) => listener.onError?.(error),
+        });
+        return () => {
+          stopped = true;
+          pendingListeners.delete(emit);
+          shownRows.delete(emit);
+          stop();
+        };
+      },
+    };
+  }
+
+  private static _pendingChanged(): void {
+    for (const emit of [...pendingListeners]) emit();
+  }
+
+  /** Ids of the actions with this description that open lists of these orders show now. */
+  private static _shownIds(actionDesc: string, osCodes: readonly string[]): string[] {
+    const ids: string[] = [];
+    for (const { osCode, rows } of shownRows.values()) {
+      if (!osCodes.includes(osCode)) continue;
+      for (const row of rows() ?? []) {
+        const id = textOf(row.id);
+        if (id !== null && textOf(row.wac_action_desc) === actionDesc) ids.push(id);
+      }
+    }
+    return ids;
   }
 
   static async toggleAction(actionId: string, completed: boolean): Promise<void> {
@@ -76,12 +140,14 @@ export class WorkActionService {
       const userId = await WorkActionService._resolveUserId();
       if (!userId) throw new StateError(USER_UNKNOWN_MESSAGE);
       WorkActionService._pendingCompletions.add(actionId);
+      WorkActionService._pendingChanged();
       await db.execute(
         'UPDATE tblworkaction SET wac_status = ?, wac_executed_at = ?, wac_usr_id = ? WHERE id = ?',
         ['1', new Date().toISOString(), userId, actionId],
       );
     } else {
       WorkActionService._pendingCompletions.delete(actionId);
+      WorkActionService._pendingChanged();
       await db.execute(
         'UPDATE tblworkaction SET wac_status = ?, wac_executed_at = NULL, wac_usr_id = NULL WHERE id = ?',
         ['0', actionId],
@@ -97,24 +163,37 @@ export class WorkActionService {
   ): Promise<void> {
     if (osCodes.length === 0) return;
     const db = PowerSyncService.instance.db;
+    const pending = WorkActionService._pendingCompletions;
     const inList = `wac_os_source_id IN (${placeholders(osCodes.length)})`;
+    // Marking done: the actions already on screen show done at once, without waiting for the
+    // lookup behind earlier writes; the lookup below still decides what is written.
+    const userId = completed ? await WorkActionService._resolveUserId() : null;
+    const early = userId
+      ? WorkActionService._shownIds(actionDesc, osCodes).filter((id) => !pending.has(id))
+      : [];
+    for (const id of early) pending.add(id);
+    if (early.length > 0) WorkActionService._pendingChanged();
     const found = await db.getAll<Row>(
       `SELECT id FROM ${TABLE} WHERE wac_action_desc = ? AND ${inList}`,
       [actionDesc, ...osCodes],
     );
-    if (found.length === 0) return;
     const ids = found.map((r) => textOf(r.id) ?? '');
+    const stale = early.filter((id) => !ids.includes(id));
+    for (const id of stale) pending.delete(id);
+    if (stale.length > 0) WorkActionService._pendingChanged();
+    if (found.length === 0) return;
     if (!completed) {
-      for (const id of ids) WorkActionService._pendingCompletions.delete(id);
+      for (const id of ids) pending.delete(id);
+      WorkActionService._pendingChanged();
       await db.execute(
         `UPDATE ${TABLE} SET wac_status = ?, wac_executed_at = NULL, wac_usr_id = NULL WHERE wac_action_desc = ? AND ${inList}`,
         ['0', actionDesc, ...osCodes],
       );
       return;
     }
-    const userId = await WorkActionService._resolveUserId();
     if (!userId) throw new StateError(USER_UNKNOWN_MESSAGE);
-    for (const id of ids) WorkActionService._pendingCompletions.add(id);
+    for (const id of ids) pending.add(id);
+    WorkActionService._pendingChanged();
     await db.execute(
       `UPDATE ${TABLE} SET wac_status = ?, wac_executed_at = ?, wac_usr_id = ? WHERE wac_action_desc = ? AND ${inList}`,
       ['1', new Date().toISOString(), userId, actionDesc, ...osCodes],

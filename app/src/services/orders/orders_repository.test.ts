@@ -3,9 +3,12 @@ import { LocalOsStatus, WorkOrder, localStatusFromCode } from '../../models/work
 import { routePositionOf } from '../../models/os_group';
 import { startTestEnvironment, type TestEnvironment } from '../../test/node_database';
 import { WatchCollector } from '../../test/watch_collector';
+import type { Row } from '../powersync/watched';
 import {
+  GROUPED_ORDERS_SQL,
   OrdersRepository,
   annotationFragment,
+  buildGroupsFromRows,
   cancellationFragment,
   decodeNoteText,
 } from './orders_repository';
@@ -221,6 +224,119 @@ describe('watchGroupedOrders', () => {
     const [p, q] = await groupsNow();
     expect([p.latitude, p.longitude]).toEqual([-23.5505, -46.6333]);
     expect([q.latitude, q.longitude]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('watchGroupedOrders against the grouped-orders statement', () => {
+  useDatabase();
+
+  /** A small deterministic generator, so a failure can be replayed. */
+  function random(seed: number) {
+    return () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+  }
+  const pick = <T>(r: () => number, list: readonly T[]) => list[Math.floor(r() * list.length)];
+  const PARENTS = ['Posto A', 'Posto B', 'Posto C', '', null, 'Posto|D'];
+  const CATEGORIES = ['Bomba', 'Motor', '', null, 'Trafo|X'];
+  const STATUSES = ['1', '2', '3', '4', null, '9', ''];
+  const ROUTES = [
+    null,
+    '',
+    '[]',
+    'null',
+    '{"route_order":1}',
+    'quebrado',
+    '[7]',
+    '[{"route_order":"3","post_order":2}]',
+    '[{"route_order":2}]',
+    '[{"route_order":1,"post_order":"x"}]',
+  ];
+  const COORDS = [null, -23.5505, 0.1 + 0.2, -46.63330000000001, 1e-7, 0];
+  const TEXTS = [null, '', 'Preventiva', 'Corretiva', 'Inspeção "geral"'];
+
+  /** What the statement's rows give, read now. */
+  const fromStatement = async () =>
+    buildGroupsFromRows(await env.db.getAll<Row>(GROUPED_ORDERS_SQL));
+
+  it('emits the same groups as the statement, through status changes and reassignment', async () => {
+    const r = random(18);
+    await env.db.writeTransaction(async (tx) => {
+      for (let i = 0; i < 400; i++) {
+        const code = r() < 0.05 ? null : 100 + Math.floor(r() * 300); // repeats and NULLs
+        await tx.execute(
+          `INSERT INTO tblos (id, os_source_id, os_code, os_status, os_eqp_geographic_parent,
+             os_eqp_category, os_routes, os_equipment_description, os_job_description,
+             os_job_type_description, os_eqp_latitude, os_eqp_longitude)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            `g${i}`,
+            `src-g${i}`,
+            code,
+            pick(r, STATUSES),
+            pick(r, PARENTS),
+            pick(r, CATEGORIES),
+            pick(r, ROUTES),
+            pick(r, TEXTS),
+            pick(r, TEXTS),
+            pick(r, TEXTS),
+            pick(r, COORDS),
+            pick(r, COORDS),
+          ],
+        );
+      }
+    });
+    // Rows as the sync client stores them: numbers with 17 digits, an integer status.
+    await env.db.execute(`INSERT INTO ps_data__tblos (id, data) VALUES ('raw1', ?), ('raw2', ?)`, [
+      '{"os_code":1,"os_eqp_geographic_parent":"Posto A","os_eqp_category":"Bomba","os_status":2,' +
+        '"os_eqp_latitude":0.30000000000000004,"os_eqp_longitude":-46.63330000000001}',
+      '{"os_code":2,"os_eqp_geographic_parent":"Posto B","os_eqp_category":"Motor",' +
+        '"os_eqp_latitude":-23.550500000000003,"os_routes":[{"route_order":4}]}',
+    ]);
+    const c = new WatchCollector(repo.watchGroupedOrders());
+    const expected = await fromStatement();
+    expect(
+      expected.find((g) => g.geographicParent === 'Posto A' && g.category === 'Bomba')?.latitude,
+    ).toBe(0.1 + 0.2);
+    expect(expected.length).toBeGreaterThan(3);
+    expect(await c.next()).toEqual(expected);
+
+    const changes: [string, unknown[]][] = [
+      ["UPDATE tblos SET os_status = '2' WHERE os_status = '1' AND os_code % 3 = 0", []],
+      ["UPDATE tblos SET os_status = '4' WHERE os_eqp_geographic_parent = 'Posto B'", []],
+      ["UPDATE tblos SET os_eqp_geographic_parent = 'Posto C' WHERE os_code % 5 = 1", []],
+      ["UPDATE tblos SET os_eqp_category = 'Motor', os_routes = NULL WHERE os_code % 7 = 2", []],
+      ['DELETE FROM tblos WHERE os_code % 11 = 3', []],
+      // A row replaced in place in the storage table, moving to another group.
+      [
+        "INSERT OR REPLACE INTO ps_data__tblos (id, data) VALUES ('raw1', json_object('os_code', 1, 'os_eqp_geographic_parent', 'Posto C', 'os_eqp_category', 'Motor', 'os_status', '3'))",
+        [],
+      ],
+    ];
+    for (const [sql, params] of changes) {
+      await env.db.execute(sql, params);
+      const now = await fromStatement();
+      expect(await c.until((groups) => JSON.stringify(groups) === JSON.stringify(now))).toEqual(
+        now,
+      );
+    }
+    c.stop();
+  });
+
+  it('starts empty again after the local database is cleared, and keeps following', async () => {
+    await order(1, 'Posto A', 'Bomba');
+    const c = new WatchCollector(repo.watchGroupedOrders());
+    expect((await c.next()).length).toBe(1);
+    c.stop();
+    await env.service.clearLocalDatabase();
+    const after = new WatchCollector(repo.watchGroupedOrders());
+    await after.until((g) => g.length === 0);
+    await order(2, 'Posto B', 'Bomba');
+    const now = await fromStatement();
+    expect(now.map((g) => g.osCodes)).toEqual([['2']]);
+    expect(await after.until((g) => g.length === 1)).toEqual(now);
+    after.stop();
   });
 });
 

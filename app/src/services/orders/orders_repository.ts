@@ -3,7 +3,8 @@ import { OsGroup, compareText } from '../../models/os_group';
 import { LocalOsStatus, WorkOrder } from '../../models/work_order';
 import { DateFormatter } from '../../utils/date_formatter';
 import { PowerSyncService } from '../powersync/powersync_service';
-import { textOf, watchRows, type Row, type Watched } from '../powersync/watched';
+import { textOf, type Row, type WatchListener, type Watched } from '../powersync/watched';
+import { ORDER_GROUPS_SUMMARY_SQL, refreshOrderGroups } from './order_groups_summary';
 
 export const GROUPED_ORDERS_SQL =
   'SELECT \n' +
@@ -61,9 +62,8 @@ function prependNote(fragment: string, current: unknown): string {
   return old === '' ? fragment : `${fragment}\n\n${old}`;
 }
 
-/** Rows of the grouped-orders query, turned into the sorted list of groups. */
-export function buildGroupsFromRows(rows: readonly Row[]): OsGroup[] {
-  if (rows.length === 0) return [];
+/** Rows of the grouped-orders query by group key (parent + "|" + category), in query order. */
+export function bucketGroupRows(rows: readonly Row[]): Map<string, Row[]> {
   const buckets = new Map<string, Row[]>();
   for (const row of rows) {
     const parent = textOf(row.os_eqp_geographic_parent) ?? '';
@@ -74,21 +74,38 @@ export function buildGroupsFromRows(rows: readonly Row[]): OsGroup[] {
     if (!bucket) buckets.set(key, (bucket = []));
     bucket.push(row);
   }
-  const groups: OsGroup[] = [];
-  for (const [key, bucket] of buckets) {
-    const parts = key.split('|');
-    // A "|" inside a parent or category makes the key ambiguous: the group is not shown.
-    if (parts.length !== 2) continue;
-    const group = OsGroup.fromRows(parts[0], parts[1], bucket);
-    if (group.total > 0 && group.statusCounts[LocalOsStatus.cancelado] === group.total) continue;
-    groups.push(group);
-  }
+  return buckets;
+}
+
+/** The group of one bucket, or null when it is not shown. */
+export function groupOfBucket(key: string, bucket: readonly Row[]): OsGroup | null {
+  const parts = key.split('|');
+  // A "|" inside a parent or category makes the key ambiguous: the group is not shown.
+  if (parts.length !== 2) return null;
+  const group = OsGroup.fromRows(parts[0], parts[1], bucket);
+  if (group.total > 0 && group.statusCounts[LocalOsStatus.cancelado] === group.total) return null;
+  return group;
+}
+
+/** Route position, then post position, then label; equal groups keep their order. */
+export function sortGroups(groups: OsGroup[]): OsGroup[] {
   return groups.sort(
     (a, b) =>
       a.minRouteOrder - b.minRouteOrder ||
       a.minPostOrder - b.minPostOrder ||
       compareText(a.groupLabel, b.groupLabel),
   );
+}
+
+/** Rows of the grouped-orders query, turned into the sorted list of groups. */
+export function buildGroupsFromRows(rows: readonly Row[]): OsGroup[] {
+  if (rows.length === 0) return [];
+  const groups: OsGroup[] = [];
+  for (const [key, bucket] of bucketGroupRows(rows)) {
+    const group = groupOfBucket(key, bucket);
+    if (group) groups.push(group);
+  }
+  return sortGroups(groups);
 }
 
 /** The only reader and writer of `tblos`. */
@@ -105,9 +122,97 @@ export class OrdersRepository {
 
   private constructor(private readonly _db: CommonPowerSyncDatabase) {}
 
-  /** Emits the groups at once and after every committed change of `tblos`. */
+  /**
+   * Emits the groups at once and after every committed change of `tblos`. No throttle: the sync
+   * client commits downloaded rows only at its checkpoints, so emissions do not pile up.
+   */
   watchGroupedOrders(): Watched<OsGroup[]> {
-    return watchRows(this._db, GROUPED_ORDERS_SQL, [], buildGroupsFromRows);
+    return {
+      listen: (listener) => {
+        const shared = this._groupsWatch();
+        let active = true;
+        const own: WatchListener<OsGroup[]> = {
+          onData: (groups) => active && listener.onData(groups),
+          onError: (error) => active && listener.onError?.(error),
+        };
+        shared.listeners.add(own);
+        // A late listener gets the latest emission at once unless the table has changed since
+        // (then the next one is on its way); the watch itself stays live.
+        const latest = shared.stale ? undefined : shared.latest;
+        if (latest)
+          queueMicrotask(() =>
+            'error' in latest ? own.onError?.(latest.error) : own.onData(latest.groups),
+          );
+        return () => {
+          active = false;
+          shared.listeners.delete(own);
+        };
+      },
+    };
+  }
+
+  private _groups: {
+    listeners: Set<WatchListener<OsGroup[]>>;
+    latest?: { groups: OsGroup[] } | { error: Error };
+    stale: boolean;
+  } | null = null;
+
+  /** One watch of the groups for every listener of this database. */
+  private _groupsWatch() {
+    if (this._groups) return this._groups;
+    const shared: NonNullable<OrdersRepository['_groups']> = {
+      listeners: new Set(),
+      stale: false,
+    };
+    this._groups = shared;
+    const db = this._db;
+    // Each run first rebuilds the groups whose orders changed, then reads all groups; changes
+    // that arrive meanwhile make one more run.
+    let running = false;
+    let again = false;
+    let known = new Map<string, OsGroup>();
+    const pump = async () => {
+      if (running) {
+        again = true;
+        return;
+      }
+      running = true;
+      do {
+        again = false;
+        let latest: NonNullable<typeof shared.latest>;
+        try {
+          await refreshOrderGroups(db);
+          const rows = await db.getAll<{ group_json: string }>(ORDER_GROUPS_SUMMARY_SQL);
+          // Unchanged groups keep their snapshot from the last emission.
+          const next = new Map<string, OsGroup>();
+          for (const { group_json: json } of rows) {
+            next.set(json, known.get(json) ?? OsGroup.fromJSON(JSON.parse(json)));
+          }
+          known = next;
+          latest = { groups: sortGroups([...next.values()]) };
+        } catch (error) {
+          latest = { error: error instanceof Error ? error : new Error(String(error)) };
+        }
+        shared.latest = latest;
+        if (!again) shared.stale = false;
+        for (const l of [...shared.listeners]) {
+          if ('error' in latest) l.onError?.(latest.error);
+          else l.onData(latest.groups);
+        }
+      } while (again);
+      running = false;
+    };
+    db.onChange(
+      {
+        onChange: () => {
+          shared.stale = true;
+          void pump();
+        },
+      },
+      { tables: ['tblos'], throttleMs: 0 },
+    );
+    void pump();
+    return shared;
   }
 
   async getWorkOrderByCode(osCode: string): Promise<WorkOrder | undefined> {

@@ -8,6 +8,7 @@ import { ApiClient } from '../api/api_client';
 import { AuthService, PENDING_WORK_OF_OTHER_USER } from '../auth/auth_service';
 import { JwtHelper } from '../auth/jwt_helper';
 import { KovoBackendConnector } from './kovo_backend_connector';
+import { FIRST_SYNC_CACHE_KB, NORMAL_CACHE_KB } from './first_sync_cache';
 import { setConnectorFactory } from './powersync_service';
 
 const PASSWORD = 'Campo@2026';
@@ -150,5 +151,24 @@ describe('session and sync against the development backend', () => {
     env.secure.values.set('access_token', fresh);
     await syncOnce();
     expect(await localCodes()).toHaveLength(12);
+  });
+
+  it('syncs the first time with a large page cache and returns to the usual size after', async () => {
+    // The write connection applies the download: its cache size is the one that counts.
+    const cacheSize = async () =>
+      Number(Object.values((await env.db.execute('PRAGMA cache_size')).rows!.item(0) as object)[0]);
+    expect(await new AuthService().login('joao.silva@kovo.dev', PASSWORD)).toBeNull();
+    // The stream is refused at first, so the first sync is surely still to come.
+    await control('POST', '/__test/fail', { method: 'POST', path: '/sync/stream', status: 503 });
+    await env.service.connect();
+    expect(await cacheSize()).toBe(-FIRST_SYNC_CACHE_KB);
+    await control('DELETE', '/__test/fail');
+    await env.db.waitForFirstSync();
+    await until(async () => (await cacheSize()) === -NORMAL_CACHE_KB, 'the usual cache size');
+    expect(await localCodes()).toHaveLength(12);
+    // A later connect of a synced database keeps the usual size.
+    await env.db.disconnect();
+    await env.service.connect();
+    expect(await cacheSize()).toBe(-NORMAL_CACHE_KB);
   });
 });

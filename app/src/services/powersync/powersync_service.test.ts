@@ -158,7 +158,7 @@ describe('local database', () => {
     expect(row).toEqual({ lbf_feedback_id: null, lbf_actual_hours: 2.5 });
   });
 
-  it('declares the eleven tables in order with the seven indexes', async () => {
+  it('declares the eleven tables in order with the nine indexes', async () => {
     env = await startTestEnvironment();
     const tables = await env.db.getAll<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'view' AND name LIKE 'tbl%' ORDER BY name",
@@ -188,6 +188,8 @@ describe('local database', () => {
         'idx_photo_queue_os',
         'idx_photo_queue_status',
         'idx_tblaudionote_os',
+        'idx_tblos_group',
+        'idx_tblos_status',
         'idx_tblphoto_os',
         'idx_tblworkaction_os',
       ].sort(),

@@ -7,6 +7,8 @@ import type {
 } from '@powersync/common';
 import { fileSystem, joinPath } from '../../platform/filesystem';
 import { debugLog } from '../../utils/debug_log';
+import { ensureOrderGroupsSummary } from '../orders/order_groups_summary';
+import { largeCacheUntilFirstSync } from './first_sync_cache';
 import { AppSchema, SCHEMA_VERSION } from './schema';
 import { SyncStorage } from './sync_storage';
 
@@ -109,10 +111,12 @@ export class PowerSyncService {
       await SyncStorage.clearLastSyncDate();
       debugLog('[PowerSync] Banco limpo. Resync completo será executado na conexão.');
     }
+    await ensureOrderGroupsSummary(db);
   }
 
   async connect(): Promise<void> {
     wakeEarlierPauses();
+    await largeCacheUntilFirstSync(this.db);
     await this.db.connect(newConnector(), connectOptions);
   }
 
@@ -156,6 +160,7 @@ export class PowerSyncService {
   async clearLocalDatabase(): Promise<void> {
     wakeEarlierPauses();
     await this.db.disconnectAndClear();
+    await ensureOrderGroupsSummary(this.db);
     await SyncStorage.clearLastSyncDate();
   }
 }

@@ -56,7 +56,7 @@ const tblworkaction = new Table(tblworkactionColumns, {
   indexes: { idx_tblworkaction_os: ['wac_os_source_id'] },
 });
 
-const tblos = new Table({
+export const tblosColumns = {
   os_source_id: column.text,
   os_code: column.integer,
   os_equipment: column.text,
@@ -93,6 +93,16 @@ const tblos = new Table({
   os_created_at: column.text,
   os_updated_at: column.text,
   os_status: column.text,
+};
+
+// The home counts group by status over an index instead of reading every order, and the order
+// groups summary reads one group's orders by its keys; the sync client builds indexes in place
+// on an existing database, like the action index above.
+const tblos = new Table(tblosColumns, {
+  indexes: {
+    idx_tblos_status: ['os_status'],
+    idx_tblos_group: ['os_eqp_geographic_parent', 'os_eqp_category'],
+  },
 });
 
 const tblphoto_queue = new Table(

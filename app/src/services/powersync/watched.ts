@@ -18,6 +18,8 @@ export type Row = Record<string, unknown>;
 
 export interface WatchOptions {
   throttleMs?: number;
+  /** The tables whose changes re-run the query; read from the statement when absent. */
+  tables?: string[];
 }
 
 export function watchRows<T>(
@@ -51,7 +53,7 @@ export function watchRows<T>(
           },
           onError: fail,
         },
-        { signal: abort.signal, throttleMs: options.throttleMs },
+        { signal: abort.signal, throttleMs: options.throttleMs, tables: options.tables },
       );
       return () => abort.abort();
     },

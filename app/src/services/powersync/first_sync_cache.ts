@@ -1,0 +1,28 @@
+import type { CommonPowerSyncDatabase } from '@powersync/common';
+
+/** SQLite's page cache while a first sync runs (400 MB), and the client's usual size (50 MB). */
+export const FIRST_SYNC_CACHE_KB = 409_600;
+export const NORMAL_CACHE_KB = 51_200;
+
+const watching = new WeakSet<CommonPowerSyncDatabase>();
+
+/**
+ * A first sync of a large set spends most of its time in the one-off apply of the downloaded
+ * rows, where every row lookup that misses the page cache waits on the storage. Until the first
+ * full sync has completed the cache is large; it goes back to the usual size right after.
+ * Call before `connect`; returns once the cache size is set.
+ */
+export async function largeCacheUntilFirstSync(db: CommonPowerSyncDatabase): Promise<void> {
+  if (db.currentStatus.hasSynced || watching.has(db)) return;
+  watching.add(db);
+  await db.execute(`PRAGMA cache_size = -${FIRST_SYNC_CACHE_KB}`);
+  const stop = db.registerListener({
+    statusChanged(status) {
+      if (!status.hasSynced) return;
+      stop();
+      watching.delete(db);
+      // A closed database has nothing to give back.
+      db.execute(`PRAGMA cache_size = -${NORMAL_CACHE_KB}`).catch(() => undefined);
+    },
+  });
+}

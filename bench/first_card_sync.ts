@@ -1,0 +1,110 @@
+// The built app in Chromium on a fresh device, logging in while the development backend holds the
+// bulk data set for the technician (20,000 orders, 200,000 actions, 40,000 meters): the time from
+// the tap on "Entrar" to the first group card on the orders page, while the first sync is still
+// running ("Ver Todas as O.S" is tapped as soon as it shows).
+// BENCH_ORDERS=2000 runs a smaller set of the same shape.
+// Run alone: npx tsx bench/first_card_sync.ts (builds app/dist first when it is missing).
+import { DEMO_PASSWORD, startAppBackend } from '../e2e/backend';
+import { launchBrowser, phoneContext, screenshot } from '../e2e/browser';
+import { BULK_DEFAULT, seedBulkData } from './support/bulk_data';
+import { ensureAppBuilt, prepareChromium } from './support/env';
+import { reportResult, round } from './support/result';
+
+const ORDERS = Number(process.env.BENCH_ORDERS ?? 20000);
+const TARGET_MS = 10_000;
+
+prepareChromium();
+ensureAppBuilt();
+
+const backend = await startAppBackend();
+const browser = await launchBrowser();
+let result: { card: number; home: number; orders: number | null; synced: boolean } | undefined;
+try {
+  const seeded = await seedBulkData(backend, { ...BULK_DEFAULT, orders: ORDERS });
+  console.log(`first_card_sync: seeded ${seeded.total} rows in ${seeded.seconds.toFixed(1)} s`);
+  const context = await phoneContext(browser, backend.url);
+  await context.grantPermissions(['geolocation', 'camera', 'microphone']);
+  await context.setGeolocation({ latitude: -23.5505, longitude: -46.6333, accuracy: 10 });
+  const page = await context.newPage();
+  // A plain script: marks the tap on "Entrar", taps "Ver Todas as O.S" once it shows, and marks
+  // the first painted group card.
+  await page.addInitScript(`
+    const marks = {};
+    window.__firstCard = marks;
+    document.addEventListener('click', (e) => {
+      if (marks.login == null && e.target.closest && e.target.closest('button')?.textContent?.includes('Entrar'))
+        marks.login = performance.now();
+    }, true);
+    const timer = setInterval(() => {
+      if (marks.login == null) return;
+      if (marks.orders == null && window.kovo?.powerSync.currentStatus.statusForPriority(1)?.hasSynced)
+        marks.orders = performance.now();
+      if (marks.home == null) {
+        const button = document.querySelector('[data-testid="home-open-orders"]');
+        if (button) {
+          marks.home = performance.now();
+          button.click();
+        }
+      }
+      if (marks.card == null && document.querySelector('[data-testid="group-card"]')) {
+        clearInterval(timer);
+        requestAnimationFrame(() => {
+          marks.card = performance.now();
+          marks.synced = !!window.kovo?.powerSync.currentStatus.hasSynced;
+        });
+      }
+    }, 5);
+  `);
+  await page.goto('/');
+  await page.getByPlaceholder('Digite seu usuário').fill('joao.silva@kovo.dev');
+  await page.getByPlaceholder('••••••••').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  try {
+    await page.waitForFunction(
+      () => (window as unknown as { __firstCard: { card?: number } }).__firstCard.card != null,
+      undefined,
+      { timeout: 180_000 },
+    );
+  } catch (error) {
+    await screenshot(page, 'bench-first-card-failed');
+    throw error;
+  }
+  const marks = await page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          __firstCard: {
+            login: number;
+            home: number;
+            orders?: number;
+            card: number;
+            synced: boolean;
+          };
+        }
+      ).__firstCard,
+  );
+  result = {
+    card: marks.card - marks.login,
+    home: marks.home - marks.login,
+    orders: marks.orders == null ? null : marks.orders - marks.login,
+    synced: marks.synced,
+  };
+  await screenshot(page, 'bench-first-card');
+  console.log(
+    `first_card_sync: login → home ${result.home.toFixed(0)} ms, → orders synced (priority 1) ${result.orders?.toFixed(0) ?? '?'} ms, → first group card ${result.card.toFixed(0)} ms (first sync ${result.synced ? 'already complete' : 'still running'})`,
+  );
+  await context.close();
+} finally {
+  await browser.close();
+  await backend.close();
+}
+reportResult('first_card_sync', [
+  {
+    name: `first group card during a first sync of ${ORDERS} orders, from login`,
+    value: round(result!.card),
+    unit: 'ms',
+    target: `< ${TARGET_MS} ms`,
+    met: result!.card < TARGET_MS,
+    note: `home screen at ${result!.home.toFixed(0)} ms, orders, employees and configuration synced (priority 1) at ${result!.orders?.toFixed(0) ?? '?'} ms; the first sync was ${result!.synced ? 'already complete' : 'still running'} when the card showed`,
+  },
+]);
