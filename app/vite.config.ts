@@ -48,6 +48,8 @@ export default defineConfig({
       // The toolkit's React package imports every component module; each one only registers
       // its element when the wrapper first renders, so the unused ones can be dropped.
       treeshake: {
+        // Its wrapper factories only build components; wrappers nobody renders can go.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
         moduleSideEffects: [
           { test: /@ionic\/core\/components\/ion-[^/]*\.js$/, sideEffects: false },
         ],
