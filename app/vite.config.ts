@@ -60,9 +60,10 @@ function iconsPerModule(): Plugin {
 /**
  * The toolkit's React package registers the tab and back-button elements when it loads, from
  * code that is never dropped; the app shows neither, so the build leaves them unregistered.
+ * The modal is registered by src/components/late_ionic/ion_modal.ts, in the screens' chunks.
  */
 function withoutUnusedIonicElements(): Plugin {
-  const unused = ['ion-back-button', 'ion-tab-bar', 'ion-tab-button', 'ion-tabs'];
+  const unused = ['ion-back-button', 'ion-tab-bar', 'ion-tab-button', 'ion-tabs', 'ion-modal'];
   return {
     name: 'kovo-without-unused-ionic-elements',
     apply: 'build',
@@ -76,7 +77,7 @@ function withoutUnusedIonicElements(): Plugin {
         if (!line.test(out)) throw new Error(`${tag} import not found in @ionic/react`);
         out = out.replace(
           line,
-          (_all, local: string) => `const ${local} = () => {}; // ${tag} left out of the build`,
+          (_all, local: string) => `const ${local} = () => {}; // ${tag} not registered here`,
         );
       }
       return { code: out, map: null };
