@@ -1,9 +1,94 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readFileSync } from 'node:fs';
+import type { Plugin } from 'vite';
+
+/**
+ * The icon set is one module, so every icon the app uses would ride in the first chunk.
+ * In the build each icon the app imports becomes its own module and loads with its screen.
+ */
+function iconsPerModule(): Plugin {
+  const prefix = 'virtual:ionicon/';
+  let icons: Map<string, string> | undefined;
+  const iconSource = (file: string, name: string): string => {
+    if (!icons) {
+      icons = new Map();
+      for (const m of readFileSync(file, 'utf8').matchAll(/^export const (\w+) = (".*");?$/gm))
+        icons.set(m[1], m[2]);
+    }
+    const value = icons.get(name);
+    if (value === undefined) throw new Error(`unknown icon ${name}`);
+    return `export default ${value};`;
+  };
+  return {
+    name: 'kovo-icons-per-module',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.tsx?$/.test(id)) return null;
+      let changed = false;
+      const out = code.replace(
+        /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g,
+        (_all, names: string) => {
+          changed = true;
+          return names
+            .split(',')
+            .map((n) => n.trim())
+            .filter(Boolean)
+            .map((n) => {
+              const [name, local = name] = n.split(/\s+as\s+/);
+              return `import ${local} from '${prefix}${name}';`;
+            })
+            .join('\n');
+        },
+      );
+      return changed ? { code: out, map: null } : null;
+    },
+    resolveId(id) {
+      return id.startsWith(prefix) ? '\0' + id : null;
+    },
+    async load(id) {
+      if (!id.startsWith('\0' + prefix)) return null;
+      const set = await this.resolve('ionicons/icons', import.meta.filename);
+      if (!set) throw new Error('ionicons/icons not found');
+      return iconSource(set.id, id.slice(prefix.length + 1));
+    },
+  };
+}
+
+/**
+ * The toolkit's React package registers the tab and back-button elements when it loads, from
+ * code that is never dropped; the app shows neither, so the build leaves them unregistered.
+ * The modal is registered by src/components/late_ionic/ion_modal.ts, in the screens' chunks.
+ */
+function withoutUnusedIonicElements(): Plugin {
+  const unused = ['ion-back-button', 'ion-tab-bar', 'ion-tab-button', 'ion-tabs', 'ion-modal'];
+  return {
+    name: 'kovo-without-unused-ionic-elements',
+    apply: 'build',
+    transform(code, id) {
+      if (!id.includes('/node_modules/@ionic/react/dist/index.js')) return null;
+      let out = code;
+      for (const tag of unused) {
+        const line = new RegExp(
+          `import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '@ionic/core/components/${tag}\\.js';`,
+        );
+        if (!line.test(out)) throw new Error(`${tag} import not found in @ionic/react`);
+        out = out.replace(
+          line,
+          (_all, local: string) => `const ${local} = () => {}; // ${tag} not registered here`,
+        );
+      }
+      return { code: out, map: null };
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
+    iconsPerModule(),
+    withoutUnusedIonicElements(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -48,6 +133,8 @@ export default defineConfig({
       // The toolkit's React package imports every component module; each one only registers
       // its element when the wrapper first renders, so the unused ones can be dropped.
       treeshake: {
+        // Wrappers nobody renders can go, with the element each one registers.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
         moduleSideEffects: [
           { test: /@ionic\/core\/components\/ion-[^/]*\.js$/, sideEffects: false },
         ],

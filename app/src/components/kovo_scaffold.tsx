@@ -6,7 +6,8 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { IonContent, IonHeader, IonMenu, IonPage } from '@ionic/react';
+import { IonContent, IonHeader, IonPage } from '@ionic/react';
+import { IonMenu } from './late_ionic/ion_menu';
 import './kovo_scaffold.css';
 
 /** The drawer of the enclosing screen (its menu id), or null when it has none. */

@@ -1,5 +1,4 @@
 import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { alertCircle, checkmarkCircle, informationCircle } from 'ionicons/icons';
 import { ACCENT_ORANGE, BRAND_GREEN } from '../theme/kovo_theme';
 import './toast.css';
@@ -66,7 +65,9 @@ export class IonicToastPresenter implements ToastPresenter {
   private listening = false;
 
   async show(toast: ToastMessage): Promise<void> {
-    defineToast();
+    // The toast element loads with the first message, not with the first screen.
+    const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
+    defineCustomElement();
     this.followScreens();
     const previous = this.currentToast;
     const duration = toast.durationMs ?? 3000;

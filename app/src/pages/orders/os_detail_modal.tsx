@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { IonContent, IonIcon, IonSpinner, useIonModal } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { useIonModal } from '../../components/late_ionic/ion_modal';
 import {
   buildOutline,
   calendarNumberOutline,

@@ -1,12 +1,6 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import {
-  IonButton,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherCustomEvent,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner, type RefresherCustomEvent } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../components/late_ionic/ion_refresher';
 import {
   calendarOutline,
   cloudOfflineOutline,

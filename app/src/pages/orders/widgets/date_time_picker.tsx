@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { IonDatetime, IonModal } from '@ionic/react';
+import { IonModal } from '../../../components/late_ionic/ion_modal';
+import { IonDatetime } from '../../../components/late_ionic/ion_datetime';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
