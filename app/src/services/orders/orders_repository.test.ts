@@ -12,6 +12,7 @@ import {
   cancellationFragment,
   decodeNoteText,
 } from './orders_repository';
+import { FIRST_GROUPS } from './order_groups_summary';
 
 let env: TestEnvironment;
 let repo: OrdersRepository;
@@ -321,6 +322,57 @@ describe('watchGroupedOrders against the grouped-orders statement', () => {
         now,
       );
     }
+    c.stop();
+  });
+
+  it('shows the first screenful of a long list first, then the whole list, in its order', async () => {
+    const r = random(7);
+    const JOBS = ['Preventiva', 'Corretiva', 'Inspeção', 'Ñ', 'Z'];
+    await env.db.writeTransaction(async (tx) => {
+      for (let i = 0; i < 300; i++) {
+        await tx.execute(
+          `INSERT INTO tblos (id, os_source_id, os_code, os_status, os_eqp_geographic_parent,
+             os_eqp_category, os_routes, os_job_description)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            `l${i}`,
+            `src-l${i}`,
+            1000 + i,
+            pick(r, ['1', '2', '4']),
+            `Posto ${Math.floor(r() * 12)}`,
+            pick(r, ['Bomba', 'Motor', 'Trafo', 'Chave', 'Cabo']),
+            pick(r, [
+              null,
+              '[{"route_order":1,"post_order":2}]',
+              '[{"route_order":1}]',
+              '[{"route_order":"3","post_order":1}]',
+              'quebrado',
+            ]),
+            pick(r, JOBS),
+          ],
+        );
+      }
+    });
+    const expected = await fromStatement();
+    expect(expected.length).toBeGreaterThan(FIRST_GROUPS * 2);
+    const c = new WatchCollector(repo.watchGroupedOrders());
+    expect(await c.next()).toEqual(expected.slice(0, FIRST_GROUPS));
+    expect(await c.next()).toEqual(expected);
+
+    // Status changes and a reassignment that brings a group from the end to the top.
+    const last = expected[expected.length - 1];
+    for (const sql of [
+      "UPDATE tblos SET os_status = '3' WHERE os_code % 4 = 0",
+      `UPDATE tblos SET os_routes = '[{"route_order":0}]', os_eqp_category = 'Nova', os_status = '1'
+         WHERE os_code = '${last.osCodes[0]}'`,
+    ]) {
+      await env.db.execute(sql);
+      const now = await fromStatement();
+      expect(await c.until((groups) => JSON.stringify(groups) === JSON.stringify(now))).toEqual(
+        now,
+      );
+    }
+    expect((await fromStatement())[0].category).toBe('Nova');
     c.stop();
   });
 
