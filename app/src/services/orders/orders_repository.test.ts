@@ -11,6 +11,7 @@ import {
   buildGroupsFromRows,
   cancellationFragment,
   decodeNoteText,
+  isPartialGroupList,
 } from './orders_repository';
 import { FIRST_GROUPS } from './order_groups_summary';
 
@@ -356,8 +357,12 @@ describe('watchGroupedOrders against the grouped-orders statement', () => {
     const expected = await fromStatement();
     expect(expected.length).toBeGreaterThan(FIRST_GROUPS * 2);
     const c = new WatchCollector(repo.watchGroupedOrders());
-    expect(await c.next()).toEqual(expected.slice(0, FIRST_GROUPS));
-    expect(await c.next()).toEqual(expected);
+    const head = await c.next();
+    expect(head).toEqual(expected.slice(0, FIRST_GROUPS));
+    expect(isPartialGroupList(head)).toBe(true);
+    const all = await c.next();
+    expect(all).toEqual(expected);
+    expect(isPartialGroupList(all)).toBe(false);
 
     // Status changes and a reassignment that brings a group from the end to the top.
     const last = expected[expected.length - 1];

@@ -113,6 +113,13 @@ export function buildGroupsFromRows(rows: readonly Row[]): OsGroup[] {
   return sortGroups(groups);
 }
 
+const partialLists = new WeakSet<readonly OsGroup[]>();
+
+/** True for the first screenful emitted before the whole list: a search waits for the rest. */
+export function isPartialGroupList(groups: readonly OsGroup[]): boolean {
+  return partialLists.has(groups);
+}
+
 /** The only reader and writer of `tblos`. */
 export class OrdersRepository {
   private static _instance: OrdersRepository | null = null;
@@ -214,7 +221,9 @@ export class OrdersRepository {
             if (head.size < FIRST_GROUPS) next = head;
             else if (!again) {
               known = head;
-              emit({ groups: sortGroups([...head.values()]) });
+              const groups = sortGroups([...head.values()]);
+              partialLists.add(groups);
+              emit({ groups });
             }
           }
           next ??= await read(ORDER_GROUPS_SUMMARY_SQL);
