@@ -13,7 +13,7 @@ import {
   decodeNoteText,
   isPartialGroupList,
 } from './orders_repository';
-import { FIRST_GROUPS } from './order_groups_summary';
+import { FIRST_GROUPS, SUMMARY_TABLE, ensureOrderGroupsSummary } from './order_groups_summary';
 
 let env: TestEnvironment;
 let repo: OrdersRepository;
@@ -379,6 +379,32 @@ describe('watchGroupedOrders against the grouped-orders statement', () => {
     }
     expect((await fromStatement())[0].category).toBe('Nova');
     c.stop();
+  });
+
+  it('replaces the summary of an earlier layout, with its triggers', async () => {
+    await order(1, 'Posto A', 'Bomba');
+    // A device still on the earlier layout: its tables and a trigger, none of today's.
+    for (const { type, name } of await env.db.getAll<{ type: string; name: string }>(
+      "SELECT type, name FROM sqlite_master WHERE type IN ('trigger', 'table') AND name LIKE 'kovo_os_group%' ORDER BY type DESC",
+    )) {
+      await env.db.execute(`DROP ${type === 'trigger' ? 'TRIGGER' : 'TABLE'} "${name}"`);
+    }
+    await env.db.execute(
+      'CREATE TABLE kovo_os_groups_v3 (parent TEXT NOT NULL, category TEXT NOT NULL, group_json TEXT NOT NULL)',
+    );
+    await env.db.execute(
+      "CREATE TRIGGER kovo_os_groups_v3_insert AFTER INSERT ON ps_data__tblos BEGIN INSERT INTO kovo_os_groups_v3 VALUES ('x', 'y', '{}'); END",
+    );
+    await ensureOrderGroupsSummary(env.db);
+    const names = await env.db.getAll<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE name LIKE 'kovo_os_group%' ORDER BY name",
+    );
+    expect(names.map((n) => n.name).filter((n) => n.includes('_v3'))).toEqual([]);
+    expect(names.map((n) => n.name)).toContain(SUMMARY_TABLE);
+    await order(2, 'Posto B', 'Motor');
+    const now = await fromStatement();
+    expect(now.map((g) => g.osCodes)).toEqual([['1'], ['2']]);
+    expect(await groupsNow()).toEqual(now);
   });
 
   it('starts empty again after the local database is cleared, and keeps following', async () => {
