@@ -259,7 +259,7 @@ try {
     unit: 'ms',
     target: '< 2000 ms',
     met: median < 2000,
-    note: `${COLD_STARTS} starts: ${cardMs.map((v) => v.toFixed(0)).join(', ')} ms; home screen at ${percentile(homeMs, 0.5).toFixed(0)} ms; includes the tap on "Ver Todas as O.S" as soon as it shows`,
+    note: `${COLD_STARTS} starts: ${cardMs.map((v) => v.toFixed(0)).join(', ')} ms (the first one also builds the group summary of the rows written straight into storage); home screen at ${percentile(homeMs, 0.5).toFixed(0)} ms; includes the tap on "Ver Todas as O.S" as soon as it shows`,
   });
   await context.close();
 } finally {
