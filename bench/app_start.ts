@@ -240,6 +240,19 @@ try {
   await addBulkData(first);
   await first.close();
 
+  // The first start after the bulk write also builds the group summary of those rows (a one-off
+  // that a first sync pays on the first opening of the list): its own row, not in the median.
+  const build = await coldStart(context, CPU_THROTTLING);
+  console.log(
+    `app_start: first start after the bulk write ×${CPU_THROTTLING} CPU: home ${build.home.toFixed(0)} ms, first group card ${build.card.toFixed(0)} ms`,
+  );
+  await build.page.close();
+  figures.push({
+    name: `first group card after the bulk write, summary built (${CPU_THROTTLING}× CPU throttling)`,
+    value: round(build.card),
+    unit: 'ms',
+    note: `builds the group summary of ${BULK_DEFAULT.orders} orders written straight into storage; home screen at ${build.home.toFixed(0)} ms`,
+  });
   const homeMs: number[] = [];
   const cardMs: number[] = [];
   for (let i = 0; i < COLD_STARTS; i++) {
@@ -259,7 +272,7 @@ try {
     unit: 'ms',
     target: '< 2000 ms',
     met: median < 2000,
-    note: `${COLD_STARTS} starts: ${cardMs.map((v) => v.toFixed(0)).join(', ')} ms; home screen at ${percentile(homeMs, 0.5).toFixed(0)} ms; includes the tap on "Ver Todas as O.S" as soon as it shows`,
+    note: `${COLD_STARTS} starts: ${cardMs.map((v) => v.toFixed(0)).join(', ')} ms, after the summary was built; home screen at ${percentile(homeMs, 0.5).toFixed(0)} ms; includes the tap on "Ver Todas as O.S" as soon as it shows`,
   });
   await context.close();
 } finally {

@@ -146,8 +146,10 @@ it('keeps only the cards near the viewport in the page with thousands of orders'
   expect(cards().length).toBeLessThan(100);
   expect(screen.getByTestId('order-row-10000')).toBeTruthy();
   // The last group is reachable through the search.
+  // (Typed while only the first screenful is there, the search waits for the rest.)
   fireEvent.change(screen.getByTestId('orders-search'), { target: { value: '12999' } });
-  expect(cards()).toHaveLength(1);
+  expect(screen.queryByText('Nenhum grupo encontrado')).toBeNull();
+  await waitFor(() => expect(cards()).toHaveLength(1));
   expect(screen.getByTestId('order-row-12997')).toBeTruthy();
 });
 

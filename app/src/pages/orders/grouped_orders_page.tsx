@@ -3,7 +3,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { alertCircleOutline, closeCircle, folderOpenOutline, search } from 'ionicons/icons';
 import type { OsGroup } from '../../models/os_group';
-import { OrdersRepository } from '../../services/orders/orders_repository';
+import { OrdersRepository, isPartialGroupList } from '../../services/orders/orders_repository';
 import { errorText } from '../../services/powersync/powersync_service';
 import { digitsOnly, filterGroupsByCode } from './orders_rules';
 import { EmptyOrdersState } from './widgets/empty_orders_state';
@@ -45,7 +45,11 @@ export function GroupedOrdersPage() {
   );
 
   let body;
-  if (state.kind === 'loading') {
+  // A search over the first screenful alone would miss groups further down.
+  if (
+    state.kind === 'loading' ||
+    (state.kind === 'groups' && query !== '' && isPartialGroupList(state.groups))
+  ) {
     body = (
       <div className="grouped-orders__center">
         <IonSpinner name="crescent" className="kovo-progress" />

@@ -9,9 +9,12 @@ import { GROUPED_ORDERS_SQL, bucketGroupRows, groupOfBucket } from './orders_rep
 // (cheap even for the 20,000 rows of a first sync); `refreshOrderGroups` rebuilds those groups
 // from the statement's rows before the list reads. Device-only tables: never uploaded, never
 // part of the synchronised schema, rebuilt from the orders whenever their layout changes.
-export const SUMMARY_TABLE = 'kovo_os_groups_v3';
-const MEMBERS = 'kovo_os_group_members_v3';
-const DIRTY = 'kovo_os_groups_dirty_v3';
+// Each group also keeps the list's sort key (route, post, label) with an index over it, so the
+// first screenful can be read on its own before the rest.
+export const SUMMARY_TABLE = 'kovo_os_groups_v4';
+const MEMBERS = 'kovo_os_group_members_v4';
+const DIRTY = 'kovo_os_groups_dirty_v4';
+const ORDER_INDEX = `${SUMMARY_TABLE}_order`;
 const STORAGE = 'ps_data__tblos';
 
 /** The key columns as the `tblos` view reads them from a storage row. */
@@ -43,7 +46,10 @@ function statements(): string[] {
     END`;
   return [
     `CREATE TABLE ${SUMMARY_TABLE} (parent TEXT NOT NULL, category TEXT NOT NULL,
+       route_order INTEGER NOT NULL, post_order INTEGER NOT NULL, label TEXT NOT NULL,
        group_json TEXT NOT NULL, UNIQUE (parent, category))`,
+    `CREATE INDEX ${ORDER_INDEX} ON ${SUMMARY_TABLE}
+       (route_order, post_order, label, parent, category)`,
     `CREATE TABLE ${MEMBERS} (id TEXT PRIMARY KEY NOT NULL, parent TEXT, category TEXT)
        WITHOUT ROWID`,
     `CREATE TABLE ${DIRTY} (parent TEXT NOT NULL, category TEXT NOT NULL,
@@ -84,13 +90,17 @@ export async function refreshOrderGroups(db: CommonPowerSyncDatabase): Promise<v
         rows.push([
           textOf(bucket[0].os_eqp_geographic_parent),
           textOf(bucket[0].os_eqp_category),
+          group.minRouteOrder,
+          group.minPostOrder,
+          group.groupLabel,
           JSON.stringify(group),
         ]);
       }
     }
     if (rows.length > 0) {
       await tx.executeBatch(
-        `INSERT INTO ${SUMMARY_TABLE} (parent, category, group_json) VALUES (?, ?, ?)`,
+        `INSERT INTO ${SUMMARY_TABLE} (parent, category, route_order, post_order, label, group_json)
+           VALUES (?, ?, ?, ?, ?, ?)`,
         rows,
       );
     }
@@ -108,10 +118,10 @@ export async function ensureOrderGroupsSummary(db: CommonPowerSyncDatabase): Pro
     [STORAGE, `${SUMMARY_TABLE}_%`],
   );
   const tables = await db.getAll(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (?, ?, ?)",
-    [SUMMARY_TABLE, MEMBERS, DIRTY],
+    "SELECT name FROM sqlite_master WHERE type IN ('table', 'index') AND name IN (?, ?, ?, ?)",
+    [SUMMARY_TABLE, MEMBERS, DIRTY, ORDER_INDEX],
   );
-  if (triggers.length === 3 && tables.length === 3) return;
+  if (triggers.length === 3 && tables.length === 4) return;
   await db.writeTransaction(async (tx) => {
     // Leftovers of an earlier layout or of a half-dropped state go first.
     for (const { type, name } of await tx.getAll<{ type: string; name: string }>(
@@ -126,3 +136,13 @@ export async function ensureOrderGroupsSummary(db: CommonPowerSyncDatabase): Pro
 /** The watched list's statement: one row per shown group, in key order. */
 export const ORDER_GROUPS_SUMMARY_SQL = `SELECT group_json FROM ${SUMMARY_TABLE}
   ORDER BY parent, category`;
+
+/** How many groups the list gets first, before the rest: more than a screenful. */
+export const FIRST_GROUPS = 20;
+
+/**
+ * The first `FIRST_GROUPS` groups in the list's order (`sortGroups`), read through the index
+ * without touching the others. Ties keep key order, as in the sorted full list.
+ */
+export const FIRST_ORDER_GROUPS_SQL = `SELECT group_json FROM ${SUMMARY_TABLE}
+  ORDER BY route_order, post_order, label, parent, category LIMIT ${FIRST_GROUPS}`;

@@ -11,7 +11,9 @@ import {
   buildGroupsFromRows,
   cancellationFragment,
   decodeNoteText,
+  isPartialGroupList,
 } from './orders_repository';
+import { FIRST_GROUPS, SUMMARY_TABLE, ensureOrderGroupsSummary } from './order_groups_summary';
 
 let env: TestEnvironment;
 let repo: OrdersRepository;
@@ -322,6 +324,87 @@ describe('watchGroupedOrders against the grouped-orders statement', () => {
       );
     }
     c.stop();
+  });
+
+  it('shows the first screenful of a long list first, then the whole list, in its order', async () => {
+    const r = random(7);
+    const JOBS = ['Preventiva', 'Corretiva', 'Inspeção', 'Ñ', 'Z'];
+    await env.db.writeTransaction(async (tx) => {
+      for (let i = 0; i < 300; i++) {
+        await tx.execute(
+          `INSERT INTO tblos (id, os_source_id, os_code, os_status, os_eqp_geographic_parent,
+             os_eqp_category, os_routes, os_job_description)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            `l${i}`,
+            `src-l${i}`,
+            1000 + i,
+            pick(r, ['1', '2', '4']),
+            `Posto ${Math.floor(r() * 12)}`,
+            pick(r, ['Bomba', 'Motor', 'Trafo', 'Chave', 'Cabo']),
+            pick(r, [
+              null,
+              '[{"route_order":1,"post_order":2}]',
+              '[{"route_order":1}]',
+              '[{"route_order":"3","post_order":1}]',
+              'quebrado',
+            ]),
+            pick(r, JOBS),
+          ],
+        );
+      }
+    });
+    const expected = await fromStatement();
+    expect(expected.length).toBeGreaterThan(FIRST_GROUPS * 2);
+    const c = new WatchCollector(repo.watchGroupedOrders());
+    const head = await c.next();
+    expect(head).toEqual(expected.slice(0, FIRST_GROUPS));
+    expect(isPartialGroupList(head)).toBe(true);
+    const all = await c.next();
+    expect(all).toEqual(expected);
+    expect(isPartialGroupList(all)).toBe(false);
+
+    // Status changes and a reassignment that brings a group from the end to the top.
+    const last = expected[expected.length - 1];
+    for (const sql of [
+      "UPDATE tblos SET os_status = '3' WHERE os_code % 4 = 0",
+      `UPDATE tblos SET os_routes = '[{"route_order":0}]', os_eqp_category = 'Nova', os_status = '1'
+         WHERE os_code = '${last.osCodes[0]}'`,
+    ]) {
+      await env.db.execute(sql);
+      const now = await fromStatement();
+      expect(await c.until((groups) => JSON.stringify(groups) === JSON.stringify(now))).toEqual(
+        now,
+      );
+    }
+    expect((await fromStatement())[0].category).toBe('Nova');
+    c.stop();
+  });
+
+  it('replaces the summary of an earlier layout, with its triggers', async () => {
+    await order(1, 'Posto A', 'Bomba');
+    // A device still on the earlier layout: its tables and a trigger, none of today's.
+    for (const { type, name } of await env.db.getAll<{ type: string; name: string }>(
+      "SELECT type, name FROM sqlite_master WHERE type IN ('trigger', 'table') AND name LIKE 'kovo_os_group%' ORDER BY type DESC",
+    )) {
+      await env.db.execute(`DROP ${type === 'trigger' ? 'TRIGGER' : 'TABLE'} "${name}"`);
+    }
+    await env.db.execute(
+      'CREATE TABLE kovo_os_groups_v3 (parent TEXT NOT NULL, category TEXT NOT NULL, group_json TEXT NOT NULL)',
+    );
+    await env.db.execute(
+      "CREATE TRIGGER kovo_os_groups_v3_insert AFTER INSERT ON ps_data__tblos BEGIN INSERT INTO kovo_os_groups_v3 VALUES ('x', 'y', '{}'); END",
+    );
+    await ensureOrderGroupsSummary(env.db);
+    const names = await env.db.getAll<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE name LIKE 'kovo_os_group%' ORDER BY name",
+    );
+    expect(names.map((n) => n.name).filter((n) => n.includes('_v3'))).toEqual([]);
+    expect(names.map((n) => n.name)).toContain(SUMMARY_TABLE);
+    await order(2, 'Posto B', 'Motor');
+    const now = await fromStatement();
+    expect(now.map((g) => g.osCodes)).toEqual([['1'], ['2']]);
+    expect(await groupsNow()).toEqual(now);
   });
 
   it('starts empty again after the local database is cleared, and keeps following', async () => {

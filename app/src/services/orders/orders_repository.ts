@@ -4,7 +4,12 @@ import { LocalOsStatus, WorkOrder } from '../../models/work_order';
 import { DateFormatter } from '../../utils/date_formatter';
 import { PowerSyncService } from '../powersync/powersync_service';
 import { textOf, type Row, type WatchListener, type Watched } from '../powersync/watched';
-import { ORDER_GROUPS_SUMMARY_SQL, refreshOrderGroups } from './order_groups_summary';
+import {
+  FIRST_GROUPS,
+  FIRST_ORDER_GROUPS_SQL,
+  ORDER_GROUPS_SUMMARY_SQL,
+  refreshOrderGroups,
+} from './order_groups_summary';
 
 export const GROUPED_ORDERS_SQL =
   'SELECT \n' +
@@ -108,6 +113,13 @@ export function buildGroupsFromRows(rows: readonly Row[]): OsGroup[] {
   return sortGroups(groups);
 }
 
+const partialLists = new WeakSet<readonly OsGroup[]>();
+
+/** True for the first screenful emitted before the whole list: a search waits for the rest. */
+export function isPartialGroupList(groups: readonly OsGroup[]): boolean {
+  return partialLists.has(groups);
+}
+
 /** The only reader and writer of `tblos`. */
 export class OrdersRepository {
   private static _instance: OrdersRepository | null = null;
@@ -167,10 +179,29 @@ export class OrdersRepository {
     this._groups = shared;
     const db = this._db;
     // Each run first rebuilds the groups whose orders changed, then reads all groups; changes
-    // that arrive meanwhile make one more run.
+    // that arrive meanwhile make one more run. The first run emits the first screenful before
+    // reading the rest, so a long list shows its top cards without waiting for all of it.
     let running = false;
     let again = false;
+    let first = true;
     let known = new Map<string, OsGroup>();
+    const read = async (sql: string) => {
+      const rows = await db.getAll<{ group_json: string }>(sql);
+      // Unchanged groups keep their snapshot from the last emission.
+      const next = new Map<string, OsGroup>();
+      for (const { group_json: json } of rows) {
+        next.set(json, known.get(json) ?? OsGroup.fromJSON(JSON.parse(json)));
+      }
+      return next;
+    };
+    const emit = (latest: NonNullable<typeof shared.latest>) => {
+      shared.latest = latest;
+      if (!again) shared.stale = false;
+      for (const l of [...shared.listeners]) {
+        if ('error' in latest) l.onError?.(latest.error);
+        else l.onData(latest.groups);
+      }
+    };
     const pump = async () => {
       if (running) {
         again = true;
@@ -182,23 +213,26 @@ export class OrdersRepository {
         let latest: NonNullable<typeof shared.latest>;
         try {
           await refreshOrderGroups(db);
-          const rows = await db.getAll<{ group_json: string }>(ORDER_GROUPS_SUMMARY_SQL);
-          // Unchanged groups keep their snapshot from the last emission.
-          const next = new Map<string, OsGroup>();
-          for (const { group_json: json } of rows) {
-            next.set(json, known.get(json) ?? OsGroup.fromJSON(JSON.parse(json)));
+          let next: Map<string, OsGroup> | null = null;
+          if (first) {
+            first = false;
+            const head = await read(FIRST_ORDER_GROUPS_SQL);
+            // Fewer than asked for is the whole list.
+            if (head.size < FIRST_GROUPS) next = head;
+            else if (!again) {
+              known = head;
+              const groups = sortGroups([...head.values()]);
+              partialLists.add(groups);
+              emit({ groups });
+            }
           }
+          next ??= await read(ORDER_GROUPS_SUMMARY_SQL);
           known = next;
           latest = { groups: sortGroups([...next.values()]) };
         } catch (error) {
           latest = { error: error instanceof Error ? error : new Error(String(error)) };
         }
-        shared.latest = latest;
-        if (!again) shared.stale = false;
-        for (const l of [...shared.listeners]) {
-          if ('error' in latest) l.onError?.(latest.error);
-          else l.onData(latest.groups);
-        }
+        emit(latest);
       } while (again);
       running = false;
     };
