@@ -48,7 +48,8 @@ async function wireDownload(token: string) {
   const decoder = new TextDecoder();
   let text = '';
   let bytes = 0;
-  while (!text.includes('checkpoint_complete')) {
+  // The full checkpoint's end, not a priority's partial one.
+  while (!text.includes('{"checkpoint_complete"')) {
     const chunk = await reader.read();
     if (chunk.done) break;
     bytes += chunk.value.length;
@@ -60,6 +61,7 @@ async function wireDownload(token: string) {
     const parsed = JSON.parse(line);
     if (parsed.data?.bucket === BUCKET) ops += parsed.data.data.length;
   }
+  if (ops === 0) throw new Error(`no operations of ${BUCKET} in the download (HTTP ${res.status})`);
   return { ops, bytes };
 }
 

@@ -269,7 +269,8 @@ async function streamToCheckpoint(url: string, token: string): Promise<void> {
           checkpoint_complete?: unknown;
         };
         buffer = buffer.slice(i + 1);
-        if (line.data && line.data.bucket.startsWith('user_data')) own += line.data.data.length;
+        // The technician's orders and their rows, in two buckets.
+        if (line.data && line.data.bucket.startsWith('user_')) own += line.data.data.length;
         if (line.checkpoint_complete) {
           if (own < ROWS_PER_TECHNICIAN) throw new Error(`first sync got ${own} own rows`);
           return;
