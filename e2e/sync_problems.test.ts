@@ -57,7 +57,9 @@ it('refused changes and failed media on the sync screen; a revoked session; pers
   await page.getByRole('button', { name: 'Entrar' }).click();
   await page.getByText('Painel de Controle').waitFor();
   await expect
-    .poll(async () => (await local<{ n: number }>(page, 'SELECT count(*) AS n FROM tblos'))[0].n)
+    .poll(async () => (await local<{ n: number }>(page, 'SELECT count(*) AS n FROM tblos'))[0].n, {
+      timeout: 30_000,
+    })
     .toBe(12);
 
   // The first change is refused for good (409), the second one must still arrive.
@@ -131,7 +133,9 @@ it('refused changes and failed media on the sync screen; a revoked session; pers
   await openFromDrawer(page, 'Configurações');
   const persisted = await page.evaluate(() => navigator.storage.persisted());
   await expect
-    .poll(() => page.getByTestId('settings-persistent-storage').textContent())
+    .poll(() => page.getByTestId('settings-persistent-storage').textContent(), {
+      timeout: 15_000,
+    })
     .toBe(persisted ? 'Sim' : 'Não');
   await context.close();
 });

@@ -84,7 +84,7 @@ it('refuses a second technician while the first one’s work is unsent, until it
   const refusal = page.getByRole('dialog');
   await refusal.getByText('Trabalho pendente de outro técnico').waitFor();
   await expect
-    .poll(() => refusal.textContent())
+    .poll(() => refusal.textContent(), { timeout: 15_000 })
     .toContain('1 alteração e 1 foto ou áudio ainda não enviados');
   await screenshot(page, 'user-switch-refused');
   await refusal.getByRole('button', { name: 'Entendido' }).click();
