@@ -3,7 +3,15 @@
 // The API jar is ANDROID_JAR, the SDK's android-23 platform, or Debian's libandroid-23-java,
 // downloaded (not installed) through a private apt configuration into test-output/.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
 const ROOT = resolve(dirname(new URL(import.meta.url).pathname), '..');
@@ -28,6 +36,28 @@ function javaFiles(dir) {
   });
 }
 
+/** The Debian archive this machine's apt already uses (its main archive, not the security one). */
+function debianMirror() {
+  const dir = '/etc/apt/sources.list.d';
+  const texts = [
+    ...(existsSync(dir)
+      ? readdirSync(dir)
+          .filter((f) => f.endsWith('.sources') || f.endsWith('.list'))
+          .map((f) => readFileSync(join(dir, f), 'utf8'))
+      : []),
+    existsSync('/etc/apt/sources.list') ? readFileSync('/etc/apt/sources.list', 'utf8') : '',
+  ];
+  for (const text of texts) {
+    const uris = [
+      ...text.matchAll(/^URIs:\s*(\S+)/gm),
+      ...text.matchAll(/^deb\s+(?:\[[^\]]*\]\s+)?(\S+)/gm),
+    ].map((m) => m[1]);
+    const main = uris.find((u) => /\/debian\/?$/.test(u));
+    if (main) return main.replace(/\/$/, '');
+  }
+  throw new Error('no Debian archive in the apt sources: set ANDROID_JAR to an API 23 android.jar');
+}
+
 /** Fetches the .deb with apt's own tools into WORK, leaving the system's apt state alone. */
 function debianJar() {
   const jar = join(WORK, 'deb', DEBIAN_JAR);
@@ -40,7 +70,7 @@ function debianJar() {
     join(apt, 'parts/android.sources'),
     [
       'Types: deb',
-      'URIs: http://deb.debian.org/debian',
+      `URIs: ${debianMirror()}`,
       'Suites: bullseye sid',
       'Components: main',
       'Signed-By: /usr/share/keyrings/debian-archive-keyring.gpg',
