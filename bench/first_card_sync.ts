@@ -1,17 +1,21 @@
 // The built app in Chromium on a fresh device, logging in while the development backend holds the
 // bulk data set for the technician (20,000 orders, 200,000 actions, 40,000 meters): the time from
 // the tap on "Entrar" to the first group card on the orders page, while the first sync is still
-// running ("Ver Todas as O.S" is tapped as soon as it shows).
+// running ("Ver Todas as O.S" is tapped as soon as it shows); then, until that first sync has
+// completed, the renderer's resident memory (page and database worker: one process).
 // BENCH_ORDERS=2000 runs a smaller set of the same shape.
 // Run alone: npx tsx bench/first_card_sync.ts (builds app/dist first when it is missing).
 import { DEMO_PASSWORD, startAppBackend } from '../e2e/backend';
 import { launchBrowser, phoneContext, screenshot } from '../e2e/browser';
 import { BULK_DEFAULT, seedBulkData } from './support/bulk_data';
 import { ensureAppBuilt, prepareChromium } from './support/env';
+import { rendererMemory } from './support/memory';
 import { reportResult, round } from './support/result';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 20000);
 const TARGET_MS = 10_000;
+const GROWTH_MB = 150;
+const AFTER_MB = 50;
 
 prepareChromium();
 ensureAppBuilt();
@@ -19,12 +23,14 @@ ensureAppBuilt();
 const backend = await startAppBackend();
 const browser = await launchBrowser();
 let result: { card: number; home: number; orders: number | null; synced: boolean } | undefined;
+let memory: { before: number; peak: number; after: number; syncMs: number } | undefined;
 try {
   const seeded = await seedBulkData(backend, { ...BULK_DEFAULT, orders: ORDERS });
   console.log(`first_card_sync: seeded ${seeded.total} rows in ${seeded.seconds.toFixed(1)} s`);
   const context = await phoneContext(browser, backend.url);
   await context.grantPermissions(['geolocation', 'camera', 'microphone']);
   await context.setGeolocation({ latitude: -23.5505, longitude: -46.6333, accuracy: 10 });
+  const memoryOf = await rendererMemory(browser);
   const page = await context.newPage();
   // A plain script: marks the tap on "Entrar", taps "Ver Todas as O.S" once it shows, and marks
   // the first painted group card.
@@ -56,6 +62,8 @@ try {
     }, 5);
   `);
   await page.goto('/');
+  await page.getByPlaceholder('Digite seu usuário').waitFor();
+  const mem = await memoryOf.track();
   await page.getByPlaceholder('Digite seu usuário').fill('joao.silva@kovo.dev');
   await page.getByPlaceholder('••••••••').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Entrar' }).click();
@@ -90,6 +98,26 @@ try {
     synced: marks.synced,
   };
   await screenshot(page, 'bench-first-card');
+  await page.waitForFunction(
+    () => window.kovo?.powerSync.currentStatus.hasSynced === true,
+    undefined,
+    {
+      timeout: 600_000,
+      polling: 100,
+    },
+  );
+  const syncMs = await page.evaluate(
+    () =>
+      performance.now() -
+      (window as unknown as { __firstCard: { login: number } }).__firstCard.login,
+  );
+  // What stays once the sync is over and the page has settled.
+  await page.waitForTimeout(5000);
+  const sampled = await mem.stop();
+  memory = { ...sampled, syncMs };
+  console.log(
+    `first_card_sync: first sync complete at ${(syncMs / 1000).toFixed(1)} s; renderer memory ${sampled.before.toFixed(0)} MB before, peak ${sampled.peak.toFixed(0)} MB, ${sampled.after.toFixed(0)} MB 5 s after`,
+  );
   console.log(
     `first_card_sync: login → home ${result.home.toFixed(0)} ms, → orders synced (priority 1) ${result.orders?.toFixed(0) ?? '?'} ms, → first group card ${result.card.toFixed(0)} ms (first sync ${result.synced ? 'already complete' : 'still running'})`,
   );
@@ -106,5 +134,26 @@ reportResult('first_card_sync', [
     target: `< ${TARGET_MS} ms`,
     met: result!.card < TARGET_MS,
     note: `home screen at ${result!.home.toFixed(0)} ms, orders, employees and configuration synced (priority 1) at ${result!.orders?.toFixed(0) ?? '?'} ms; the first sync was ${result!.synced ? 'already complete' : 'still running'} when the card showed`,
+  },
+  {
+    name: `first sync of ${ORDERS} orders in the app, login → complete`,
+    value: round(memory!.syncMs),
+    unit: 'ms',
+  },
+  {
+    name: 'renderer memory growth during that first sync (peak over before)',
+    value: round(memory!.peak - memory!.before),
+    unit: 'MB',
+    target: `≤ ${GROWTH_MB} MB`,
+    met: memory!.peak - memory!.before <= GROWTH_MB,
+    note: `resident memory (VmRSS) of the renderer, which runs the page and the database worker, sampled every 250 ms: ${memory!.before.toFixed(0)} MB before the login, peak ${memory!.peak.toFixed(0)} MB`,
+  },
+  {
+    name: 'renderer memory after that first sync, over before',
+    value: round(memory!.after - memory!.before),
+    unit: 'MB',
+    target: `≤ ${AFTER_MB} MB`,
+    met: memory!.after - memory!.before <= AFTER_MB,
+    note: `${memory!.after.toFixed(0)} MB 5 s after the sync completed`,
   },
 ]);

@@ -53,6 +53,17 @@ const STREAM_FROM_SERVICE =
   'Com KOVO_DATABASE_URL definido, a sincronização vem do serviço de sincronização (deploy/), não deste servidor.';
 
 /** Path without query: storage URLs carry their signature there, and it must not be logged. */
+/** True when the client takes gzip ("gzip" listed without q=0, or "*"). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return text.split(',').some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    if (coding.trim() !== 'gzip' && coding.trim() !== '*') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q == null || Number(q.slice(2)) > 0;
+  });
+}
+
 function pathOf(url: string | undefined): string {
   return (url ?? '').split('?')[0];
 }
@@ -315,19 +326,24 @@ export async function buildServer(
       }
     }
     reply.hijack();
-    await runStream(engine, reply.raw, {
-      userId: principal.user.id,
-      // Verified by requireUser just above.
-      claims: decodeJwt(parseToken(request.headers.authorization, ['token', 'bearer'])!),
-      clientId: typeof b.client_id === 'string' ? b.client_id : '',
-      tokenExp: principal.exp,
-      after,
-      stillValid: () => tokens.isCurrent(principal),
-      watchRevocations: (recheck) => {
-        tokens.events.on('revoked', recheck);
-        return () => tokens.events.off('revoked', recheck);
+    await runStream(
+      engine,
+      reply.raw,
+      {
+        userId: principal.user.id,
+        // Verified by requireUser just above.
+        claims: decodeJwt(parseToken(request.headers.authorization, ['token', 'bearer'])!),
+        clientId: typeof b.client_id === 'string' ? b.client_id : '',
+        tokenExp: principal.exp,
+        after,
+        stillValid: () => tokens.isCurrent(principal),
+        watchRevocations: (recheck) => {
+          tokens.events.on('revoked', recheck);
+          return () => tokens.events.off('revoked', recheck);
+        },
       },
-    });
+      { gzip: acceptsGzip(request.headers['accept-encoding']) },
+    );
   });
 
   app.get('/write-checkpoint2.json', { schema: writeCheckpointSchema }, async (request) => {

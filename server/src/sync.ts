@@ -11,6 +11,8 @@
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
+import type { Writable } from 'node:stream';
+import { createGzip } from 'node:zlib';
 import type { Db } from './db';
 import { isSyncedTable, type SyncedTableName } from './schema';
 import { SyncRules } from './sync_rules';
@@ -427,7 +429,16 @@ export async function runStream(
   engine: SyncEngine,
   res: ServerResponse,
   session: StreamSession,
+  options: { gzip?: boolean } = {},
 ): Promise<void> {
+  // Compressed as a sync service sends it (a tenth of the bytes); each line is flushed so the
+  // client sees it at once.
+  const gzip = options.gzip ? createGzip() : null;
+  const out: Writable = gzip ?? res;
+  if (gzip) {
+    gzip.pipe(res);
+    gzip.on('error', () => res.destroy());
+  }
   let closed = false;
   let dirty = true;
   let wake: (() => void) | null = null;
@@ -443,21 +454,23 @@ export async function runStream(
   engine.events.on('changed', onChange);
   const onShutdown = () => {
     onClose();
-    if (res.writableNeedDrain) res.destroy();
+    if (res.writableNeedDrain || out.writableNeedDrain) res.destroy();
   };
   engine.events.on('shutdown', onShutdown);
   const unwatch = session.watchRevocations?.(() => wake?.());
 
   const write = async (line: unknown) => {
     if (closed) return;
-    if (!res.write(JSON.stringify(line) + '\n')) {
+    const more = out.write(JSON.stringify(line) + '\n');
+    gzip?.flush();
+    if (!more) {
       await new Promise<void>((resolve) => {
         const done = () => {
-          res.off('drain', done);
+          out.off('drain', done);
           res.off('close', done);
           resolve();
         };
-        res.on('drain', done);
+        out.on('drain', done);
         res.on('close', done);
       });
     }
@@ -472,6 +485,8 @@ export async function runStream(
   try {
     res.writeHead(200, {
       'content-type': 'application/x-ndjson',
+      ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+      vary: 'accept-encoding',
       'cache-control': 'no-store',
       'x-accel-buffering': 'no',
     });
@@ -587,6 +602,6 @@ export async function runStream(
     engine.events.off('shutdown', onShutdown);
     unwatch?.();
     res.off('close', onClose);
-    if (!res.writableEnded) res.end();
+    if (!out.writableEnded) out.end();
   }
 }
