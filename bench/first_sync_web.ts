@@ -1,7 +1,8 @@
 // First sync in Chromium of orders with 10 actions and 2 meters each from the development
 // backend's stand-in, with the web SDK on the IndexedDB VFS (and on an OPFS VFS with BENCH_OPFS=1),
-// connected as the app connects, against the floor: the same rows written into plain tables as the client stores them
-// in the same page and VFS, best of three.
+// connected as the app connects, against the floor: the same rows written into plain tables as
+// the client stores them (id and JSON), one statement per table, in the same page and VFS, best
+// of three.
 // The technician's rows come in a few buckets (server/sync-rules.yaml). The default is the full
 // data set (20,000 orders, 200,000 actions, 40,000 meters); BENCH_ORDERS=2000 runs a smaller one.
 // Run alone: npx tsx bench/first_sync_web.ts
@@ -81,13 +82,9 @@ try {
     let sync;
     try {
       sync = await page.evaluate(
-        ([v, token, size]) =>
-          (window as unknown as { bench: BenchApi }).bench.firstSync(
-            v as BenchVfs,
-            token,
-            size || undefined,
-          ),
-        [vfs, accessToken, Number(process.env.BENCH_PAGE_SIZE ?? 0)] as const,
+        ([v, token]) =>
+          (window as unknown as { bench: BenchApi }).bench.firstSync(v as BenchVfs, token),
+        [vfs, accessToken] as const,
       );
     } finally {
       clearInterval(sampler);

@@ -2,7 +2,10 @@
 // inserted into plain tables as the floor. Driven from bench/first_sync_web.ts.
 import { PowerSyncDatabase, WASQLiteVFS } from '@powersync/web';
 import { createConsoleLogger, LogLevels } from '@powersync/common';
-import { largeCacheUntilFirstSync } from '../../app/src/services/powersync/first_sync_cache';
+import {
+  FIRST_SYNC_CACHE_KB,
+  largeCacheUntilFirstSync,
+} from '../../app/src/services/powersync/first_sync_cache';
 import { AppSchema } from '../../app/src/services/powersync/schema';
 
 export type BenchVfs = 'IDBBatchAtomicVFS' | 'OPFSCoopSyncVFS';
@@ -28,14 +31,10 @@ async function testQuery(sql: string): Promise<Record<string, unknown>[]> {
 }
 
 /** First sync of a fresh database through the stand-in on this origin, as the app connects. */
-async function firstSync(vfs: BenchVfs, token: string, pageSize?: number) {
+async function firstSync(vfs: BenchVfs, token: string) {
   const db = open(vfs, `sync-${vfs}.db`);
   await db.init();
   await db.disconnectAndClear();
-  if (pageSize) {
-    await db.execute(`PRAGMA page_size = ${pageSize}`);
-    await db.execute('VACUUM');
-  }
   const pageSizeUsed = (await db.get<{ page_size: number }>('PRAGMA page_size')).page_size;
   const t0 = performance.now();
   await largeCacheUntilFirstSync(db);
@@ -67,7 +66,7 @@ async function firstSync(vfs: BenchVfs, token: string, pageSize?: number) {
  * plain tables as the sync client stores them (id and one JSON text per row), in one transaction,
  * each table in one statement that reads its rows from one JSON parameter (one call into the
  * database worker per table, no per-row binding): the fastest way found to put these rows into
- * the same storage.
+ * the same storage. Rows go in in key order, so the key index grows at its end.
  */
 async function floor(vfs: BenchVfs, tables: string[]) {
   const data: { table: string; json: string; rows: number }[] = [];
@@ -78,6 +77,8 @@ async function floor(vfs: BenchVfs, tables: string[]) {
   }
   const db = open(vfs, `floor-${vfs}.db`);
   await db.init();
+  // The same page cache as the sync has.
+  await db.execute(`PRAGMA cache_size = -${FIRST_SYNC_CACHE_KB}`);
   for (const { table } of data) {
     await db.execute(`DROP TABLE IF EXISTS plain_${table}`);
     await db.execute(`CREATE TABLE plain_${table} (id TEXT PRIMARY KEY, data TEXT)`);
@@ -86,7 +87,8 @@ async function floor(vfs: BenchVfs, tables: string[]) {
   await db.writeTransaction(async (tx) => {
     for (const { table, json } of data) {
       await tx.execute(
-        `INSERT INTO plain_${table} (id, data) SELECT value ->> 0, value ->> 1 FROM json_each(?)`,
+        `INSERT INTO plain_${table} (id, data)
+           SELECT value ->> 0, value ->> 1 FROM json_each(?) ORDER BY value ->> 0`,
         [json],
       );
     }
