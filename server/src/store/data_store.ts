@@ -4,7 +4,7 @@
 // interface; logins and sessions stay in the data folder's SQLite in both cases.
 import type Database from 'better-sqlite3';
 import { HttpError } from '../api/errors';
-import { MEDIA_OBJECTS_DDL, SYNCED_TABLE_NAMES } from './schema';
+import { LOGIN_FAILURES_DDL, MEDIA_OBJECTS_DDL, SYNCED_TABLE_NAMES } from './schema';
 import {
   isPostgresUrl,
   isUniqueViolation,
@@ -100,6 +100,7 @@ export async function openPostgresStore(url: string, driver?: SqlDriver): Promis
       if (!row?.t) throw new Error(MISSING_SCHEMA);
     }
     await pg.exec(MEDIA_OBJECTS_DDL);
+    await pg.exec(LOGIN_FAILURES_DDL);
   } catch (error) {
     await pg.close();
     throw error;
