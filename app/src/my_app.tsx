@@ -4,11 +4,9 @@ import { IonReactRouter } from '@ionic/react-router';
 import { Route, useLocation } from 'react-router-dom';
 import { appNavigatorKey } from './services/navigation/app_navigator_key';
 import type { RouteName, RouteTable } from './services/navigation/app_routes';
-import { installBackButton } from './platform/back_button';
+import { installBackButton } from './components/back_action';
 import { applyKovoTheme } from './theme/kovo_theme';
 import { AuthGate } from './widgets/auth_gate';
-// Installs the logout confirmation used by every "Sair da Conta".
-import './components/logout_dialog';
 import { lazyScreen } from './utils/lazy_screen';
 
 // Screens reached only after login load apart from the first load (a new user's first load needs

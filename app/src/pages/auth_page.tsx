@@ -14,12 +14,13 @@ import {
 import { KovoDialog } from '../components/kovo_dialog';
 import { showToast } from '../platform/toast';
 import { appNavigatorKey } from '../services/navigation/app_navigator_key';
-import { errorText, PowerSyncService } from '../services/powersync/powersync_service';
+import { PowerSyncService } from '../services/powersync/powersync_service';
+import { errorText } from '../utils/errors';
 import { StoragePersistence } from '../services/powersync/storage_persistence';
 import { debugLog } from '../utils/debug_log';
 import { ACCENT_ORANGE } from '../theme/kovo_theme';
 import { useMounted } from '../utils/use_mounted';
-import { newAuthService } from '../widgets/session_services';
+import { newAuthService } from '../services/auth/auth_service_factory';
 import { AuthFormField } from './auth/auth_form_field';
 import { AuthHeader } from './auth/auth_header';
 import { HeartFooter } from './auth/heart_footer';

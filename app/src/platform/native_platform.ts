@@ -3,7 +3,7 @@
 import { Device } from '@capacitor/device';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { PowerSyncDatabase } from '@powersync/capacitor';
-import type { DatabaseOpener } from '../services/powersync/powersync_service';
+import type { DatabaseOpener } from './database_opener';
 import {
   DeviceCallUnsupported,
   DevicePlatformError,

@@ -4,7 +4,7 @@ import {
   hasConnection,
   type ConnectivityMonitor,
 } from '../platform/connectivity';
-import { TokenStorage } from '../services/api/token_storage';
+import { TokenStorage, tokenStorage } from '../services/api/token_storage';
 import { JwtHelper } from '../services/auth/jwt_helper';
 import { debugLog } from '../utils/debug_log';
 
@@ -40,7 +40,7 @@ export class SessionKeeper {
   private readonly _net: ConnectivityMonitor;
 
   constructor(private readonly deps: SessionKeeperDeps) {
-    this._tokens = deps.tokenStorage ?? new TokenStorage();
+    this._tokens = deps.tokenStorage ?? tokenStorage;
     this._app = deps.appState ?? appState();
     this._net = deps.connectivity ?? connectivityMonitor();
   }

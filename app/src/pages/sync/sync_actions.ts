@@ -1,7 +1,7 @@
 // The three manual actions of the sync screen, kept apart from the view so they can run
 // against the real database in tests.
 import type { SyncStatus } from '@powersync/common';
-import { errorText } from '../../services/powersync/powersync_service';
+import { errorText } from '../../utils/errors';
 import { SyncStorage } from '../../services/powersync/sync_storage';
 import { debugLog } from '../../utils/debug_log';
 

@@ -5,12 +5,8 @@ import { closedUrl, sendJson, startTestServer, type TestServer } from '../../tes
 import { technicianToken } from '../../test/jwt';
 import { DEVICE_ID, useSessionFixture } from '../../test/session_fixture';
 import { setBackendUrlsForTests } from '../api/backend_urls';
-import {
-  AuthService,
-  CredentialsException,
-  setLoginPositionSource,
-  setLogoutMediaStopper,
-} from './auth_service';
+import { CredentialsException } from '../../utils/errors';
+import { AuthService, setLoginPositionSource, setLogoutMediaStopper } from './auth_service';
 
 describe('AuthService', () => {
   let server: TestServer;

@@ -1,6 +1,6 @@
-import axios, { type AxiosInstance } from 'axios';
+import type { AxiosInstance } from 'axios';
 import { DeviceInfoService } from '../device/device_info_service';
-import { apiBaseUrl } from '../api/backend_urls';
+import { createHttpClient } from '../api/http_client';
 import {
   httpErrorKind,
   isHttpError,
@@ -9,20 +9,12 @@ import {
   type HttpError,
 } from '../api/http_error';
 import { SessionRenewal } from '../api/session_renewal';
-import { TokenStorage, type StoredUserProfile } from '../api/token_storage';
-import { errorText } from '../powersync/powersync_service';
+import { TokenStorage, tokenStorage, type StoredUserProfile } from '../api/token_storage';
+import { errorText } from '../../utils/errors';
 import { SyncStorage } from '../powersync/sync_storage';
 import { LocationPermissionService } from '../location/location_permission_service';
 import { JwtHelper } from './jwt_helper';
 import { LocalDataOwner, type PendingWork } from './local_data_owner';
-
-/** Raised by the sync connector when there is no usable access token. */
-export class CredentialsException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'CredentialsException';
-  }
-}
 
 export const NO_EMPLOYEE_LINK = 'NO_EMPLOYEE_LINK';
 
@@ -78,7 +70,7 @@ function optionalText(value: unknown): string | null {
 
 /** Login, profile, renewal on demand and logout against the backend. */
 export class AuthService {
-  constructor(private readonly _tokenStorage: TokenStorage = new TokenStorage()) {}
+  constructor(private readonly _tokenStorage: TokenStorage = tokenStorage) {}
 
   /**
    * Null on success; otherwise a sentence for the screen, `NO_EMPLOYEE_LINK` or
@@ -224,11 +216,7 @@ export class AuthService {
   }
 
   _createClient(): AxiosInstance {
-    return axios.create({
-      baseURL: apiBaseUrl(),
-      headers: this._buildHeaders(),
-      timeout: TIMEOUT_MS,
-    });
+    return createHttpClient({ headers: this._buildHeaders(), timeoutMs: TIMEOUT_MS });
   }
 
   _buildHeaders(): Record<string, string> {
