@@ -92,6 +92,7 @@ export function AppStack() {
   );
   useEffect(() => {
     const t = setTimeout(() => {
+      // A screen that fails to preload loads again when it is opened.
       for (const screen of LAZY_SCREENS) screen.preload().catch(() => undefined);
     }, 0);
     return () => clearTimeout(t);

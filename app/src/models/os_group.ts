@@ -29,6 +29,7 @@ export function routePositionOf(routes: unknown): RoutePosition {
     try {
       list = JSON.parse(routes);
     } catch {
+      // Malformed routes: the order has no route position.
       return none;
     }
   } else {

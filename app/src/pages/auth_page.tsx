@@ -119,6 +119,7 @@ export function AuthPage() {
           setRememberMe(true);
         }
       })
+      // No remembered e-mail: the field starts empty.
       .catch(() => {});
   }, [auth, screen]);
 
@@ -144,6 +145,7 @@ export function AuthPage() {
     if (result === null) {
       // Keeps the browser from evicting the local database with the technician's work.
       void StoragePersistence.request();
+      // The remembered e-mail is a convenience; the login itself has succeeded.
       if (rememberMe) await auth.saveUserEmail(email).catch(() => {});
       else await auth.clearUserEmail().catch(() => {});
       void PowerSyncService.instance
@@ -172,6 +174,7 @@ export function AuthPage() {
 
   // Another technician's work is still on the phone: refused, unless explicitly discarded.
   const _pendingWorkOfOtherUser = async () => {
+    // Counts unknown: the dialog still asks before anything is discarded.
     const work = await auth.pendingWork().catch(() => ({ changes: 0, media: 0 }));
     if (!screen.mounted) return;
     const pending = describePendingWork(work) || 'trabalho';

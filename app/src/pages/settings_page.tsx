@@ -137,6 +137,7 @@ export async function _checkInspectorAccess(): Promise<boolean> {
     if (!token) return false;
     return hasInspectorAccess(token, AppConfig.inspectorAllowlist);
   } catch {
+    // An unreadable session opens no inspector; nothing else changes.
     return false;
   }
 }

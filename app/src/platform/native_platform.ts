@@ -84,6 +84,7 @@ export class NativeLocationService implements LocationService {
       const { position } = await kovoDeviceChannel().getLastKnownPosition();
       return position ? fromNativeFix(position) : null;
     } catch {
+      // No last known position: the check reports it is waiting for a signal.
       return null;
     }
   }

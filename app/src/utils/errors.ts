@@ -1,9 +1,9 @@
 // How the app fails, one way throughout:
 // - Services throw: the typed errors below, the HTTP client's errors (`services/api/http_error`)
-//   and the database's own errors, unchanged. Login alone answers with a ready sentence, because
-//   its one caller, the login screen, shows exactly that sentence.
-// - Screens turn a caught error into a Portuguese sentence where they catch it, with the
-//   error's text (`errorText`) after a fixed sentence when the user can act on it.
+//   and the database's errors, unchanged. Login alone answers with a ready sentence, because its
+//   one caller, the login screen, shows exactly that sentence.
+// - Screens turn what they catch into their fixed Portuguese sentence at the one place that shows
+//   it, followed by `errorText` when the technician can act on the cause.
 // - A failure is swallowed only with a comment beside it saying why nothing is lost.
 
 /** The text form of an error: "Name: message" for error objects, String() otherwise. */

@@ -62,6 +62,7 @@ export function AuthGate({ children }: { children?: ReactNode }) {
   const _onPermissionsGranted = useCallback(async () => {
     if (checked.current) return;
     checked.current = true;
+    // An unreadable store counts as no session: the login screen asks again.
     const token = await tokenStorage.getAccessToken().catch(() => null);
     const valid = !!token && !JwtHelper.isExpired(token);
     const media = gateMediaWorker();
@@ -71,8 +72,10 @@ export function AuthGate({ children }: { children?: ReactNode }) {
         .resetStuckUploads()
         .catch((e) => debugLog(`[MediaUpload] Falha ao liberar envios pendentes: ${errorText(e)}`));
       media.startListening();
+      // The worker keeps failed files queued and tries again later.
       void media.processQueue().catch(() => {});
     } else {
+      // Best effort: what stays behind is replaced at the next login.
       await tokenStorage.clearTokens().catch(() => {});
       await tokenStorage.clearUserProfile().catch(() => {});
       await SyncStorage.clearLastSyncDate().catch(() => {});
@@ -126,6 +129,7 @@ export function AuthGate({ children }: { children?: ReactNode }) {
           if (!wasValid) {
             const media = gateMediaWorker();
             media.startListening();
+            // The worker keeps failed files queued and tries again later.
             void media.processQueue().catch(() => {});
           }
         },
@@ -163,12 +167,15 @@ export function AuthGate({ children }: { children?: ReactNode }) {
           if (!state.current.permissionsGranted) return;
           void gateMediaWorker()
             .processQueue()
+            // The worker keeps failed files queued and tries again later.
             .catch(() => {});
           if (!state.current.sessionValid) return;
           const types = await connectivityMonitor()
             .checkConnectivity()
+            // Unknown connectivity counts as none: the renewal waits for the next return.
             .catch(() => ['none' as const]);
           if (!hasConnection(types)) return;
+          // An unreadable store: no renewal now; the next return tries again.
           const token = await tokenStorage.getAccessToken().catch(() => null);
           if (!token || !JwtHelper.isExpired(token)) return;
           let renewed: boolean;

@@ -29,6 +29,7 @@ export function activityDataServices(): Omit<
       // The recording now has its copies in the media folder; the temporary file can go.
       await mediaFiles()
         .remove(path)
+        // The copies are saved; a leftover temporary file is only space.
         .catch(() => undefined);
       return entries;
     },

@@ -77,6 +77,7 @@ function SessionTimeLeft() {
         const token = await storage.getAccessToken();
         exp = token ? JwtHelper._decodePayload(token)?.exp : null;
       } catch {
+        // An unreadable token: the expiry is not shown.
         exp = null;
       }
       if (screen.mounted) tick();

@@ -238,6 +238,7 @@ export class SyncActions {
       this._cancelSubscription();
       const finished = this.now();
       void SyncStorage.saveLastSyncDate(finished)
+        // Only the date shown as last synchronisation is lost; the data arrived.
         .catch(() => {})
         .finally(() =>
           this._endRun(run, {
@@ -255,6 +256,7 @@ export class SyncActions {
       const media = this.media;
       await media
         .requeueFailed()
+        // The worker keeps failed files queued and logs its own failures.
         .then(() => void media.processQueue().catch(() => {}))
         .catch((e: unknown) => debugLog(`[MediaUpload] Falha ao reenfileirar: ${errorText(e)}`));
     }

@@ -121,6 +121,7 @@ export class ApiClient {
       // Another 2xx: nothing stored, the session stays.
     } catch (renewalFailure) {
       if (!isNetworkClassError(renewalFailure)) {
+        // The announcement below logs out, which clears the tokens again.
         await this._tokenStorage.clearTokens().catch(() => undefined);
         this._notifySessionExpired();
       }
@@ -143,6 +144,7 @@ export class ApiClient {
     if (this.sessionExpiryNotified) return;
     this.sessionExpiryNotified = true;
     void SessionExpiredHandler.notify()
+      // The gate's callback reports its own failures; only the flag must come back.
       .catch(() => undefined)
       .finally(() => {
         this.sessionExpiryNotified = false;

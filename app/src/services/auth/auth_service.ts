@@ -81,6 +81,7 @@ export class AuthService {
     try {
       const client = this._createClient();
       const credentials = base64Utf8(`${email}:${password}`);
+      // No position: login sends its coordinates as null.
       const position = await positionSource().catch(() => null);
       const body = {
         ...DeviceInfoService.deviceInfo,
@@ -111,6 +112,7 @@ export class AuthService {
         // The session just opened is not used: end it on the server too.
         await client
           .post('/auth/logout', null, { headers: { Authorization: `Bearer ${accessToken}` } })
+          // Best effort: the unused session also expires on its own.
           .catch(() => undefined);
         return PENDING_WORK_OF_OTHER_USER;
       }
@@ -137,6 +139,7 @@ export class AuthService {
       if (token) {
         await client
           .post('/auth/logout', null, { headers: { Authorization: `Bearer ${token}` } })
+          // Best effort: the local clean-up below ends the session anyway.
           .catch(() => undefined);
       }
     } catch {
@@ -147,6 +150,7 @@ export class AuthService {
     } catch {
       // Ignored: the local clean-up below must happen.
     }
+    // Logout never fails: each clean-up step runs even if the one before could not.
     await this._tokenStorage.clearTokens().catch(() => undefined);
     await this._tokenStorage.clearUserProfile().catch(() => undefined);
     await SyncStorage.clearLastSyncDate().catch(() => undefined);
@@ -254,6 +258,7 @@ export class AuthService {
       if (data.msg != null) return jsonText(data.msg);
       return null;
     } catch {
+      // An unreadable body carries no message: the status picks it.
       return null;
     }
   }

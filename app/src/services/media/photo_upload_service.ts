@@ -85,6 +85,7 @@ function requestUrl(error: AxiosError): string {
   try {
     return withoutQuery(axios.getUri(error.config));
   } catch {
+    // An address the client cannot build is logged as given, still without its query.
     return withoutQuery(error.config.url ?? 'null');
   }
 }

@@ -35,6 +35,7 @@ function serverMessage(data: unknown): string | null {
     try {
       body = JSON.parse(data);
     } catch {
+      // Not JSON: the text itself, cut short, is the reason.
       return data.trim() === '' ? null : data.slice(0, 500);
     }
   }
@@ -189,6 +190,7 @@ export class KovoBackendConnector implements AppBackendConnector {
       if (!bytes) return true;
       payload = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     } catch {
+      // Undecodable: the token counts as expired and the changes stay queued.
       return true;
     }
     const exp =

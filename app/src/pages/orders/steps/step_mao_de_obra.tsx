@@ -96,6 +96,7 @@ export function StepMaoDeObra({ orderIds, laborStream, defaultStart }: StepMaoDe
       const all = await EmployeeService.getAll();
       if (!alive) return;
       setLoggedEmployee(all.find((e) => e.funName.trim().toLowerCase() === wanted) ?? null);
+      // Without the employee list the technician picks himself by hand.
     })().catch(() => undefined);
     return () => {
       alive = false;
