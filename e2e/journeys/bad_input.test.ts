@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startAppBackend, type TestBackend } from '../backend';
 import { launchBrowser } from '../browser';
-import { SYNCED_COLUMNS } from '../../server/src/schema';
+import { SYNCED_COLUMNS } from '../../server/src/store/schema';
 import {
   JOAO,
   localRows,

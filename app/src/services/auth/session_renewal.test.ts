@@ -2,7 +2,7 @@
 // the development backend with 2 s access tokens: started together, they must share one renewal
 // instead of spending the same refresh token twice (which ends the whole session).
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../../server/src/testing';
+import { startTestBackend, type TestBackend } from '../../../../server/src/dev/testing';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { useSessionFixture } from '../../test/session_fixture';
 import { ApiClient, SessionExpiredHandler } from '../api/api_client';
