@@ -29,6 +29,8 @@ export interface ServerConfig {
   jwtAudience: string;
   jwtIssuer: string;
   demoPassword: string;
+  /** Demo logins and orders written at start where the database has none (KOVO_DEMO_DATA=0: never). */
+  demoData: boolean;
   testControl: boolean;
   /** Folder of the built app to serve on the same origin; none when empty. */
   appDist: string;
@@ -92,6 +94,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     jwtAudience: env.KOVO_JWT_AUDIENCE || 'kovo-field',
     jwtIssuer: env.KOVO_JWT_ISSUER || 'kovo-dev-backend',
     demoPassword: env.KOVO_DEMO_PASSWORD || 'Campo@2026',
+    demoData: env.KOVO_DEMO_DATA !== '0',
     testControl: env.KOVO_TEST_CONTROL === '1',
     appDist: env.KOVO_APP_DIST ?? join(SERVER_ROOT, '..', 'app', 'dist'),
     logger: env.KOVO_LOG !== '0',

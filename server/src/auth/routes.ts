@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { HttpError } from '../api/errors';
 import { jwksSchema, loginSchema, logoutSchema, meSchema, refreshSchema } from '../api/schemas';
 import type { ServerConfig } from '../config';
-import type { Db } from '../store/sqlite_schema';
+import type { DataStore } from '../store/data_store';
 import { parseBasic, parseToken } from './credentials';
 import type { RequireUser, UserRow } from './identity';
 import { LoginThrottle, throttledMessage } from './login_throttle';
@@ -12,14 +12,14 @@ import { dummyPasswordHash, HashGate, verifyPassword } from './passwords';
 import type { TokenService } from './tokens';
 
 export interface AuthRoutesOptions {
-  db: Db;
+  store: DataStore;
   tokens: TokenService;
   config: ServerConfig;
   requireUser: RequireUser;
 }
 
 export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, options) => {
-  const { db, tokens, config, requireUser } = options;
+  const { store, tokens, config, requireUser } = options;
   const throttle = new LoginThrottle(config);
   const hashGate = new HashGate(config.loginHashConcurrency, config.loginQueueMax);
   const dummyHash = await dummyPasswordHash();
@@ -27,8 +27,9 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
   const tokenPair = async (
     user: UserRow,
     familyId: string,
-    refresh = tokens.sessions.issue(user.id, familyId),
+    refresh?: { token: string; expiresAt: number },
   ) => {
+    refresh ??= await tokens.sessions.issue(user.id, familyId);
     const access = await tokens.issueAccessToken(user, familyId);
     return {
       accessToken: access.token,
@@ -51,8 +52,10 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
       }
     };
     refuseIfLocked();
-    const user = db.prepare('SELECT * FROM users WHERE email = ?').get(credentials.email) as
-      UserRow | undefined;
+    const user = await store.read.get<UserRow>(
+      'SELECT * FROM users WHERE lower(email) = lower(?)',
+      [credentials.email],
+    );
     // Unknown e-mails cost the same hash as known ones.
     const checked = await hashGate.run(async () => {
       refuseIfLocked(); // failures may have locked it while this login waited
@@ -78,27 +81,28 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
     const text = (v: unknown) => (typeof v === 'string' ? v.slice(0, 200) : null);
     const coord = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
     const now = new Date().toISOString();
-    db.prepare(
+    await store.read.run(
       'INSERT INTO login_events (user_id, at, device_id, manufacturer, model, sdk, version, android_id, latitude, longitude) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(
-      user.id,
-      now,
-      text(request.headers['x-device-id']),
-      text(body.manufacturer),
-      text(body.model),
-      text(body.sdk),
-      text(body.version),
-      text(body.androidId),
-      coord(loc.latitude),
-      coord(loc.longitude),
+      [
+        user.id,
+        now,
+        text(request.headers['x-device-id']),
+        text(body.manufacturer),
+        text(body.model),
+        text(body.sdk),
+        text(body.version),
+        text(body.androidId),
+        coord(loc.latitude),
+        coord(loc.longitude),
+      ],
     );
-    db.prepare('UPDATE users SET last_login_at = ? WHERE id = ?').run(now, user.id);
+    await store.read.run('UPDATE users SET last_login_at = ? WHERE id = ?', [now, user.id]);
     return tokenPair(user, randomUUID());
   });
 
   app.post('/auth/refresh', { schema: refreshSchema }, async (request) => {
     const token = parseToken(request.headers.authorization, ['bearer']);
-    const spent = token ? tokens.sessions.consume(token) : null;
+    const spent = token ? await tokens.sessions.consume(token) : null;
     if (!spent) throw new HttpError(401, 'Sessão expirada. Faça login novamente.');
     return tokenPair(spent.user, spent.familyId, spent.refresh);
   });
@@ -108,7 +112,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
     const token = parseToken(request.headers.authorization, ['bearer']);
     const principal = token ? await tokens.verifyAccessToken(token, { ignoreExpiry: true }) : null;
     if (!principal) throw new HttpError(401, 'Token inválido ou expirado.');
-    tokens.sessions.revokeFamily(principal.sessionId);
+    await tokens.sessions.revokeFamily(principal.sessionId);
     return reply.code(204).send();
   });
 

@@ -27,7 +27,7 @@ export interface MediaRoutesOptions {
 export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, options) => {
   const { store, config } = options;
   const deps = options;
-  const signer = UrlSigner.load(config.dataDir);
+  const signer = await UrlSigner.open(store, config.dataDir);
   const objectsDir = join(config.dataDir, 'objects');
 
   const ownOrder = async (principal: Principal, osSourceId: string): Promise<boolean> =>
