@@ -80,7 +80,18 @@ describe('deploy files', () => {
     expect(audience).toBe(loadConfig({}).jwtAudience);
     // The service refuses tokens that live longer than an hour, and checks no revocation: a
     // revoked session must stop syncing within minutes, and the app renews a minute early.
-    const ttl = loadConfig(compose.services.backend.environment).accessTokenTtlSec;
+    const backendEnv = Object.fromEntries(
+      Object.entries(compose.services.backend.environment!).map(([k, v]) => [
+        k,
+        String(v).replace(/\$\{\w+:-([^}]*)\}/g, '$1'),
+      ]),
+    );
+    const backend = loadConfig(backendEnv);
+    // Several processes need PostgreSQL; production has no demo data.
+    expect(backend.workers).toBeGreaterThan(1);
+    expect(backend.databaseUrl).toMatch(/^postgresql:/);
+    expect(backend.demoData).toBe(false);
+    const ttl = backend.accessTokenTtlSec;
     expect(ttl).toBeGreaterThan(120);
     expect(ttl).toBeLessThanOrEqual(600);
   });
