@@ -1,9 +1,12 @@
 // Assembles the development backend from its parts, one Fastify plugin per concern.
+import { createServer } from 'node:http';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { BODY_LIMITS } from './api/body_guard';
+import { clientError, frameworkError, NOT_FOUND } from './api/errors';
 import { apiPlugin } from './api/plugin';
 import { loggerOptions } from './api/request_log';
 import { registerStaticApp } from './api/static_files';
-import { identityFrom } from './auth/identity';
+import { authenticateWith } from './auth/identity';
 import { authRoutes } from './auth/routes';
 import { TokenService } from './auth/tokens';
 import type { ServerConfig } from './config';
@@ -62,8 +65,20 @@ export async function buildServer(
 
   const app = Fastify({
     logger: loggerOptions(config.logger, options.logStream),
-    bodyLimit: 1024 * 1024,
+    bodyLimit: BODY_LIMITS.other,
     trustProxy: false,
+    // Slow clients are cut off: headers, and the whole request with its body, each have a time.
+    serverFactory: (handler) =>
+      createServer(
+        {
+          headersTimeout: Math.min(config.headersTimeoutSec, config.requestTimeoutSec) * 1000,
+          requestTimeout: config.requestTimeoutSec * 1000,
+          connectionsCheckingInterval: 500,
+        },
+        handler,
+      ),
+    clientErrorHandler: clientError,
+    frameworkErrors: frameworkError,
     // Requests are checked as sent: no type coercion, no silent removal of unknown fields.
     ajv: {
       customOptions: {
@@ -91,8 +106,8 @@ export async function buildServer(
     }
   });
 
-  const requireUser = identityFrom(tokens);
-  await app.register(apiPlugin);
+  const authenticate = authenticateWith(tokens);
+  await app.register(apiPlugin, { config });
   if (config.testControl) {
     await app.register(testControl, {
       db,
@@ -102,10 +117,12 @@ export async function buildServer(
       reseed: async () => void (await seedDemoData(store, config.demoPassword)),
     });
   }
-  await app.register(authRoutes, { store, tokens, config, requireUser });
-  await app.register(syncRoutes, { engine, store, tokens, requireUser });
-  await app.register(mediaRoutes, { store, config, publicUrl, requireUser });
+  await app.register(authRoutes, { store, tokens, config, authenticate });
+  await app.register(syncRoutes, { engine, store, tokens, authenticate });
+  await app.register(mediaRoutes, { store, config, publicUrl, authenticate });
   if (config.appDist) registerStaticApp(app, config.appDist);
+  else
+    app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ message: NOT_FOUND }));
 
   // Open sync streams would keep close() waiting forever.
   app.addHook('preClose', async () => {

@@ -35,6 +35,16 @@ export interface ServerConfig {
   /** Folder of the built app to serve on the same origin; none when empty. */
   appDist: string;
   logger: boolean;
+  /** Seconds a client has to send its request headers. */
+  headersTimeoutSec: number;
+  /** Seconds a client has to send a whole request, body included (the largest file upload). */
+  requestTimeoutSec: number;
+  /**
+   * Seconds a JSON body has to arrive whole; for stored files, the longest pause between bytes,
+   * after which they must keep coming at `uploadMinBytesPerSec` on average.
+   */
+  bodyTimeoutSec: number;
+  uploadMinBytesPerSec: number;
   /**
    * postgres:// address of the database that holds every piece of the backend's state (synchronised
    * tables, users, sessions, login throttle, media records, signing keys); the data folder's
@@ -112,5 +122,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     },
     signingKeyOverlapSec: num(env.KOVO_SIGNING_KEY_OVERLAP, 3600),
     signingKeyRefreshSec: Math.max(1, num(env.KOVO_SIGNING_KEY_REFRESH, 60)),
+    headersTimeoutSec: num(env.KOVO_HEADERS_TIMEOUT, 10),
+    requestTimeoutSec: num(env.KOVO_REQUEST_TIMEOUT, 150),
+    bodyTimeoutSec: num(env.KOVO_BODY_TIMEOUT, 10),
+    uploadMinBytesPerSec: num(env.KOVO_UPLOAD_MIN_RATE, 1024),
   };
 }

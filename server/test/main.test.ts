@@ -171,6 +171,19 @@ describe.skipIf(!TEST_DATABASE_URL)('two backend processes on one PostgreSQL', (
     expect((await refresh(b.url, session.refreshToken)).status).toBe(401);
   });
 
+  it("a changed employee link ends the user's tokens on both", async () => {
+    const session = await login(a.url, 'maria.santos@kovo.dev');
+    const direct = createPgDriver(db.url);
+    try {
+      await direct.run(
+        "UPDATE users SET employee_code = '10999' WHERE email = 'maria.santos@kovo.dev'",
+      );
+    } finally {
+      await direct.close();
+    }
+    for (const p of [a, b]) expect((await me(p.url, session.accessToken)).status).toBe(401);
+  });
+
   it('counts failed logins on both processes together', async () => {
     // Three free failures in all, spread over both; the next attempt is locked on either.
     expect(await loginStatus(a.url, 'errada-1')).toBe(401);

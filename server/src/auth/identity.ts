@@ -1,5 +1,5 @@
-// Who is calling: the user of a verified access token.
-import type { FastifyRequest } from 'fastify';
+// Who is calling: the user of a verified access token, as the database has them now.
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { HttpError } from '../api/errors';
 import { parseToken } from './credentials';
 import type { TokenService } from './tokens';
@@ -24,14 +24,31 @@ export interface Principal {
   exp: number;
 }
 
-export type RequireUser = (request: FastifyRequest, schemes?: string[]) => Promise<Principal>;
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by `authenticate` before the body is read. */
+    principal: Principal | null;
+  }
+}
 
-/** The caller's principal from the request's token (Bearer unless other schemes are given); 401 otherwise. */
-export function identityFrom(tokens: TokenService): RequireUser {
-  return async (request, schemes = ['bearer']) => {
-    const token = parseToken(request.headers.authorization, schemes);
-    const principal = token ? await tokens.verifyAccessToken(token) : null;
-    if (!principal) throw new HttpError(401, 'Token inválido ou expirado.');
-    return principal;
-  };
+export type Authenticate = (schemes?: string[]) => onRequestAsyncHookHandler;
+
+/**
+ * An onRequest hook that checks the caller's token (Bearer unless other schemes are given)
+ * before anything of the body is read; 401 otherwise.
+ */
+export function authenticateWith(tokens: TokenService): Authenticate {
+  return (schemes = ['bearer']) =>
+    async function authenticate(request) {
+      const token = parseToken(request.headers.authorization, schemes);
+      const principal = token ? await tokens.verifyAccessToken(token) : null;
+      if (!principal) throw new HttpError(401, 'Token inválido ou expirado.');
+      request.principal = principal;
+    };
+}
+
+/** The principal `authenticate` found for this request. */
+export function principalOf(request: FastifyRequest): Principal {
+  if (!request.principal) throw new Error('Route without authenticate.');
+  return request.principal;
 }

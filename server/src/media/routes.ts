@@ -3,6 +3,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { BODY_LIMITS } from '../api/body_guard';
 import { HttpError } from '../api/errors';
 import {
   confirmAudioSchema,
@@ -10,7 +11,7 @@ import {
   presignAudioSchema,
   presignPhotoSchema,
 } from '../api/schemas';
-import type { Principal, RequireUser } from '../auth/identity';
+import { principalOf, type Authenticate, type Principal } from '../auth/identity';
 import type { ServerConfig } from '../config';
 import { forUpdate, type DataStore, type Queryable } from '../store/data_store';
 import { AUDIO_TYPES, baseType, ID_PATTERN, KEY_PATTERN, PHOTO_TYPES } from './keys';
@@ -35,12 +36,14 @@ export interface MediaRoutesOptions {
   store: DataStore;
   config: ServerConfig;
   publicUrl: () => string;
-  requireUser: RequireUser;
+  authenticate: Authenticate;
 }
 
 export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, options) => {
   const { store, config } = options;
   const deps = options;
+  // The token is checked before the body is read; bodies are a few hundred bytes.
+  const guarded = { onRequest: options.authenticate(), bodyLimit: BODY_LIMITS.small };
   const signer = await UrlSigner.open(store, config.dataDir);
   const objectsDir = join(config.dataDir, 'objects');
   const bucket = config.mediaStorage === 's3' ? bucketOf(config) : null;
@@ -128,7 +131,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
     types: Record<string, string>,
   ) =>
     async function handler(request: FastifyRequest) {
-      const principal = await deps.requireUser(request);
+      const principal = principalOf(request);
       const b = (request.body ?? {}) as Record<string, unknown>;
       const id = b[idField];
       if (typeof id !== 'string' || !ID_PATTERN.test(id))
@@ -177,7 +180,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
     types: Record<string, string>,
   ) =>
     async function handler(request: FastifyRequest) {
-      const principal = await deps.requireUser(request);
+      const principal = principalOf(request);
       const b = (request.body ?? {}) as Record<string, unknown>;
       const id = b[idField];
       if (typeof id !== 'string' || !ID_PATTERN.test(id))
@@ -233,22 +236,22 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
 
   app.post(
     '/media/presign',
-    { schema: presignPhotoSchema },
+    { schema: presignPhotoSchema, ...guarded },
     presign('photos', 'photoId', PHOTO_TYPES),
   );
   app.post(
     '/media/presign-audio',
-    { schema: presignAudioSchema },
+    { schema: presignAudioSchema, ...guarded },
     presign('audio', 'audioId', AUDIO_TYPES),
   );
   app.post(
     '/media/confirm',
-    { schema: confirmPhotoSchema },
+    { schema: confirmPhotoSchema, ...guarded },
     confirm('photos', 'photoId', PHOTO_TYPES),
   );
   app.post(
     '/media/confirm-audio',
-    { schema: confirmAudioSchema },
+    { schema: confirmAudioSchema, ...guarded },
     confirm('audio', 'audioId', AUDIO_TYPES),
   );
 

@@ -4,7 +4,7 @@
 // sessions, login events and signing keys are all read and written through this one interface.
 import type Database from 'better-sqlite3';
 import { HttpError } from '../api/errors';
-import { MEDIA_OBJECTS_DDL, SYNCED_TABLE_NAMES } from './schema';
+import { LOGIN_FAILURES_DDL, MEDIA_OBJECTS_DDL, SYNCED_TABLE_NAMES } from './schema';
 import {
   isPostgresUrl,
   isUniqueViolation,
@@ -113,7 +113,7 @@ export async function openPostgresStore(url: string, driver?: SqlDriver): Promis
     }
     // Processes starting together create the tables one at a time.
     await pg.exec(
-      `SELECT pg_advisory_xact_lock(${STATE_LOCK}); ${MEDIA_OBJECTS_DDL}; ${stateTablesSql('postgres')}`,
+      `SELECT pg_advisory_xact_lock(${STATE_LOCK}); ${MEDIA_OBJECTS_DDL}; ${LOGIN_FAILURES_DDL}; ${stateTablesSql('postgres')}`,
     );
   } catch (error) {
     await pg.close();

@@ -197,6 +197,14 @@ export const ORDER_LINK: Partial<
   tblworkaction: { column: 'wac_os_source_id', key: 'os_code' },
 };
 
+/** Failed logins by hashed account or address key; times in milliseconds since 1970. */
+export const LOGIN_FAILURES_DDL = `CREATE TABLE IF NOT EXISTS login_failures (
+      throttle_key TEXT PRIMARY KEY,
+      failures BIGINT NOT NULL,
+      locked_until BIGINT NOT NULL,
+      last_failure BIGINT NOT NULL
+    )`;
+
 /** The storage stand-in's record of each stored object; one text for both databases. */
 export const MEDIA_OBJECTS_DDL = `CREATE TABLE IF NOT EXISTS media_objects (
       r2_key TEXT PRIMARY KEY,

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
+  LOGIN_FAILURES_DDL,
   MEDIA_OBJECTS_DDL,
   ORDER_LINK,
   SYNCED_COLUMNS,
@@ -37,6 +38,7 @@ function migrate(db: Db): void {
     ${stateTablesSql('sqlite')}
     -- confirmed_at: set by the confirm step; from then on the object is never replaced.
     ${MEDIA_OBJECTS_DDL};
+    ${LOGIN_FAILURES_DDL};
     -- Sync stand-in: every change of a synchronised row lands in the queue (by trigger),
     -- is turned into bucket operations, and the bucket sums are kept up to date.
     CREATE TABLE IF NOT EXISTS sync_queue (seq INTEGER PRIMARY KEY AUTOINCREMENT, tbl TEXT NOT NULL, row_id TEXT NOT NULL);
@@ -88,6 +90,13 @@ function migrate(db: Db): void {
     `);
   }
   db.exec('CREATE INDEX IF NOT EXISTS idx_tblos_planned ON tblos(os_planned_user);');
+  // A changed employee link ends the user's tokens (and so their open streams), like a logout:
+  // their buckets and rights were those of the old link.
+  db.exec(`CREATE TRIGGER IF NOT EXISTS users_link_changed
+    AFTER UPDATE OF employee_code, employee_source_id ON users
+    WHEN OLD.employee_code IS NOT NEW.employee_code
+      OR OLD.employee_source_id IS NOT NEW.employee_source_id
+    BEGIN UPDATE users SET token_version = token_version + 1 WHERE id = NEW.id; END;`);
   uniqueOrderKeys(db);
   addConfirmedAt(db);
   addTechnicianColumns(db);

@@ -73,6 +73,20 @@ const POSTGRES = `
       last_login_at TEXT
     );
     CREATE UNIQUE INDEX IF NOT EXISTS users_email_lower_key ON users (lower(email));
+    -- A changed employee link ends the user's tokens, like a logout: their buckets and rights
+    -- were those of the old link.
+    CREATE OR REPLACE FUNCTION users_link_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF OLD.employee_code IS DISTINCT FROM NEW.employee_code
+        OR OLD.employee_source_id IS DISTINCT FROM NEW.employee_source_id THEN
+        NEW.token_version := OLD.token_version + 1;
+      END IF;
+      RETURN NEW;
+    END
+    $$;
+    CREATE OR REPLACE TRIGGER users_link_changed
+      BEFORE UPDATE OF employee_code, employee_source_id ON users
+      FOR EACH ROW EXECUTE FUNCTION users_link_changed();
     CREATE TABLE IF NOT EXISTS refresh_tokens (
       token_hash TEXT PRIMARY KEY,
       family_id TEXT NOT NULL,

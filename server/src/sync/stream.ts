@@ -3,6 +3,11 @@ import type { ServerResponse } from 'node:http';
 import type { SyncEngine } from './engine';
 
 const KEEPALIVE_MS = 20_000;
+/**
+ * How often an idle stream asks whether its user may still stream: a removed user, a changed
+ * employee link or revoked tokens end it within this, even when written by another process.
+ */
+const VALIDITY_CHECK_MS = 500;
 
 export interface StreamSession {
   userId: string;
@@ -177,7 +182,10 @@ export async function runStream(
       await new Promise<void>((resolve) => {
         wake = resolve;
         // Wake up in time to end the stream when the token runs out.
-        const t = setTimeout(resolve, Math.min(KEEPALIVE_MS, tokenExpiresIn() * 1000 + 50));
+        const t = setTimeout(
+          resolve,
+          Math.min(VALIDITY_CHECK_MS, KEEPALIVE_MS, tokenExpiresIn() * 1000 + 50),
+        );
         t.unref();
       });
       wake = null;

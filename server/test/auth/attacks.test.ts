@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { importJWK, SignJWT, decodeJwt, type JWK } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
 import { startTestBackend, type TestBackend } from '../../src/dev/testing';
 import { control, login, PASSWORD, upload } from '../support/helpers';
+import { rawRequest } from '../support/raw_http';
 
 const THROTTLED = /^Muitas tentativas de login\. Tente novamente em \d+ (segundos?|minutos)\.$/;
 const REFUSED = { status: 401, message: 'Token inválido ou expirado.' };
@@ -16,6 +18,10 @@ let main: TestBackend;
 let throttled: TestBackend;
 let unthrottled: TestBackend;
 let shortLived: TestBackend;
+/** Short header, body and request time-outs. */
+let strict: TestBackend;
+/** Its users' employee links are changed by the tests (reset before each). */
+let links: TestBackend;
 let dist: string;
 
 beforeAll(async () => {
@@ -41,9 +47,17 @@ beforeAll(async () => {
     }),
     startTestBackend({ env: { KOVO_ACCESS_TOKEN_TTL: '0' } }),
   ]);
+  [strict, links] = await Promise.all([
+    startTestBackend({
+      env: { KOVO_HEADERS_TIMEOUT: '1', KOVO_BODY_TIMEOUT: '1', KOVO_REQUEST_TIMEOUT: '4' },
+    }),
+    startTestBackend(),
+  ]);
 });
 afterAll(async () => {
-  await Promise.all([main, throttled, unthrottled, shortLived].map((b) => b?.close()));
+  await Promise.all(
+    [main, throttled, unthrottled, shortLived, strict, links].map((b) => b?.close()),
+  );
   await rm(dist, { recursive: true, force: true });
 });
 
@@ -430,8 +444,303 @@ const attacks: Attack[] = [
   })),
 ];
 
+/** Medians of `/auth/me` while `flood` runs: what every other caller waits during an attack. */
+async function profileDuring(url: string, flood: () => Promise<Response>[]) {
+  const { accessToken } = await login(url, 'joao.silva@kovo.dev');
+  const sent = flood();
+  const statuses = Promise.all(
+    sent.map((p) =>
+      p.then(
+        async (r) => (await r.text(), r.status),
+        () => 0,
+      ),
+    ),
+  );
+  await new Promise((r) => setTimeout(r, 50));
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const start = performance.now();
+    expect((await me(url, accessToken)).status).toBe(200);
+    times.push(performance.now() - start);
+  }
+  const median = times.sort((a, b) => a - b)[2];
+  // A bound for a loaded machine, not a speed target (bench/hostile_load.ts prints figures).
+  return { statuses: [...new Set(await statuses)], profile: median < 1000 ? 'answers' : times };
+}
+
+const nestedArray = (bytes: number) => '['.repeat(bytes / 2) + ']'.repeat(bytes / 2);
+const manyKeys = (n: number) =>
+  `{${Array.from({ length: n }, (_, i) => `"k${i}":${i}`).join(',')}}`;
+const putUpload = (url: string, body: string, token?: string) =>
+  fetch(`${url}/powersync/upload`, {
+    method: 'PUT',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body,
+  });
+
+/** An open stream of João on `url`; `change` runs once it is complete. */
+async function streamAcross(url: string, change: () => Promise<unknown>) {
+  const s = await login(url, 'joao.silva@kovo.dev');
+  const abort = new AbortController();
+  const stream = new StreamReader(await openStream(url, s.accessToken, abort.signal));
+  try {
+    expect(await stream.readUntil((l) => 'checkpoint_complete' in l, 10_000)).toBe(true);
+    await change();
+    const endedInTime = await stream.endsWithin(1000);
+    return { endedInTime, last: stream.lines.at(-1), token: s.accessToken };
+  } finally {
+    stream.cancel();
+    abort.abort();
+  }
+}
+
+const setJoao = (url: string, sql: string) =>
+  control(url, 'exec', { sql: `${sql} WHERE email = ?`, params: ['joao.silva@kovo.dev'] });
+
+const secureAnswer = {
+  nosniff: 'nosniff',
+  noFraming: true,
+  portuguese: true,
+};
+const securityOf = (headers: Record<string, string> | Headers, message: unknown) => {
+  const get = (k: string) =>
+    headers instanceof Headers ? headers.get(k) : (headers[k] as string | undefined);
+  return {
+    nosniff: get('x-content-type-options'),
+    noFraming: (get('content-security-policy') ?? '').includes("frame-ancestors 'none'"),
+    portuguese: typeof message === 'string' && /[ãçéíóú]|Requisição|inválid/i.test(message),
+  };
+};
+
+/** Restarts a backend on the same data folder. */
+async function restarted(env: Record<string, string>, before: (url: string) => Promise<void>) {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kovo-restart-'));
+  try {
+    const first = await startTestBackend({ dataDir, env });
+    try {
+      await before(first.url);
+    } finally {
+      await first.close();
+    }
+    const second = await startTestBackend({ dataDir, env });
+    try {
+      return outcome(await tryLogin(second.url, 'joao.silva@kovo.dev', PASSWORD));
+    } finally {
+      await second.close();
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** What an open network sends: floods, trickles, odd requests. */
+const openNetwork: Attack[] = [
+  {
+    name: 'twenty concurrent 1 MB nested arrays to the upload route without a token',
+    run: () =>
+      profileDuring(unthrottled.url, () =>
+        Array.from({ length: 20 }, () => putUpload(unthrottled.url, nestedArray(1_000_000))),
+      ),
+    refused: { statuses: [401], profile: 'answers' },
+  },
+  {
+    name: 'forty concurrent uploads of 70,000 keys each with a token',
+    run: async () => {
+      const { accessToken } = await login(unthrottled.url, 'maria.santos@kovo.dev');
+      return profileDuring(unthrottled.url, () =>
+        Array.from({ length: 40 }, () => putUpload(unthrottled.url, manyKeys(70_000), accessToken)),
+      );
+    },
+    refused: { statuses: [413], profile: 'answers' },
+  },
+  {
+    name: 'an upload nested deeper than any change',
+    run: async () => {
+      const { accessToken } = await login(main.url, 'joao.silva@kovo.dev');
+      const deep = `{"table":"tblos","op":"put","id":"x","data":${'{"a":'.repeat(40)}1${'}'.repeat(40)}}`;
+      return outcome(await putUpload(main.url, deep, accessToken));
+    },
+    refused: { status: 400, message: 'Corpo da requisição aninhado demais.' },
+  },
+  {
+    name: 'a login with 70,000 unknown keys',
+    run: async () =>
+      outcome(
+        await fetch(`${main.url}/auth/login`, {
+          method: 'POST',
+          headers: {
+            authorization: basic('joao.silva@kovo.dev', PASSWORD),
+            'content-type': 'application/json',
+          },
+          body: manyKeys(70_000),
+        }),
+      ),
+    refused: { status: 413, message: 'Conteúdo excede o tamanho máximo permitido.' },
+  },
+  {
+    name: 'an upload body trickled one byte at a time',
+    run: async () => {
+      const { accessToken } = await login(strict.url, 'joao.silva@kovo.dev');
+      const answer = await rawRequest(
+        strict.url,
+        `PUT /powersync/upload HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${accessToken}\r\nContent-Type: application/json\r\nContent-Length: 100000`,
+        { body: Buffer.alloc(100_000, 0x20), chunk: 1, everyMs: 200, giveUpMs: 8000 },
+      );
+      return {
+        cutOff: answer.closedAfterMs < 4000,
+        status: answer.status,
+        message: (JSON.parse(answer.body || '{}') as { message?: string }).message,
+      };
+    },
+    refused: { cutOff: true, status: 408, message: 'Tempo esgotado ao receber a requisição.' },
+  },
+  {
+    name: 'a storage PUT trickled one byte at a time',
+    run: async () => {
+      const { accessToken } = await login(strict.url, 'joao.silva@kovo.dev');
+      const order = await joaoOrder(strict.url);
+      const presign = (await (
+        await fetch(`${strict.url}/media/presign`, {
+          method: 'POST',
+          headers: bearer(accessToken),
+          body: JSON.stringify({
+            photoId: randomUUID(),
+            osSourceId: order.os_source_id,
+            mimeType: 'image/jpeg',
+          }),
+        })
+      ).json()) as { uploadUrl: string };
+      const target = new URL(presign.uploadUrl);
+      const incoming = join(strict.dataDir, 'objects', '.incoming');
+      let heldFiles = 0;
+      const watch = setInterval(
+        () => (heldFiles = Math.max(heldFiles, readdirSync(incoming).length)),
+        100,
+      );
+      const answer = await rawRequest(
+        strict.url,
+        `PUT ${target.pathname}${target.search} HTTP/1.1\r\nHost: x\r\nContent-Type: image/jpeg\r\nContent-Length: 100000`,
+        { body: Buffer.alloc(100_000, 1), chunk: 1, everyMs: 200, giveUpMs: 8000 },
+      ).finally(() => clearInterval(watch));
+      await new Promise((r) => setTimeout(r, 300));
+      return {
+        cutOff: answer.closedAfterMs < 4000,
+        status: answer.status,
+        filesLeft: readdirSync(incoming).length,
+        wasReceiving: heldFiles > 0,
+      };
+    },
+    refused: { cutOff: true, status: 408, filesLeft: 0, wasReceiving: true },
+  },
+  {
+    name: 'headers trickled one byte at a time',
+    run: async () => {
+      const answer = await rawRequest(strict.url, 'GET /auth/me HTTP/1.1\r\nHost: x', {
+        body: Buffer.from('X-Slow: ' + 'a'.repeat(200)),
+        chunk: 1,
+        everyMs: 100,
+        giveUpMs: 8000,
+        endHead: false,
+      });
+      return { cutOff: answer.closedAfterMs < 4000 };
+    },
+    refused: { cutOff: true },
+  },
+  {
+    name: 'headers larger than the server takes',
+    run: async () => {
+      const answer = await rawRequest(
+        main.url,
+        `GET /auth/me HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}`,
+      );
+      const { message } = JSON.parse(answer.body || '{}') as { message?: string };
+      return { status: answer.status, message, ...securityOf(answer.headers, message) };
+    },
+    refused: { status: 431, message: 'Cabeçalhos da requisição grandes demais.', ...secureAnswer },
+  },
+  ...['/%E0%A4%A', '/auth/%E0%A4%A'].map((path): Attack => ({
+    name: `a malformed escape in the path ${path}`,
+    run: async () => {
+      const res = await fetch(`${shortLived.url}${path}`);
+      const { message } = (await res.json()) as { message?: string };
+      return { status: res.status, message, ...securityOf(res.headers, message) };
+    },
+    refused: { status: 400, message: 'Endereço inválido.', ...secureAnswer },
+  })),
+  {
+    name: 'an unknown path on a backend without the app',
+    run: async () => {
+      const res = await fetch(`${shortLived.url}/nada/aqui`);
+      const { message } = (await res.json()) as { message?: string };
+      return { status: res.status, message, ...securityOf(res.headers, message) };
+    },
+    refused: { status: 404, message: 'Recurso não encontrado.', ...secureAnswer },
+  },
+  // Identity from the database, not from the token's claims.
+  {
+    name: 'an unlinked technician’s stream left open',
+    run: async () => {
+      await control(links.url, 'reset');
+      const { endedInTime, last } = await streamAcross(links.url, () =>
+        setJoao(links.url, 'UPDATE users SET employee_code = NULL, employee_source_id = NULL'),
+      );
+      return { endedInTime, last };
+    },
+    refused: { endedInTime: true, last: { token_expires_in: 0 } },
+  },
+  {
+    name: 'a renumbered technician’s stream left open, and a new one with the old token',
+    run: async () => {
+      await control(links.url, 'reset');
+      const { endedInTime, token } = await streamAcross(links.url, () =>
+        setJoao(links.url, "UPDATE users SET employee_code = '10999'"),
+      );
+      return { endedInTime, newStream: (await outcome(await openStream(links.url, token))).status };
+    },
+    refused: { endedInTime: true, newStream: 401 },
+  },
+  {
+    name: 'a removed user’s stream left open',
+    run: async () => {
+      await control(links.url, 'reset');
+      const { endedInTime } = await streamAcross(links.url, () =>
+        setJoao(links.url, 'DELETE FROM users'),
+      );
+      return { endedInTime };
+    },
+    refused: { endedInTime: true },
+  },
+  // Throttling kept in the database.
+  {
+    name: 'a locked account after a restart',
+    run: () =>
+      restarted({ KOVO_LOGIN_LOCK_BASE: '60' }, async (url) => {
+        for (let i = 0; i < 5; i++) await tryLogin(url, 'joao.silva@kovo.dev', 'errada');
+      }),
+    refused: { status: 429, message: expect.stringMatching(THROTTLED) },
+  },
+  {
+    name: 'a locked address after a restart',
+    run: () =>
+      restarted(
+        {
+          KOVO_LOGIN_LOCK_BASE: '60',
+          KOVO_LOGIN_ACCOUNT_FREE_ATTEMPTS: '100',
+          KOVO_LOGIN_ADDRESS_FREE_ATTEMPTS: '3',
+        },
+        async (url) => {
+          for (let i = 0; i < 3; i++) await tryLogin(url, `ninguem${i}@kovo.dev`, 'errada');
+        },
+      ),
+    refused: { status: 429, message: expect.stringMatching(THROTTLED) },
+  },
+];
+
 describe('session and login attacks', () => {
-  it.each(attacks)('refuses: $name', async ({ run, refused }) => {
+  it.each([...attacks, ...openNetwork])('refuses: $name', async ({ run, refused }) => {
     expect(await run()).toMatchObject(refused);
   });
 });

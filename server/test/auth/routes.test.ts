@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,7 @@ import { buildServer } from '../../src/app';
 import { loadConfig } from '../../src/config';
 import { DEVELOPER_SUB } from '../../src/dev/seed';
 import { startTestBackend, type TestBackend } from '../../src/dev/testing';
-import { json, control, login, PASSWORD } from '../support/helpers';
+import { json, control, login, PASSWORD, waitFor } from '../support/helpers';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -162,6 +163,58 @@ describe('refresh and logout', () => {
 });
 
 describe('request log', () => {
+  it('notes a client gone mid-body as an ordinary event, without an error or a stack', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kovo-log-'));
+    const stream = new PassThrough();
+    let log = '';
+    stream.on('data', (chunk) => (log += String(chunk)));
+    const server = await buildServer(loadConfig({ KOVO_DATA_DIR: dataDir, KOVO_APP_DIST: '' }), {
+      logStream: stream,
+    });
+    try {
+      await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const url = server.publicUrl();
+      const { accessToken } = await login(url, 'joao.silva@kovo.dev');
+      const { os_source_id } = server.db
+        .prepare("SELECT os_source_id FROM tblos WHERE os_planned_user = '10234' LIMIT 1")
+        .get() as { os_source_id: string };
+      const osSourceId = Number(os_source_id);
+      const presign = (await (
+        await fetch(`${url}/media/presign`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ photoId: 'abc-1', osSourceId, mimeType: 'image/jpeg' }),
+        })
+      ).json()) as { uploadUrl: string };
+      const target = new URL(presign.uploadUrl);
+      for (const head of [
+        `PUT ${target.pathname}${target.search} HTTP/1.1\r\nHost: x\r\nContent-Type: image/jpeg\r\nContent-Length: 100000`,
+        `PUT /powersync/upload HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${accessToken}\r\nContent-Type: application/json\r\nContent-Length: 100000`,
+      ]) {
+        await new Promise<void>((resolve) => {
+          const socket = connect(Number(target.port), target.hostname, () => {
+            socket.write(`${head}\r\n\r\n${'x'.repeat(500)}`);
+            setTimeout(() => socket.destroy(), 200);
+          });
+          socket.on('close', () => resolve());
+        });
+      }
+      await waitFor(
+        () => (log.match(/cliente desconectou/g) ?? []).length >= 2,
+        'two lines on clients gone',
+        3000,
+      );
+      const entries = log
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { level: number; err?: { stack?: string } });
+      expect(entries.filter((e) => e.level >= 40 || e.err?.stack)).toEqual([]);
+    } finally {
+      await server.app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('never contains tokens, passwords or signed URL queries', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kovo-log-'));
     const stream = new PassThrough();

@@ -63,6 +63,30 @@ describe.skipIf(!TEST_DATABASE_URL)(
       });
       afterAll(async () => backend?.close());
 
+      it('keeps login failures and locks in PostgreSQL, counted at the same time', async () => {
+        const wrong = () =>
+          fetch(`${backend.url}/auth/login`, {
+            method: 'POST',
+            headers: {
+              authorization: `Basic ${Buffer.from('maria.santos@kovo.dev:errada').toString('base64')}`,
+            },
+          });
+        const statuses = (await Promise.all(Array.from({ length: 5 }, wrong))).map((r) => r.status);
+        expect(statuses.filter((s) => s === 401).length).toBeGreaterThan(0);
+        const d = direct();
+        try {
+          const rows = await d.all<{ failures: number; locked_until: number }>(
+            'SELECT failures, locked_until FROM login_failures ORDER BY failures DESC',
+          );
+          // The account's key and the address's key, every failure counted, the account locked.
+          expect(rows.map((r) => r.failures)).toEqual([5, 5]);
+          expect(rows[0].locked_until).toBeGreaterThan(Date.now());
+        } finally {
+          await d.close();
+        }
+        expect((await wrong()).status).toBe(429);
+      });
+
       it("keeps the company's rows and writes only the demo logins", async () => {
         const d = direct();
         try {

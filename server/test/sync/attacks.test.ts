@@ -261,10 +261,16 @@ const attacks: [string, Send, number, RegExp][] = [
     BAD_VALUE,
   ],
   [
-    'a 900 KB note',
-    change('tblos', 'patch', () => ids.order, { os_feedback_note: 'x'.repeat(900 * 1024) }),
+    'a note of 250,000 characters',
+    change('tblos', 'patch', () => ids.order, { os_feedback_note: 'x'.repeat(250_000) }),
     400,
     /máximo de [\d.]+ caracteres/,
+  ],
+  [
+    'a 900 KB note',
+    change('tblos', 'patch', () => ids.order, { os_feedback_note: 'x'.repeat(900 * 1024) }),
+    413,
+    /excede o tamanho máximo/,
   ],
   [
     'a 5,000-character worker name',
