@@ -14,18 +14,20 @@ const env = {
 const REPORTS = 'test-output/reports';
 rmSync(REPORTS, { recursive: true, force: true });
 mkdirSync(REPORTS, { recursive: true });
-const vitest = (root) => [
+const vitest = (root, report = root, ...files) => [
   'vitest',
   'run',
   '--root',
   root,
   '--reporter=default',
   '--reporter=json',
-  `--outputFile.json=${process.cwd()}/${REPORTS}/${root}.json`,
+  `--outputFile.json=${process.cwd()}/${REPORTS}/${report}.json`,
+  ...files,
 ];
 
 const steps = [
   ['lint', 'npx', ['eslint', '.']],
+  ['lint rules', 'npx', vitest('.', 'lint_rules', 'eslint.config.test.ts')],
   ['format', 'npx', ['prettier', '--check', '.']],
   ['typecheck', 'npm', ['run', 'typecheck']],
   ['app tests', 'npx', vitest('app')],
@@ -48,7 +50,7 @@ for (const [name, ok, secs] of results) console.log(`${ok ? 'ok  ' : 'FAIL'} ${n
 let passed = 0;
 let failedTests = 0;
 let skipped = 0;
-for (const root of ['app', 'server', 'e2e']) {
+for (const root of ['lint_rules', 'app', 'server', 'e2e']) {
   const file = `${REPORTS}/${root}.json`;
   if (!existsSync(file)) continue;
   const report = JSON.parse(readFileSync(file, 'utf8'));

@@ -1,4 +1,4 @@
-import { LocalOsStatus, localStatusFromCode } from '../models/work_order';
+import { LocalOsStatus, localStatusFromCode } from '../../models/work_order';
 
 export type StatusCounts = Readonly<Record<LocalOsStatus, number>>;
 

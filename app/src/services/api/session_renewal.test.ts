@@ -5,9 +5,9 @@ import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../server/src/dev/testing';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { useSessionFixture } from '../../test/session_fixture';
-import { ApiClient, SessionExpiredHandler } from '../api/api_client';
-import { AuthService } from './auth_service';
-import { JwtHelper } from './jwt_helper';
+import { AuthService } from '../auth/auth_service';
+import { JwtHelper } from '../auth/jwt_helper';
+import { ApiClient, SessionExpiredHandler } from './api_client';
 
 let backend: TestBackend;
 let secure: MemorySecureStore;

@@ -1,8 +1,8 @@
-import { mediaFiles, type MediaFiles } from '../../platform/media_files';
-import { setLogoutMediaStopper } from '../auth/auth_service';
-import { setGateMediaWorker } from '../../widgets/session_services';
-import { PhotoStorageService } from './photo_storage_service';
-import { PhotoUploadService } from './photo_upload_service';
+import { mediaFiles, type MediaFiles } from '../platform/media_files';
+import { setLogoutMediaStopper } from '../services/auth/auth_service';
+import { PhotoStorageService } from '../services/media/photo_storage_service';
+import { PhotoUploadService } from '../services/media/photo_upload_service';
+import { setGateMediaWorker } from './session_services';
 
 declare global {
   interface Window {

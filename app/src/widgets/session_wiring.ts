@@ -1,8 +1,9 @@
-import { presentLogoutDialog } from '../../components/logout_dialog';
-import { setAuthServiceFactory, setSessionExpiryRegistrar } from '../../widgets/session_services';
-import { SessionExpiredHandler } from '../api/api_client';
-import { AuthService } from './auth_service';
-import { LogoutHelper } from './logout_helper';
+import { presentLogoutDialog } from '../components/logout_dialog';
+import { SessionExpiredHandler } from '../services/api/api_client';
+import { AuthService } from '../services/auth/auth_service';
+import { setAuthServiceFactory } from '../services/auth/auth_service_factory';
+import { LogoutHelper } from '../services/auth/logout_helper';
+import { setSessionExpiryRegistrar } from './session_services';
 
 /**
  * Plugs the backend session into the shell: the screens' authentication service, the gate's

@@ -1,15 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemorySecureStore, setSecureStore } from '../../platform/secure_store';
-import {
-  newAuthService,
-  registerSessionExpiredCallback,
-  setSessionExpiryRegistrar,
-} from '../../widgets/session_services';
-import { SessionExpiredHandler } from '../api/api_client';
-import { setBackendUrlsForTests } from '../api/backend_urls';
-import { AuthService } from './auth_service';
-import { LogoutHelper } from './logout_helper';
+import { MemorySecureStore, setSecureStore } from '../platform/secure_store';
+import { SessionExpiredHandler } from '../services/api/api_client';
+import { setBackendUrlsForTests } from '../services/api/backend_urls';
+import { AuthService } from '../services/auth/auth_service';
+import { newAuthService } from '../services/auth/auth_service_factory';
+import { LogoutHelper } from '../services/auth/logout_helper';
+import { registerSessionExpiredCallback, setSessionExpiryRegistrar } from './session_services';
 import { installSession } from './session_wiring';
 
 describe('installSession', () => {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { FakeConnectivityMonitor, setConnectivityMonitor } from '../../platform/connectivity';
-import { startTestEnvironment, type TestEnvironment } from '../../test/node_database';
-import { useSessionFixture } from '../../test/session_fixture';
-import { gateMediaWorker } from '../../widgets/session_services';
-import { AuthService, setLogoutMediaStopper } from '../auth/auth_service';
+import { FakeConnectivityMonitor, setConnectivityMonitor } from '../platform/connectivity';
+import { AuthService, setLogoutMediaStopper } from '../services/auth/auth_service';
+import { PhotoUploadService } from '../services/media/photo_upload_service';
+import { startTestEnvironment, type TestEnvironment } from '../test/node_database';
+import { useSessionFixture } from '../test/session_fixture';
 import { installMediaWorker } from './media_wiring';
-import { PhotoUploadService } from './photo_upload_service';
+import { gateMediaWorker } from './session_services';
 
 let env: TestEnvironment;
 
