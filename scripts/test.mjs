@@ -1,4 +1,5 @@
-// The one test command: lint, type-check, unit and integration suites, then the browser suite.
+// The one test command: lint, type-check, the contract's lint, unit and integration suites, then
+// the browser suite.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { ensureChromium } from './chromium.mjs';
@@ -9,6 +10,9 @@ const env = {
   CHROMIUM_PATH: chromium,
   NO_PROXY: '127.0.0.1,localhost',
   no_proxy: '127.0.0.1,localhost',
+  // The contract linter works offline: no usage reports, no update check.
+  REDOCLY_TELEMETRY: 'off',
+  REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true',
 };
 
 const REPORTS = 'test-output/reports';
@@ -30,6 +34,7 @@ const steps = [
   ['lint rules', 'npx', vitest('.', 'lint_rules', 'eslint.config.test.ts')],
   ['format', 'npx', ['prettier', '--check', '.']],
   ['typecheck', 'npm', ['run', 'typecheck']],
+  ['contract lint', 'npx', ['redocly', 'lint', 'server/openapi.json']],
   ['app tests', 'npx', vitest('app')],
   ['server tests', 'npx', vitest('server')],
   ['build', 'npm', ['run', 'build', '-w', 'app']],

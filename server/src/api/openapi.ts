@@ -21,7 +21,14 @@ export function openApiOptions(): FastifyDynamicSwaggerOptions {
         description:
           'Contrato REST que o aplicativo usa: autenticação, envio de alterações, mídia e o fluxo de sincronização. Mensagens de erro em português no campo "message".',
         version,
+        license: {
+          name: 'Proprietária: uso interno da empresa.',
+          identifier: 'LicenseRef-Proprietary',
+        },
       },
+      servers: [
+        { url: 'http://127.0.0.1:8787', description: 'Servidor de desenvolvimento (npm start).' },
+      ],
       tags: [
         { name: 'auth', description: 'Login, renovação, logout e perfil' },
         { name: 'sync', description: 'Sincronização e envio de alterações' },
@@ -31,5 +38,23 @@ export function openApiOptions(): FastifyDynamicSwaggerOptions {
     },
     // Only the contract: routes without tags (test control, the served app) stay out.
     hideUntagged: true,
+    // The storage route takes the object key as its wildcard: documented as one path parameter.
+    transform: ({ schema, url }) => {
+      if (url !== '/storage/*') return { schema, url };
+      const { params: _params, ...rest } = schema as Record<string, unknown>;
+      return {
+        url: '/storage/:key',
+        schema: {
+          ...rest,
+          params: {
+            type: 'object',
+            required: ['key'],
+            properties: {
+              key: { type: 'string', description: 'Chave do objeto (photos/… ou audio/…).' },
+            },
+          },
+        } as typeof schema,
+      };
+    },
   };
 }

@@ -22,6 +22,10 @@ const badRequest = error('Requisição malformada (corpo, campo ou parâmetro in
 const unauthorized = error('Token ausente, inválido, expirado ou de sessão encerrada.');
 const forbidden = error('Operação não permitida para este usuário.');
 
+const streamElsewhere = error(
+  'Com KOVO_DATABASE_URL definido, o fluxo vem do serviço de sincronização, não deste servidor.',
+);
+
 const bearer = [{ bearerAuth: [] }];
 
 /** Security schemes referenced by the routes. */
@@ -41,6 +45,12 @@ export const securitySchemes = {
     type: 'http',
     scheme: 'bearer',
     description: 'Token de renovação (opaco), no lugar do token de acesso.',
+  },
+  signedUrl: {
+    type: 'apiKey',
+    in: 'query',
+    name: 'sig',
+    description: 'Assinatura da URL devolvida por /media/presign (com ct e exp).',
   },
   syncToken: {
     type: 'apiKey',
@@ -73,7 +83,36 @@ const tokenPair = {
   additionalProperties: false,
 } as const;
 
-export const loginSchema = {
+/** Answers any route may give: the parser's, the time-outs', the framework's own. */
+const anyRoute = {
+  400: error('Requisição malformada (endereço, cabeçalho, corpo ou parâmetro inválido).'),
+  408: error('Tempo esgotado ao receber a requisição.'),
+  431: error('Cabeçalhos da requisição grandes demais.'),
+  500: error('Erro interno do servidor.'),
+} as const;
+/** And those of a route that reads a JSON body. */
+const jsonBody = {
+  413: error('Corpo maior que o permitido para esta rota.'),
+  415: error('Tipo de conteúdo não suportado (envie application/json).'),
+} as const;
+
+/**
+ * A route's schema with its operation id and every status the server can answer, those it
+ * shares with all routes included; the route's own descriptions win.
+ */
+function contract<S extends FastifySchema & { response: Record<number, unknown> }>(
+  operationId: string,
+  body: 'json' | 'file' | 'none',
+  schema: S,
+) {
+  return {
+    ...schema,
+    operationId,
+    response: { ...anyRoute, ...(body === 'json' ? jsonBody : {}), ...schema.response },
+  };
+}
+
+export const loginSchema = contract('login', 'json', {
   summary: 'Login com e-mail e senha',
   tags: ['auth'],
   security: [{ basicAuth: [] }],
@@ -103,9 +142,9 @@ export const loginSchema = {
     429: error('Tentativas demais; aguarde antes de tentar de novo (cabeçalho Retry-After).'),
     503: error('Servidor ocupado: logins demais esperando a verificação de senha.'),
   },
-} as const satisfies FastifySchema;
+} as const satisfies FastifySchema);
 
-export const refreshSchema = {
+export const refreshSchema = contract('refresh', 'json', {
   summary: 'Renova o token de acesso (o token de renovação é trocado a cada uso)',
   tags: ['auth'],
   security: [{ refreshToken: [] }],
@@ -113,9 +152,9 @@ export const refreshSchema = {
     200: { ...tokenPair, description: 'Novo par de tokens.' },
     401: error('Token de renovação inválido, expirado ou revogado.'),
   },
-} as const satisfies FastifySchema;
+} as const satisfies FastifySchema);
 
-export const logoutSchema = {
+export const logoutSchema = contract('logout', 'json', {
   summary: 'Encerra a sessão do token (também com o token expirado)',
   tags: ['auth'],
   security: bearer,
@@ -124,9 +163,9 @@ export const logoutSchema = {
     204: { type: 'null', description: 'Sessão encerrada.' },
     401: unauthorized,
   },
-} as const satisfies FastifySchema;
+} as const satisfies FastifySchema);
 
-export const meSchema = {
+export const meSchema = contract('getProfile', 'none', {
   summary: 'Perfil do usuário',
   tags: ['auth'],
   security: bearer,
@@ -150,11 +189,13 @@ export const meSchema = {
     },
     401: unauthorized,
   },
-} as const satisfies FastifySchema;
+} as const satisfies FastifySchema);
 
-export const jwksSchema = {
+export const jwksSchema = contract('getJwks', 'none', {
   summary: 'Chaves públicas dos tokens de acesso (para o serviço de sincronização)',
   tags: ['auth'],
+  // Public: the sync service fetches the keys without credentials.
+  security: [],
   response: {
     200: {
       type: 'object',
@@ -175,7 +216,7 @@ export const jwksSchema = {
       additionalProperties: false,
     },
   },
-} as const satisfies FastifySchema;
+} as const satisfies FastifySchema);
 
 /** One line of the sync stream (NDJSON); the lines are those of the sync protocol. */
 const syncLine = {
@@ -211,7 +252,7 @@ const syncLine = {
   },
 } as const;
 
-export const syncStreamSchema = {
+export const syncStreamSchema = contract('openSyncStream', 'json', {
   summary: 'Fluxo de sincronização (protocolo do serviço de sincronização)',
   tags: ['sync'],
   security: [{ syncToken: [] }, { bearerAuth: [] }],
@@ -237,11 +278,12 @@ export const syncStreamSchema = {
     },
     400: badRequest,
     401: unauthorized,
+    404: streamElsewhere,
     403: forbidden,
   },
-} as const satisfies FastifySchema;
+} as const satisfies FastifySchema);
 
-export const writeCheckpointSchema = {
+export const writeCheckpointSchema = contract('getWriteCheckpoint', 'none', {
   summary: 'Novo write checkpoint do aparelho, após envios',
   tags: ['sync'],
   security: [{ syncToken: [] }, { bearerAuth: [] }],
@@ -265,10 +307,11 @@ export const writeCheckpointSchema = {
       additionalProperties: false,
     },
     401: unauthorized,
+    404: streamElsewhere,
   },
-} as const satisfies FastifySchema;
+} as const satisfies FastifySchema);
 
-export const uploadSchema = {
+export const uploadSchema = contract('uploadChange', 'json', {
   summary: 'Aplica uma alteração feita no aparelho',
   tags: ['sync'],
   security: bearer,
@@ -299,7 +342,7 @@ export const uploadSchema = {
     401: unauthorized,
     403: forbidden,
   },
-} as const satisfies FastifySchema;
+} as const satisfies FastifySchema);
 
 const presignBody = (idField: string) =>
   ({
@@ -353,20 +396,20 @@ const mediaErrors = {
   403: error('O.S. não atribuída ao usuário.'),
 } as const;
 
-export const presignPhotoSchema = {
+export const presignPhotoSchema = contract('presignPhoto', 'json', {
   summary: 'URL de envio de uma foto',
   tags: ['media'],
   security: bearer,
   headers: deviceHeaders,
   body: presignBody('photoId'),
   response: { 200: presignAnswer, ...mediaErrors },
-} as const satisfies FastifySchema;
+} as const satisfies FastifySchema);
 
-export const presignAudioSchema = {
+export const presignAudioSchema = contract('presignAudio', 'json', {
   ...presignPhotoSchema,
   summary: 'URL de envio de um áudio',
   body: presignBody('audioId'),
-} as const satisfies FastifySchema;
+} as const satisfies FastifySchema);
 
 const confirmErrors = {
   ...mediaErrors,
@@ -374,29 +417,30 @@ const confirmErrors = {
   409: error('Tamanho diferente do armazenado, ou identificador já usado.'),
 } as const;
 
-export const confirmPhotoSchema = {
+export const confirmPhotoSchema = contract('confirmPhoto', 'json', {
   summary: 'Confirma uma foto enviada',
   tags: ['media'],
   security: bearer,
   headers: deviceHeaders,
   body: confirmBody('photoId'),
   response: { 200: confirmAnswer, ...confirmErrors },
-} as const satisfies FastifySchema;
+} as const satisfies FastifySchema);
 
-export const confirmAudioSchema = {
+export const confirmAudioSchema = contract('confirmAudio', 'json', {
   ...confirmPhotoSchema,
   summary: 'Confirma um áudio enviado',
   body: confirmBody('audioId'),
-} as const satisfies FastifySchema;
+} as const satisfies FastifySchema);
 
-export const storagePutSchema = {
+export const storagePutSchema = contract('putObject', 'file', {
   summary: 'Recebe os bytes de um arquivo na URL assinada (armazenamento de objetos)',
   description:
     'O corpo são os bytes do arquivo, com o mesmo Content-Type autorizado na assinatura.',
   tags: ['media'],
+  security: [{ signedUrl: [] }],
   params: {
     type: 'object',
-    properties: { '*': { ...text, description: 'Chave do objeto.' } },
+    properties: { '*': { ...text, description: 'Chave do objeto (photos/… ou audio/…).' } },
   },
   querystring: {
     type: 'object',
@@ -420,7 +464,7 @@ export const storagePutSchema = {
     413: error('Arquivo maior que o permitido.'),
     507: error('Sem espaço no armazenamento para gravar o arquivo.'),
   },
-} as const satisfies FastifySchema;
+} as const satisfies FastifySchema);
 
 /** The Portuguese message of a request that failed its schema. */
 export function validationMessage(

@@ -73,6 +73,9 @@ const streamRoutes: FastifyPluginAsync<SyncRoutesOptions> = async (app, options)
           after.set(item.name, n);
         }
       }
+      // The stream is written on the raw response: it keeps the headers every answer carries.
+      for (const [name, value] of Object.entries(reply.getHeaders()))
+        if (value !== undefined) reply.raw.setHeader(name, value);
       reply.hijack();
       await runStream(engine, reply.raw, {
         userId: principal.user.id,

@@ -27,7 +27,19 @@ describe('OpenAPI document', () => {
   it('describes every route of the contract, with its answers, and no test route', async () => {
     const doc = await json<{
       openapi: string;
-      paths: Record<string, Record<string, { responses: Record<string, unknown> }>>;
+      servers?: { url: string }[];
+      paths: Record<
+        string,
+        Record<
+          string,
+          {
+            operationId?: string;
+            security?: unknown[];
+            requestBody?: { content: Record<string, unknown> };
+            responses: Record<string, unknown>;
+          }
+        >
+      >;
     }>(await fetch(`${backend.url}/openapi.json`));
     expect(doc.openapi).toBe('3.1.0');
     const operations = Object.entries(doc.paths).flatMap(([path, ops]) =>
@@ -47,14 +59,24 @@ describe('OpenAPI document', () => {
         'POST /media/presign-audio',
         'POST /media/confirm',
         'POST /media/confirm-audio',
-        'PUT /storage/{*}',
+        'PUT /storage/{key}',
       ].sort(),
     );
+    expect(doc.servers?.length).toBeGreaterThan(0);
+    const ids = new Set<string>();
     for (const ops of Object.values(doc.paths))
       for (const op of Object.values(ops)) {
         const codes = Object.keys(op.responses);
         expect(codes.some((c) => c.startsWith('2'))).toBe(true);
+        // What any request may get from the parser, the time-outs and the framework itself.
+        expect(codes).toEqual(expect.arrayContaining(['400', '408', '431', '500']));
+        if (op.requestBody?.content['application/json'])
+          expect(codes).toEqual(expect.arrayContaining(['413', '415']));
+        expect(op.security).toBeDefined();
+        expect(op.operationId).toBeTruthy();
+        ids.add(op.operationId!);
       }
+    expect(ids.size).toBe(operations.length);
   });
 });
 

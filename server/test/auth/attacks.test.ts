@@ -671,6 +671,16 @@ const openNetwork: Attack[] = [
     refused: { status: 400, message: 'Endereço inválido.', ...secureAnswer },
   })),
   {
+    name: 'a sync stream’s answer framed or sniffed',
+    run: async () => {
+      const { accessToken } = await login(main.url, 'joao.silva@kovo.dev');
+      const res = await openStream(main.url, accessToken);
+      await res.body?.cancel();
+      return { status: res.status, ...securityOf(res.headers, 'Requisição') };
+    },
+    refused: { status: 200, ...secureAnswer },
+  },
+  {
     name: 'an unknown path on a backend without the app',
     run: async () => {
       const res = await fetch(`${shortLived.url}/nada/aqui`);

@@ -13,7 +13,7 @@ import { stateTablesSql } from '../../src/store/state_schema';
 import { MISSING_SCHEMA } from '../../src/store/data_store';
 import { postgresSchemaSql } from '../../src/store/pg_schema';
 import { startTestBackend, type TestBackend } from '../../src/dev/testing';
-import { json, login } from '../support/helpers';
+import { json, login, PASSWORD } from '../support/helpers';
 import { freshDatabase, PG_SKIP_REASON, TEST_DATABASE_URL } from '../support/pg';
 
 describe.skipIf(!TEST_DATABASE_URL)(
@@ -85,6 +85,19 @@ describe.skipIf(!TEST_DATABASE_URL)(
           await d.close();
         }
         expect((await wrong()).status).toBe(429);
+        // Another start, with a data folder of its own: the lock is in PostgreSQL.
+        const again = await startTestBackend({ env: { KOVO_DATABASE_URL: db.url } });
+        try {
+          const res = await fetch(`${again.url}/auth/login`, {
+            method: 'POST',
+            headers: {
+              authorization: `Basic ${Buffer.from(`maria.santos@kovo.dev:${PASSWORD}`).toString('base64')}`,
+            },
+          });
+          expect(res.status).toBe(429);
+        } finally {
+          await again.close();
+        }
       });
 
       it("keeps the company's rows and writes only the demo logins", async () => {
