@@ -92,6 +92,10 @@ export async function buildServer(
   });
 
   for (const line of seeded) app.log.info(line);
+  if (config.databaseUrl && !config.stateSecret)
+    app.log.warn(
+      'KOVO_STATE_SECRET não definido: as chaves de assinatura e os segredos ficam no PostgreSQL sem cifra.',
+    );
   engine.events.on('compactionError', (err: Error) =>
     app.log.error({ err: { message: err.message, stack: err.stack } }, 'erro na compactação'),
   );

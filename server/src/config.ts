@@ -64,6 +64,8 @@ export interface ServerConfig {
   signingKeyOverlapSec: number;
   /** How often each process reads the signing keys again from the database. */
   signingKeyRefreshSec: number;
+  /** Seals the signing keys and shared secrets in the database; they are stored as is when empty. */
+  stateSecret: string;
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -122,6 +124,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     },
     signingKeyOverlapSec: num(env.KOVO_SIGNING_KEY_OVERLAP, 3600),
     signingKeyRefreshSec: Math.max(1, num(env.KOVO_SIGNING_KEY_REFRESH, 60)),
+    stateSecret: env.KOVO_STATE_SECRET || '',
     headersTimeoutSec: num(env.KOVO_HEADERS_TIMEOUT, 10),
     requestTimeoutSec: num(env.KOVO_REQUEST_TIMEOUT, 150),
     bodyTimeoutSec: num(env.KOVO_BODY_TIMEOUT, 10),

@@ -14,6 +14,7 @@ import {
 } from 'jose';
 import type { ServerConfig } from '../config';
 import { lockStartup, type DataStore, type Queryable } from '../store/data_store';
+import { Sealer } from '../store/secrets';
 
 export const ALG = 'ES256';
 
@@ -45,8 +46,8 @@ async function newPrivateJwk(): Promise<{ kid: string; privateJwk: JWK }> {
   return { kid, privateJwk: { ...jwk, kid, alg: ALG } };
 }
 
-async function toKey(row: KeyRow): Promise<SigningKey> {
-  const privateJwk = JSON.parse(row.private_jwk) as JWK;
+async function toKey(row: KeyRow, sealer: Sealer): Promise<SigningKey> {
+  const privateJwk = JSON.parse(sealer.open(row.private_jwk)) as JWK;
   const { d: _d, ...pub } = privateJwk;
   const publicJwk: JWK = { ...pub, kid: row.kid, alg: ALG, use: 'sig' };
   return {
@@ -68,10 +69,14 @@ export class KeyRing {
   private loading: Promise<void> | null = null;
   private timer: NodeJS.Timeout | null = null;
 
+  private readonly sealer: Sealer;
+
   private constructor(
     private readonly store: DataStore,
     private readonly config: ServerConfig,
-  ) {}
+  ) {
+    this.sealer = new Sealer(config.stateSecret);
+  }
 
   /**
    * The keys of the database; on a first start the data folder's old key file is taken over
@@ -87,7 +92,7 @@ export class KeyRing {
         ? (JSON.parse(readFileSync(file, 'utf8')) as { kid: string; privateJwk: JWK })
         : await newPrivateJwk();
       const t = now();
-      await insertKey(tx, key, t, t);
+      await insertKey(tx, ring.sealer, key, t, t);
     });
     await ring.load();
     return ring;
@@ -114,7 +119,7 @@ export class KeyRing {
           'SELECT kid, private_jwk, created_at, signs_from FROM signing_keys ORDER BY signs_from, created_at',
         );
         const known = new Map(this.keys.map((k) => [k.kid, k]));
-        this.keys = await Promise.all(rows.map((r) => known.get(r.kid) ?? toKey(r)));
+        this.keys = await Promise.all(rows.map((r) => known.get(r.kid) ?? toKey(r, this.sealer)));
         this.lastLoad = Date.now();
       } finally {
         this.loading = null;
@@ -164,7 +169,7 @@ export class KeyRing {
     const key = await newPrivateJwk();
     const t = now();
     await this.store.mutate(async (tx) => {
-      await insertKey(tx, key, t, t + this.config.signingKeyOverlapSec);
+      await insertKey(tx, this.sealer, key, t, t + this.config.signingKeyOverlapSec);
     });
     await this.load();
     const published = new Set(this.published().map((k) => k.kid));
@@ -178,12 +183,13 @@ export class KeyRing {
 
 async function insertKey(
   tx: Queryable,
+  sealer: Sealer,
   key: { kid: string; privateJwk: JWK },
   createdAt: number,
   signsFrom: number,
 ): Promise<void> {
   await tx.run(
     'INSERT INTO signing_keys (kid, private_jwk, created_at, signs_from) VALUES (?, ?, ?, ?)',
-    [key.kid, JSON.stringify(key.privateJwk), createdAt, signsFrom],
+    [key.kid, sealer.seal(JSON.stringify(key.privateJwk)), createdAt, signsFrom],
   );
 }

@@ -6,7 +6,7 @@ import type { ServerConfig } from '../config';
 import type { DataStore } from '../store/data_store';
 import type { Principal, UserRow } from './identity';
 import { SessionStore } from './sessions';
-import { sharedSecret } from '../store/secrets';
+import { Sealer, sharedSecret } from '../store/secrets';
 import { ALG, KeyRing } from './signing_key';
 
 export class TokenService {
@@ -29,8 +29,11 @@ export class TokenService {
     const keys = await KeyRing.open(store, config);
     // Derived from the oldest key as before the secret had a row of its own, so refresh tokens
     // rotated earlier keep their successors.
-    const rotationSecret = await sharedSecret(store, 'refresh-rotation', () =>
-      Buffer.from(String(keys.current(0).privateJwk.d), 'base64url'),
+    const rotationSecret = await sharedSecret(
+      store,
+      new Sealer(config.stateSecret),
+      'refresh-rotation',
+      () => Buffer.from(String(keys.current(0).privateJwk.d), 'base64url'),
     );
     const service = new TokenService(store, config, keys, rotationSecret);
     await service.sessions.purge();

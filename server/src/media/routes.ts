@@ -17,6 +17,7 @@ import { forUpdate, type DataStore, type Queryable } from '../store/data_store';
 import { AUDIO_TYPES, baseType, ID_PATTERN, KEY_PATTERN, PHOTO_TYPES } from './keys';
 import { S3MediaStore } from './s3_storage';
 import { storageRoutes } from './storage';
+import { Sealer } from '../store/secrets';
 import { UrlSigner } from './url_signer';
 
 /** A MIME type as a header may carry it: type/subtype and simple parameters. */
@@ -44,7 +45,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
   const deps = options;
   // The token is checked before the body is read; bodies are a few hundred bytes.
   const guarded = { onRequest: options.authenticate(), bodyLimit: BODY_LIMITS.small };
-  const signer = await UrlSigner.open(store, config.dataDir);
+  const signer = await UrlSigner.open(store, config.dataDir, new Sealer(config.stateSecret));
   const objectsDir = join(config.dataDir, 'objects');
   const bucket = config.mediaStorage === 's3' ? bucketOf(config) : null;
   if (bucket) app.addHook('onClose', async () => bucket.close());

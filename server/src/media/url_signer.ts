@@ -3,17 +3,17 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { sharedSecret } from '../store/secrets';
+import { Sealer, sharedSecret } from '../store/secrets';
 import type { DataStore } from '../store/data_store';
 
 export class UrlSigner {
   constructor(private readonly secret: Buffer) {}
 
   /** The shared secret; a data folder's earlier secret file is taken over (its URLs stay valid). */
-  static async open(store: DataStore, dataDir: string): Promise<UrlSigner> {
+  static async open(store: DataStore, dataDir: string, sealer: Sealer): Promise<UrlSigner> {
     const file = join(dataDir, 'storage-signing-secret');
     return new UrlSigner(
-      await sharedSecret(store, 'storage-url-signing', () =>
+      await sharedSecret(store, sealer, 'storage-url-signing', () =>
         existsSync(file) ? Buffer.from(readFileSync(file, 'utf8').trim(), 'hex') : null,
       ),
     );
