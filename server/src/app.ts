@@ -356,7 +356,7 @@ export async function buildServer(
       reseed: () => seedDemoData(db, store, config.demoPassword),
     });
   }
-  if (config.appDist) registerStaticApp(app, config.appDist);
+  if (config.appDist) await registerStaticApp(app, config.appDist);
 
   // Open sync streams would keep close() waiting forever.
   app.addHook('preClose', async () => {
