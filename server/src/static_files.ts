@@ -2,7 +2,6 @@
 // a brotli (.br) and a gzip (.gz) copy beside every text and wasm file; these are sent to
 // browsers that accept them.
 import { existsSync } from 'node:fs';
-import type { ServerResponse } from 'node:http';
 import { basename, extname, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -87,7 +86,7 @@ export async function registerStaticApp(app: FastifyInstance, dist: string): Pro
       cacheControl: false,
       etag: true,
       lastModified: true,
-      setHeaders(res: ServerResponse, path: string) {
+      setHeaders(res: { setHeader(name: string, value: string): unknown }, path: string) {
         // The compressed copy's path stands for the file itself.
         const file = path.replace(/\.(br|gz)$/, '');
         res.setHeader('cache-control', cacheControl(relative(dist, file)));

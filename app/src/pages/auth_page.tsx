@@ -19,7 +19,7 @@ import { StoragePersistence } from '../services/powersync/storage_persistence';
 import { debugLog } from '../utils/debug_log';
 import { ACCENT_ORANGE } from '../theme/kovo_theme';
 import { useMounted } from '../utils/use_mounted';
-import { newAuthService } from '../widgets/session_services';
+import { newAuthService, startDatabase } from '../widgets/session_services';
 import { AuthFormField } from './auth/auth_form_field';
 import { AuthHeader } from './auth/auth_header';
 import { HeartFooter } from './auth/heart_footer';
@@ -109,6 +109,14 @@ export function AuthPage() {
   // Set synchronously, so a second "done" in the same instant is ignored too.
   const loginRunning = useRef(false);
 
+  // The local database (and the sync client's code) loads once the form is on screen: as soon
+  // as the technician starts typing, else after a moment, so it never delays the form itself.
+  const openDatabase = () => void startDatabase().catch(() => {});
+  useEffect(() => {
+    const later = setTimeout(openDatabase, 3000);
+    return () => clearTimeout(later);
+  }, []);
+
   useEffect(() => {
     void auth
       .getUserEmail()
@@ -132,6 +140,8 @@ export function AuthPage() {
     const email = user.trim();
     let result: string | null;
     try {
+      // The login checks whose data the local database holds.
+      await startDatabase().catch(() => {});
       result = await auth.login(email, password, options);
     } finally {
       loginRunning.current = false;
@@ -148,6 +158,8 @@ export function AuthPage() {
       void PowerSyncService.instance
         .connect()
         .catch((e) => debugLog(`[PowerSync] Falha ao conectar: ${errorText(e)}`));
+      // The home screen reads the database at once.
+      await PowerSyncService.instance.ready().catch(() => false);
       if (screen.mounted) appNavigatorKey.replaceAll('main', { initialPage: 0 });
       return;
     }
@@ -226,6 +238,7 @@ export function AuthPage() {
           <form
             className="kovo-auth-card"
             noValidate
+            onFocus={openDatabase}
             onSubmit={(e) => {
               e.preventDefault();
               void _login();

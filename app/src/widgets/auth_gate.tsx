@@ -16,6 +16,7 @@ import {
   gateMediaWorker,
   newAuthService,
   registerSessionExpiredCallback,
+  startDatabase,
 } from './session_services';
 import { SessionKeeper } from './session_keeper';
 
@@ -69,6 +70,11 @@ export function AuthGate({ children }: { children?: ReactNode }) {
     const valid = !!token && !JwtHelper.isExpired(token);
     const media = gateMediaWorker();
     if (valid) {
+      try {
+        await startDatabase();
+      } catch {
+        return; // the start-up failure is shown instead
+      }
       startConnect();
       await media
         .resetStuckUploads()
