@@ -17,7 +17,7 @@ import { appNavigatorKey } from '../services/navigation/app_navigator_key';
 import { errorText, PowerSyncService } from '../services/powersync/powersync_service';
 import { StoragePersistence } from '../services/powersync/storage_persistence';
 import { debugLog } from '../utils/debug_log';
-import { ACCENT_ORANGE } from '../theme/kovo_theme';
+import { ACCENT_ORANGE, ACCENT_ORANGE_STRONG } from '../theme/kovo_theme';
 import { useMounted } from '../utils/use_mounted';
 import { newAuthService, startDatabase } from '../widgets/session_services';
 import { AuthFormField } from './auth/auth_form_field';
@@ -214,7 +214,7 @@ export function AuthPage() {
         `${pending} de outro técnico serão apagados deste aparelho sem chegar ao servidor, ` +
         'com os arquivos de fotos e áudios. Esta ação não pode ser desfeita.',
       confirmLabel: 'Descartar',
-      confirmColor: ACCENT_ORANGE,
+      confirmColor: ACCENT_ORANGE_STRONG,
       icon: warningOutline,
       iconColor: ACCENT_ORANGE,
     });
@@ -280,7 +280,7 @@ export function AuthPage() {
                   aria-label={obscurePassword ? 'Mostrar senha' : 'Ocultar senha'}
                   onClick={() => setObscurePassword((v) => !v)}
                 >
-                  <IonIcon icon={obscurePassword ? eyeOffOutline : eyeOutline} />
+                  <IonIcon aria-hidden="true" icon={obscurePassword ? eyeOffOutline : eyeOutline} />
                 </button>
               }
             />
