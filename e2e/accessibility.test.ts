@@ -100,6 +100,14 @@ describe.each(SIZES)('at $name ($width×$height)', (size) => {
       const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
       expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
       await check('login');
+      // However far zoomed in, the button is reached by scrolling the form.
+      await page
+        .locator('ion-content.kovo-auth')
+        .evaluate((el) =>
+          (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+        );
+      const entrar = (await page.getByRole('button', { name: 'Entrar' }).boundingBox())!;
+      expect(entrar.y + entrar.height).toBeLessThanOrEqual(size.height);
       await page.getByRole('button', { name: 'Esqueceu sua senha?' }).click();
       await page.getByRole('dialog').waitFor();
       await check('forgot-dialog');

@@ -232,7 +232,7 @@ export function AuthPage() {
 
   return (
     <IonPage>
-      <IonContent className="kovo-auth" scrollY={false} data-testid="auth-page">
+      <IonContent className="kovo-auth" data-testid="auth-page">
         <div className="kovo-auth-layout">
           <AuthHeader />
           <form
