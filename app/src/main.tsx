@@ -16,12 +16,14 @@ import {
   PowerSyncService,
   setConnectorFactory,
   setDatabaseOpener,
+  setLocalTableSetups,
 } from './services/powersync/powersync_service';
 import { KovoBackendConnector } from './services/powersync/kovo_backend_connector';
+import { ensureOrderGroupsSummary } from './services/orders/order_groups_summary';
 import { DeviceInfoService } from './services/device/device_info_service';
-import { installMediaWorker } from './services/media/media_wiring';
-import { installSession } from './services/auth/session_wiring';
-import { setDatabaseStart } from './widgets/session_services';
+import { installMediaWorker } from './widgets/media_wiring';
+import { installSession } from './widgets/session_wiring';
+import { setDatabaseStart } from './services/powersync/database_start';
 import { StartupFailure } from './app_root';
 import { choosePlatformForms } from './platform/platform_choice';
 import { MyApp } from './my_app';
@@ -57,6 +59,7 @@ async function main(): Promise<void> {
         (await import('./services/powersync/web_database')).openWebDatabase(path, schema)),
   );
   setConnectorFactory(() => new KovoBackendConnector());
+  setLocalTableSetups([ensureOrderGroupsSummary]);
   window.kovo = { powerSync: PowerSyncService.instance, navigator: appNavigatorKey };
   let failed = false;
   setDatabaseStart(() =>

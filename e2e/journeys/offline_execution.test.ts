@@ -1,43 +1,25 @@
 // A whole execution without a connection, a reload while still offline, then the way back online.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startAppBackend, type TestBackend } from '../backend';
-import { launchBrowser, waitForServiceWorker } from '../browser';
+import { expect, it } from 'vitest';
+import { waitForServiceWorker } from '../browser';
 import {
-  JOAO,
   executeGroup,
   expectServerHoldsExecution,
   localRows,
-  login,
-  newPhone,
   serverRows,
   shot,
   uncaughtErrors,
-  waitForOrders,
   waitForUploadsDone,
   JOURNEY_TIMEOUT_MS,
+  useJourney,
+  loggedInPhone,
 } from './journey_kit';
 
-let browser: Browser;
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startAppBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const journey = useJourney();
 
 it(
   'executes offline, reopens offline from the local data, and uploads everything once back online',
   async () => {
-    const { context, page } = await newPhone(browser, backend);
-    await page.goto('/');
-    await login(page, JOAO);
-    await waitForOrders(page, 12);
+    const { context, page } = await loggedInPhone(journey.browser, journey.backend);
     await page.getByText('50 m').waitFor();
     await waitForServiceWorker(page);
 
@@ -49,13 +31,13 @@ it(
     });
     // Nothing left the phone.
     const statuses = await serverRows<{ os_status: string }>(
-      backend,
+      journey.backend,
       "SELECT os_status FROM tblos WHERE os_code IN ('24001', '24002')",
     );
     expect(statuses.map((r) => r.os_status)).toEqual(['1', '1']);
     expect(
       await serverRows(
-        backend,
+        journey.backend,
         'SELECT id FROM tblphoto WHERE pht_os_source_id IN (SELECT os_source_id FROM tblos WHERE os_code IN (24001, 24002))',
       ),
     ).toEqual([]);
@@ -66,7 +48,7 @@ it(
     await page.reload();
     await page.getByText('Painel de Controle').waitFor();
     const closed = await serverRows<{ n: number }>(
-      backend,
+      journey.backend,
       "SELECT count(*) AS n FROM tblos WHERE os_planned_user = '10234' AND os_status = '3'",
     );
     await page
@@ -86,7 +68,7 @@ it(
 
     await context.setOffline(false);
     await waitForUploadsDone(page, 90_000);
-    await expectServerHoldsExecution(backend, page, record);
+    await expectServerHoldsExecution(journey.backend, page, record);
     expect(uncaughtErrors(page)).toEqual([]);
     await context.close();
   },

@@ -4,7 +4,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { alertCircleOutline, closeCircle, folderOpenOutline, search } from 'ionicons/icons';
 import type { OsGroup } from '../../models/os_group';
 import { OrdersRepository, isPartialGroupList } from '../../services/orders/orders_repository';
-import { errorText } from '../../services/powersync/powersync_service';
+import { errorText } from '../../utils/errors';
 import { digitsOnly, filterGroupsByCode } from './orders_rules';
 import { EmptyOrdersState } from './widgets/empty_orders_state';
 import { GroupCard } from './widgets/group_card';

@@ -5,7 +5,8 @@ import { sendJson, startTestServer, type TestServer } from '../../test/http_test
 import { makeToken, technicianToken } from '../../test/jwt';
 import { DEVICE_ID, useSessionFixture } from '../../test/session_fixture';
 import { addLogSink } from '../../utils/debug_log';
-import { KovoBackendConnector, UploadFailureLimitException } from './kovo_backend_connector';
+import { UploadFailureLimitException } from '../../utils/errors';
+import { KovoBackendConnector } from './kovo_backend_connector';
 
 const realSetTimeout = globalThis.setTimeout;
 const realDelay = (ms: number) => new Promise((r) => realSetTimeout(r, ms));

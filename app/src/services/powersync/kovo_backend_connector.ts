@@ -1,7 +1,9 @@
-import axios, { type AxiosInstance } from 'axios';
+import type { AxiosInstance } from 'axios';
 import type { CommonPowerSyncDatabase, PowerSyncCredentials } from '@powersync/common';
 import { debugLog } from '../../utils/debug_log';
-import { apiBaseUrl, powerSyncUrl } from '../api/backend_urls';
+import { CredentialsException, UploadFailureLimitException } from '../../utils/errors';
+import { powerSyncUrl } from '../api/backend_urls';
+import { createHttpClient } from '../api/http_client';
 import {
   httpErrorKind,
   httpStatus,
@@ -9,19 +11,10 @@ import {
   redactCredentials,
   type HttpError,
 } from '../api/http_error';
-import { TokenStorage } from '../api/token_storage';
-import { CredentialsException } from '../auth/auth_service';
+import { tokenStorage } from '../api/token_storage';
 import { decodeBase64Url, JwtHelper } from '../auth/jwt_helper';
 import { DeviceInfoService } from '../device/device_info_service';
 import { pauseUntilNextConnect, type AppBackendConnector } from './powersync_service';
-
-/** Raised by `uploadData` once ten upload calls in a row have failed. */
-export class UploadFailureLimitException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UploadFailureLimitException';
-  }
-}
 
 const CREDENTIALS_VALIDITY_MS = 300_000;
 const EXPIRED_CREDENTIALS_PAUSE_MS = 30_000;
@@ -42,6 +35,7 @@ function serverMessage(data: unknown): string | null {
     try {
       body = JSON.parse(data);
     } catch {
+      // Not JSON: the text itself, cut short, is the reason.
       return data.trim() === '' ? null : data.slice(0, 500);
     }
   }
@@ -60,7 +54,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * PUT "/powersync/upload" per change. It never renews a token itself.
  */
 export class KovoBackendConnector implements AppBackendConnector {
-  private readonly _tokenStorage = new TokenStorage();
+  private readonly _tokenStorage = tokenStorage;
   /** Consecutive `uploadData` calls that ended with an HTTP failure other than 401. */
   uploadFailureCount = 0;
   /** Earliest time (ms since the epoch) an expired-token credentials request may return again. */
@@ -196,6 +190,7 @@ export class KovoBackendConnector implements AppBackendConnector {
       if (!bytes) return true;
       payload = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     } catch {
+      // Undecodable: the token counts as expired and the changes stay queued.
       return true;
     }
     const exp =
@@ -228,16 +223,10 @@ export class KovoBackendConnector implements AppBackendConnector {
   }
 
   private _createUploadClient(): AxiosInstance {
-    return axios.create({
-      baseURL: apiBaseUrl(),
+    return createHttpClient({
       headers: { 'Content-Type': 'application/json' },
-      timeout: TIMEOUT_MS,
-      responseType: 'text',
-      transitional: {
-        silentJSONParsing: true,
-        forcedJSONParsing: false,
-        clarifyTimeoutError: false,
-      },
+      timeoutMs: TIMEOUT_MS,
+      plainText: true,
     });
   }
 }
