@@ -13,16 +13,16 @@ export const ERROR_ORANGE = '#F57C00';
 export const ACCENT_ORANGE_STRONG = '#B34821';
 /** Secondary text (captions, labels): 5.3:1 on white, 4.7:1 on the light grey backgrounds. */
 export const TEXT_MUTED = '#6B6B6B';
-/** Status texts of rows, badges and counters: 7:1 or more on white and on their tinted badges. */
+/** Status texts of rows, badges and counters: 7:1 or more on white and on their badges' 12 % tint. */
 export const STATUS_COLORS = {
   pendingRow: '#864128',
-  pendingBadge: '#7C3C25',
+  pendingBadge: '#763A23',
   startedRow: '#225C66',
-  startedBadge: '#10518A',
+  startedBadge: '#0F4D84',
   finishedRow: '#246127',
-  finishedBadge: '#245B26',
+  finishedBadge: '#225524',
   cancelledRow: '#555555',
-  cancelledBadge: '#4F4F4F',
+  cancelledBadge: '#4C4C4C',
 } as const;
 
 /**
