@@ -7,7 +7,7 @@
 //   and caches kept).
 // Run alone: npx tsx bench/first_visit.ts (builds app/dist first when it is missing).
 import { createServer, connect, type Server, type Socket } from 'node:net';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -92,9 +92,10 @@ console.log(
 );
 
 // 2. Lighthouse on the login page, in a Chromium of its own.
+const profile = mkdtempSync(join(tmpdir(), 'kovo-lighthouse-'));
 const chrome = await chromeLauncher.launch({
   chromePath: process.env.CHROMIUM_PATH,
-  userDataDir: mkdtempSync(join(tmpdir(), 'kovo-lighthouse-')),
+  userDataDir: profile,
   chromeFlags: [
     '--headless',
     '--disable-gpu',
@@ -187,6 +188,7 @@ try {
 } finally {
   await cdp.close();
   chrome.kill();
+  rmSync(profile, { recursive: true, force: true });
   proxy.server.close();
   await backend.close();
 }
