@@ -18,9 +18,16 @@ afterAll(async () => {
 
 it('opens the built app, initialises the local database and reopens offline', async () => {
   const context = await phoneContext(browser, server.url);
+  await context.grantPermissions(['geolocation', 'camera', 'microphone']);
   const page = await context.newPage();
   await page.goto('/');
   await page.getByTestId('app-ready').waitFor();
+  // The database opens once the login form is on screen.
+  const opened = () =>
+    page.waitForFunction(() => window.kovo?.powerSync.isInitialized === true, undefined, {
+      timeout: 60_000,
+    });
+  await opened();
 
   const tables = await page.evaluate(async () => {
     const rows = await window.kovo!.powerSync.db.getAll<{ name: string }>(
@@ -43,6 +50,7 @@ it('opens the built app, initialises the local database and reopens offline', as
   await context.setOffline(true);
   await page.reload();
   await page.getByTestId('app-ready').waitFor();
+  await opened();
   const kept = await page.evaluate(() =>
     window.kovo!.powerSync.db.getAll('SELECT os_code FROM tblos WHERE id = ?', ['smoke']),
   );

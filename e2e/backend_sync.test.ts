@@ -19,9 +19,13 @@ afterAll(async () => {
 it('serves the app and streams the demo orders into the browser database', async () => {
   const { accessToken } = await demoLogin(backend, 'joao.silva@kovo.dev');
   const context = await phoneContext(browser, backend.url);
+  await context.grantPermissions(['geolocation', 'camera', 'microphone']);
   const page = await context.newPage();
   await page.goto('/ordens/qualquer-rota');
-  await page.waitForFunction(() => window.kovo?.powerSync?.db != null);
+  // The database opens once the login form is on screen.
+  await page.waitForFunction(() => window.kovo?.powerSync?.isInitialized === true, undefined, {
+    timeout: 60_000,
+  });
 
   // The web SDK itself, with a throwaway connector, against the stand-in on the same origin.
   await page.evaluate(async (token) => {

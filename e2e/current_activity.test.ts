@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_PASSWORD, startAppBackend, testControl, type TestBackend } from './backend';
-import { launchBrowser, phoneContext, screenshot } from './browser';
+import { launchBrowser, phoneContext, screenshot, takeCameraPicture } from './browser';
 
 let browser: Browser;
 let backend: TestBackend;
@@ -88,17 +88,12 @@ it('executes a demo group end to end and the server receives every change', asyn
   await dialog.getByRole('button', { name: 'Avançar mesmo assim' }).click();
   await page.getByText('Passo 2 de 4').waitFor();
 
-  // Step 2: a photo from the fake camera through the live camera view.
+  // Step 2: a photo through the browser's capture input, which opens the rear camera.
   await page.getByText('Nenhuma foto adicionada').waitFor();
-  await page.getByRole('button', { name: 'Adicionar Foto' }).click();
-  const shutter = page.locator('pwa-camera-modal-instance .shutter');
-  await shutter.waitFor({ timeout: 15_000 });
-  await page.waitForTimeout(1000); // the fake stream starts
-  await screenshot(page, 'exec-04-camera');
-  await shutter.click();
-  const accept = page.locator('pwa-camera-modal-instance .accept-use');
-  await accept.waitFor({ timeout: 10_000 });
-  await accept.click();
+  const capture = await takeCameraPicture(page, () =>
+    page.getByRole('button', { name: 'Adicionar Foto' }).click(),
+  );
+  expect(capture).toBe('environment');
   await page.getByTestId('photo-cell').first().waitFor();
   await page.getByText('1 foto').waitFor();
   await page.waitForTimeout(500);
@@ -146,7 +141,7 @@ it('executes a demo group end to end and the server receives every change', asyn
   );
   const moveEnd = hour <= 21;
   const picker = page.locator('.kovo-picker');
-  await sheet.getByRole('button', { name: moveEnd ? /^Fim:/ : /^Início:/ }).click();
+  await sheet.getByRole('button', { name: moveEnd ? /^Fim\b/ : /^Início\b/ }).click();
   await picker.getByText('Selecione a data').waitFor();
   await picker.getByRole('button', { name: 'OK' }).click();
   await picker.getByText('Selecione o horário').waitFor();

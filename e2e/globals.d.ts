@@ -7,7 +7,8 @@ interface KovoDbHandle {
 
 interface Window {
   kovo?: {
-    powerSync: { db: KovoDbHandle };
+    /** `isInitialized`: the database has opened (after the first screen shows). */
+    powerSync: { db: KovoDbHandle; isInitialized: boolean };
     navigator?: { canPop(): boolean; currentRoute(): string | null; pop(): void };
   };
 }

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startAppBackend, testControl, type TestBackend } from './backend';
-import { launchBrowser, phoneContext } from './browser';
+import { launchBrowser, phoneContext, smallTargets, takeCameraPicture } from './browser';
 import {
   JOAO,
   SAO_PAULO,
@@ -85,29 +85,6 @@ async function centreHits(page: Page, name: string): Promise<boolean> {
     const r = el.getBoundingClientRect();
     const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
     return !!hit && (hit === el || el.contains(hit));
-  });
-}
-
-/** Visible controls smaller than a 48 px touch target, by their text or label. */
-async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = [];
-    const controls = document.querySelectorAll<HTMLElement>(
-      'button, [role="button"], [role="tab"], a[href], ion-button, input[type="checkbox"]',
-    );
-    for (const el of controls) {
-      if (el.closest('.ion-page-hidden, [hidden], ion-toast')) continue;
-      if (el.parentElement?.closest('ion-button')) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) continue;
-      const style = getComputedStyle(el);
-      if (style.visibility === 'hidden' || style.pointerEvents === 'none') continue;
-      if (r.width < 47.5 || r.height < 47.5) {
-        const name = el.getAttribute('aria-label') || el.textContent?.trim() || el.className;
-        found.push(`${name} ${Math.round(r.width)}x${Math.round(r.height)}`);
-      }
-    }
-    return found;
   });
 }
 
@@ -332,13 +309,13 @@ describe.each(SIZES)('at $width×$height', (size) => {
     await page.getByRole('dialog').getByText('Ações Pendentes', { exact: true }).waitFor();
     await page.getByRole('dialog').getByRole('button', { name: 'Avançar mesmo assim' }).click();
     await page.getByText('Passo 2 de 4').waitFor();
-    await page
-      .locator('.activity-step:visible')
-      .getByRole('button', { name: /Adicionar/ })
-      .first()
-      .click();
-    await page.locator('pwa-camera .shutter').click();
-    await page.locator('pwa-camera .accept-use').click();
+    await takeCameraPicture(page, () =>
+      page
+        .locator('.activity-step:visible')
+        .getByRole('button', { name: /Adicionar/ })
+        .first()
+        .click(),
+    );
     await page.getByTestId('photo-cell').waitFor();
     await page.waitForTimeout(500);
     await shot(page, `${p}-activity-photos`);

@@ -93,14 +93,15 @@ it('refuses a second technician while the first one’s work is unsent, until it
   expect(await count(page, 'SELECT count(*) AS n FROM ps_crud')).toBeGreaterThan(0);
   expect(await page.evaluate((p) => window.kovoMedia!.files.exists(p), photoPath)).toBe(true);
 
-  // Discarding asks once more, in the destructive colour, then lets Maria in.
+  // Discarding asks once more, in the destructive colour (the accent's darker tone, which white
+  // text reads on), then lets Maria in.
   await page.getByRole('button', { name: 'Entrar' }).click();
   await refusal.getByRole('button', { name: 'Descartar e entrar' }).click();
   const confirm = page.getByRole('dialog').filter({ hasText: 'Descartar trabalho pendente' });
   await confirm.waitFor();
   const discard = confirm.getByRole('button', { name: 'Descartar', exact: true });
   expect(await discard.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(
-    'rgb(217, 93, 48)',
+    'rgb(179, 72, 33)',
   );
   await screenshot(page, 'user-switch-discard-confirm');
   await discard.click();

@@ -9,7 +9,15 @@
 // to that host only.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
 const NODE_24 = 'node@24.9.0';
@@ -105,6 +113,12 @@ run('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, env });
 writeDebugNetworkConfig(host);
 linkHoistedPlugins();
 run('npx', ['-y', '-p', NODE_24, '--', 'cap', 'sync', 'android'], { cwd: APP, env });
+// The compressed copies are for the web server; the phone reads the files from the APK.
+const assets = join(ANDROID, 'app/src/main/assets/public');
+if (existsSync(assets)) {
+  for (const name of readdirSync(assets, { recursive: true }))
+    if (/\.(br|gz)$/.test(String(name))) rmSync(join(assets, String(name)));
+}
 
 if (process.argv.includes('--apk')) {
   const gradlew = process.platform === 'win32' ? 'gradlew.bat' : './gradlew';

@@ -1,6 +1,5 @@
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
-import { PowerSyncDatabase } from '@powersync/web';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -24,6 +23,7 @@ import { ensureOrderGroupsSummary } from './services/orders/order_groups_summary
 import { DeviceInfoService } from './services/device/device_info_service';
 import { installMediaWorker } from './widgets/media_wiring';
 import { installSession } from './widgets/session_wiring';
+import { setDatabaseStart } from './services/powersync/database_start';
 import { StartupFailure } from './app_root';
 import { choosePlatformForms } from './platform/platform_choice';
 import { MyApp } from './my_app';
@@ -41,26 +41,41 @@ async function main(): Promise<void> {
   // 1. The toolkit first, so platform services can run before the first screen.
   // The system back action is routed by the app itself (dialogs, drawer, then the stack).
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
-  try {
-    // On the phone every platform facility takes its native form before anything uses it.
-    const nativeDatabase = await choosePlatformForms();
-    // 2. Device identity (never fails).
-    await DeviceInfoService.init();
-    // 3. The local database.
-    setDatabaseOpener(
-      nativeDatabase ??
-        ((path, schema) => new PowerSyncDatabase({ schema, database: { dbFilename: path } })),
-    );
-    setConnectorFactory(() => new KovoBackendConnector());
-    setLocalTableSetups([ensureOrderGroupsSummary]);
-    await PowerSyncService.instance.initialize();
-    performance.mark('kovo:database-open');
-    window.kovo = { powerSync: PowerSyncService.instance, navigator: appNavigatorKey };
-  } catch (error) {
+  // On the phone every platform facility takes its native form before anything uses it.
+  const nativeDatabase = await choosePlatformForms().catch((error: unknown) => {
     console.error('[PowerSync] Falha ao abrir o banco local', error);
     root.render(<StartupFailure error={error} />);
-    return;
-  }
+    return undefined;
+  });
+  if (nativeDatabase === undefined) return;
+  // 2. Device identity (never fails).
+  await DeviceInfoService.init();
+  // 3. The local database: its code (the sync client, the SQLite wasm) is fetched when it opens,
+  // which the session gate starts once it knows the first screen, so the login form of a first
+  // visit does not wait for it.
+  setDatabaseOpener(
+    nativeDatabase ??
+      (async (path, schema) =>
+        (await import('./services/powersync/web_database')).openWebDatabase(path, schema)),
+  );
+  setConnectorFactory(() => new KovoBackendConnector());
+  setLocalTableSetups([ensureOrderGroupsSummary]);
+  window.kovo = { powerSync: PowerSyncService.instance, navigator: appNavigatorKey };
+  let failed = false;
+  setDatabaseStart(() =>
+    PowerSyncService.instance.initialize().then(
+      () => {
+        performance.mark('kovo:database-open');
+      },
+      (error: unknown) => {
+        console.error('[PowerSync] Falha ao abrir o banco local', error);
+        // Nothing else can work without it.
+        if (!failed) root.render(<StartupFailure error={error} />);
+        failed = true;
+        throw error;
+      },
+    ),
+  );
   installMediaWorker();
   installSession();
   // 4. The application root.

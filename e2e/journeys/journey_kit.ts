@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, onTestFailed } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO_PASSWORD, startAppBackend, testControl, type TestBackend } from '../backend';
-import { launchBrowser, phoneContext, screenshot } from '../browser';
+import { launchBrowser, phoneContext, screenshot, takeCameraPicture } from '../browser';
 
 /** A journey's limit: generous, for slow machines running several browsers at once. */
 export const JOURNEY_TIMEOUT_MS = 240_000;
@@ -269,13 +269,13 @@ export async function executeGroup(
   await page.getByText('Passo 2 de 4').waitFor();
   await page.getByText('Nenhuma foto adicionada').waitFor();
   await at('photo');
-  await page
-    .locator('.activity-step:visible')
-    .getByRole('button', { name: /Adicionar/ })
-    .first()
-    .click();
-  await page.locator('pwa-camera .shutter').click();
-  await page.locator('pwa-camera .accept-use').click();
+  await takeCameraPicture(page, () =>
+    page
+      .locator('.activity-step:visible')
+      .getByRole('button', { name: /Adicionar/ })
+      .first()
+      .click(),
+  );
   await page.getByTestId('photo-cell').waitFor();
   await at('photoTaken');
   await shot(page, `${p}-09-photo`);
@@ -534,7 +534,5 @@ export async function openPhotoStep(page: Page, category: string): Promise<void>
 
 /** A picture from the fake camera through the live camera view. */
 export async function takePhoto(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Adicionar Foto' }).click();
-  await page.locator('pwa-camera .shutter').click();
-  await page.locator('pwa-camera .accept-use').click();
+  await takeCameraPicture(page, () => page.getByRole('button', { name: 'Adicionar Foto' }).click());
 }

@@ -124,7 +124,7 @@ export async function buildServer(
   await app.register(authRoutes, { store, tokens, config, authenticate });
   await app.register(syncRoutes, { engine, store, tokens, authenticate });
   await app.register(mediaRoutes, { store, config, publicUrl, authenticate });
-  if (config.appDist) registerStaticApp(app, config.appDist);
+  if (config.appDist) await registerStaticApp(app, config.appDist);
   else
     app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ message: NOT_FOUND }));
 

@@ -93,7 +93,7 @@ export function AppDrawer({
 
   return (
     <div className="kovo-drawer" data-testid="app-drawer">
-      <header className="kovo-drawer-header">
+      <div className="kovo-drawer-header">
         <div className="kovo-drawer-avatar">
           {showPicture ? (
             <img src={avatar} alt="" onError={() => setAvatarFailed(true)} />
@@ -103,7 +103,7 @@ export function AppDrawer({
         </div>
         <div className="kovo-drawer-caption">Acesso Técnico</div>
         <div className="kovo-drawer-name">{name || 'Técnico Responsável'}</div>
-      </header>
+      </div>
 
       <nav className="kovo-drawer-menu-list">
         {items.map((item) => {
@@ -140,7 +140,7 @@ export function AppDrawer({
         </button>
       </nav>
 
-      <footer className="kovo-drawer-footer">
+      <div className="kovo-drawer-footer">
         <button
           type="button"
           className="kovo-drawer-logout"
@@ -157,7 +157,7 @@ export function AppDrawer({
           <div>KOVO Mobile App</div>
           <div>{APP_VERSION_TEXT}</div>
         </div>
-      </footer>
+      </div>
     </div>
   );
 }

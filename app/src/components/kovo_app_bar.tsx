@@ -56,7 +56,7 @@ export function KovoAppBar({ title, logo, showBack, showMenu, actions }: KovoApp
   const drawerId = useDrawerId();
   const backButton = (
     <IonButton aria-label="Voltar" data-testid="app-bar-back" onClick={() => appNavigatorKey.pop()}>
-      <IonIcon slot="icon-only" icon={arrowBack} />
+      <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
     </IonButton>
   );
   const menuButton = (
@@ -67,7 +67,7 @@ export function KovoAppBar({ title, logo, showBack, showMenu, actions }: KovoApp
         if (drawerId) void menuController.open(drawerId);
       }}
     >
-      <IonIcon slot="icon-only" icon={menu} />
+      <IonIcon aria-hidden="true" slot="icon-only" icon={menu} />
     </IonButton>
   );
   let leading: ReactNode = null;

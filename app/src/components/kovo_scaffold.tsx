@@ -1,7 +1,9 @@
 import {
   createContext,
   useContext,
+  useEffect,
   useId,
+  useRef,
   useState,
   type CSSProperties,
   type ReactNode,
@@ -39,6 +41,14 @@ export function KovoScaffold({
   const menuId = `drawer-${raw}`;
   const contentId = `content-${raw}`;
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const content = useRef<HTMLIonContentElement>(null);
+  // Zoomed in, a page of plain text scrolls: the keyboard must reach its scrolling area too.
+  useEffect(() => {
+    void content.current
+      ?.getScrollElement()
+      .then((scroll) => scroll.setAttribute('tabindex', '0'))
+      .catch(() => undefined);
+  }, []);
   return (
     <IonPage>
       <DrawerContext.Provider value={drawer ? menuId : null}>
@@ -57,6 +67,7 @@ export function KovoScaffold({
         <div id={contentId} className="ion-page">
           {appBar && <IonHeader className="ion-no-border">{appBar}</IonHeader>}
           <IonContent
+            ref={content}
             className={
               contentClassName
                 ? `kovo-scaffold-content ${contentClassName}`

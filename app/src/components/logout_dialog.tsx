@@ -3,7 +3,7 @@ import { IonSpinner } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
 import { LogoutHelper, type LogoutScreen } from '../services/auth/logout_helper';
 import { appNavigatorKey } from '../services/navigation/app_navigator_key';
-import { ACCENT_ORANGE } from '../theme/kovo_theme';
+import { ACCENT_ORANGE, ACCENT_ORANGE_STRONG } from '../theme/kovo_theme';
 import type { ScreenHandle } from '../utils/use_mounted';
 import { DialogButton, DialogHeading, openDialog, type DialogControl } from './kovo_dialog';
 
@@ -50,7 +50,7 @@ function LogoutDialogBody({ control, screen }: { control: DialogControl; screen:
               action={{
                 label: 'Sair',
                 isPrimary: true,
-                color: ACCENT_ORANGE,
+                color: ACCENT_ORANGE_STRONG,
                 onPressed: () => void sair(),
               }}
             />

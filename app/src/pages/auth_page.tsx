@@ -18,9 +18,10 @@ import { PowerSyncService } from '../services/powersync/powersync_service';
 import { errorText } from '../utils/errors';
 import { StoragePersistence } from '../services/powersync/storage_persistence';
 import { debugLog } from '../utils/debug_log';
-import { ACCENT_ORANGE } from '../theme/kovo_theme';
+import { ACCENT_ORANGE, ACCENT_ORANGE_STRONG } from '../theme/kovo_theme';
 import { useMounted } from '../utils/use_mounted';
 import { newAuthService } from '../services/auth/auth_service_factory';
+import { startDatabase } from '../services/powersync/database_start';
 import { AuthFormField } from './auth/auth_form_field';
 import { AuthHeader } from './auth/auth_header';
 import { HeartFooter } from './auth/heart_footer';
@@ -110,6 +111,14 @@ export function AuthPage() {
   // Set synchronously, so a second "done" in the same instant is ignored too.
   const loginRunning = useRef(false);
 
+  // The local database (and the sync client's code) loads once the form is on screen: as soon
+  // as the technician starts typing, else after a moment, so it never delays the form itself.
+  const openDatabase = () => void startDatabase().catch(() => {});
+  useEffect(() => {
+    const later = setTimeout(openDatabase, 3000);
+    return () => clearTimeout(later);
+  }, []);
+
   useEffect(() => {
     void auth
       .getUserEmail()
@@ -134,6 +143,8 @@ export function AuthPage() {
     const email = user.trim();
     let result: string | null;
     try {
+      // The login checks whose data the local database holds.
+      await startDatabase().catch(() => {});
       result = await auth.login(email, password, options);
     } finally {
       loginRunning.current = false;
@@ -151,6 +162,8 @@ export function AuthPage() {
       void PowerSyncService.instance
         .connect()
         .catch((e) => debugLog(`[PowerSync] Falha ao conectar: ${errorText(e)}`));
+      // The home screen reads the database at once.
+      await PowerSyncService.instance.ready().catch(() => false);
       if (screen.mounted) appNavigatorKey.replaceAll('main', { initialPage: 0 });
       return;
     }
@@ -206,7 +219,7 @@ export function AuthPage() {
         `${pending} de outro técnico serão apagados deste aparelho sem chegar ao servidor, ` +
         'com os arquivos de fotos e áudios. Esta ação não pode ser desfeita.',
       confirmLabel: 'Descartar',
-      confirmColor: ACCENT_ORANGE,
+      confirmColor: ACCENT_ORANGE_STRONG,
       icon: warningOutline,
       iconColor: ACCENT_ORANGE,
     });
@@ -224,12 +237,13 @@ export function AuthPage() {
 
   return (
     <IonPage>
-      <IonContent className="kovo-auth" scrollY={false} data-testid="auth-page">
+      <IonContent className="kovo-auth" data-testid="auth-page">
         <div className="kovo-auth-layout">
           <AuthHeader />
           <form
             className="kovo-auth-card"
             noValidate
+            onFocus={openDatabase}
             onSubmit={(e) => {
               e.preventDefault();
               void _login();
@@ -271,7 +285,7 @@ export function AuthPage() {
                   aria-label={obscurePassword ? 'Mostrar senha' : 'Ocultar senha'}
                   onClick={() => setObscurePassword((v) => !v)}
                 >
-                  <IonIcon icon={obscurePassword ? eyeOffOutline : eyeOutline} />
+                  <IonIcon aria-hidden="true" icon={obscurePassword ? eyeOffOutline : eyeOutline} />
                 </button>
               }
             />

@@ -19,6 +19,7 @@ import {
   type StatusCounts,
 } from '../services/orders/order_status_counts';
 import './home_page.css';
+import { STATUS_COLORS } from '../theme/kovo_theme';
 
 export interface HomePageProps {
   /** Switches the main page to the orders page. */
@@ -73,7 +74,7 @@ export function HomePage({ onOpenOrders }: HomePageProps) {
           testId="home-pendentes"
           caption="Pendentes"
           value={statusCounts.aberto}
-          color="#BF5D39"
+          color={STATUS_COLORS.pendingBadge}
           tint="#FFF5F0"
           icon={timeOutline}
         />
@@ -81,7 +82,7 @@ export function HomePage({ onOpenOrders }: HomePageProps) {
           testId="home-em-andamento"
           caption="Em Andamento"
           value={statusCounts.iniciado}
-          color="#1E88E5"
+          color={STATUS_COLORS.startedBadge}
           tint="#EFF6FF"
           icon={playCircleOutline}
         />
@@ -89,7 +90,7 @@ export function HomePage({ onOpenOrders }: HomePageProps) {
           testId="home-concluidas"
           caption="Concluídas"
           value={statusCounts.encerrado}
-          color="#388E3C"
+          color={STATUS_COLORS.finishedBadge}
           tint="#F0FDF4"
           icon={checkmarkCircleOutline}
         />
@@ -119,28 +120,28 @@ export function HomePage({ onOpenOrders }: HomePageProps) {
           testId="home-abertas"
           label="Abertas"
           value={statusCounts.aberto}
-          color="#BF5D39"
+          color={STATUS_COLORS.pendingBadge}
           icon={ellipseOutline}
         />
         <StatusRow
           testId="home-iniciadas"
           label="Iniciadas"
           value={statusCounts.iniciado}
-          color="#1E88E5"
+          color={STATUS_COLORS.startedBadge}
           icon={playCircleOutline}
         />
         <StatusRow
           testId="home-encerradas"
           label="Encerradas"
           value={statusCounts.encerrado}
-          color="#388E3C"
+          color={STATUS_COLORS.finishedBadge}
           icon={checkmarkCircle}
         />
         <StatusRow
           testId="home-canceladas"
           label="Canceladas"
           value={statusCounts.cancelado}
-          color="#9E9E9E"
+          color={STATUS_COLORS.cancelledBadge}
           icon={banOutline}
         />
       </div>

@@ -17,11 +17,11 @@ import {
   type AppPermission,
   type PermissionsResult,
 } from '../services/permissions/permission_service';
-import { ACCENT_ORANGE, BRAND_GREEN } from '../theme/kovo_theme';
+import { ACCENT_ORANGE, ACCENT_ORANGE_STRONG, BRAND_GREEN, TEXT_MUTED } from '../theme/kovo_theme';
 import { useMounted } from '../utils/use_mounted';
 import './permission_gate_page.css';
 
-const GREY = '#8a8f8d';
+const GREY = TEXT_MUTED;
 
 function settingsMessage(label: string): string {
   return (
@@ -203,7 +203,7 @@ function PermissionTile({
     word = 'Concedida';
     badge = checkmarkCircle;
   } else if (reading.isPermanentlyDenied(permission)) {
-    color = ACCENT_ORANGE;
+    color = ACCENT_ORANGE_STRONG;
     word = 'Negada';
     badge = banOutline;
   }

@@ -221,7 +221,7 @@ describe('native database', () => {
   it('opens through the native SQLite plugin under the bare file name', async () => {
     onAndroid(true);
     const open = (await choosePlatformForms())!;
-    const db = open('/data/user/0/com.vantor.kovo/files/kovo_powersync.db', AppSchema);
+    const db = await open('/data/user/0/com.vantor.kovo/files/kovo_powersync.db', AppSchema);
     expect(db.database.name).toBe('kovo_powersync.db');
     // Outside a phone the native plugin is absent: the open fails there, as it should.
     await expect(db.waitForReady()).rejects.toThrow('not supported on web');

@@ -24,16 +24,31 @@ export interface CameraPicker {
 
 const CANCELLED = /cancel/i;
 
-let pwaElements: Promise<void> | null = null;
-
-/** The live camera view on the web comes from a web component, registered on first use. */
-function ensurePwaElements(): Promise<void> {
-  pwaElements ??= import('@ionic/pwa-elements/loader')
-    .then((m) => m.defineCustomElements(window))
-    .catch((error: unknown) => {
-      debugLog(`[Camera] live camera view unavailable: ${String(error)}`);
-    });
-  return pwaElements;
+/**
+ * The browser's own capture control: a file input that asks for the camera (on a phone the
+ * system camera app opens, which every screen reader knows). Null when the technician backs out.
+ */
+export function pickWithFileInput(
+  options: CameraOptions,
+  doc: Document = document,
+): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = doc.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.setAttribute('capture', options.preferRearCamera ? 'environment' : 'user');
+    input.setAttribute('aria-hidden', 'true');
+    input.tabIndex = -1;
+    input.style.display = 'none';
+    const done = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => done(null), { once: true });
+    doc.body.appendChild(input);
+    input.click();
+  });
 }
 
 /** Re-encodes a picture as JPEG at the asked quality (the web camera gives full quality). */
@@ -55,11 +70,15 @@ async function reencodeJpeg(blob: Blob, quality: number): Promise<Blob> {
   }
 }
 
-/** Capacitor's camera plugin: the system camera on Android, a live view or file input on the web. */
+/** The system camera on Android (Capacitor's camera plugin); the browser's capture input on the web. */
 export class CapacitorCameraPicker implements CameraPicker {
   async takePicture(options: CameraOptions): Promise<PickedImage | null> {
-    const native = Capacitor.isNativePlatform();
-    if (!native) await ensurePwaElements();
+    if (!Capacitor.isNativePlatform()) {
+      const file = await pickWithFileInput(options);
+      if (!file) return null;
+      const blob = await reencodeJpeg(file, options.quality);
+      return { path: URL.createObjectURL(blob), blob, mimeType: blob.type || 'image/jpeg' };
+    }
     let result;
     try {
       result = await Camera.takePhoto({
@@ -70,20 +89,12 @@ export class CapacitorCameraPicker implements CameraPicker {
       });
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
-      if (!CANCELLED.test(text) && !/no file selected/i.test(text)) {
-        debugLog(`[Camera] capture failed: ${text}`);
-      }
+      if (!CANCELLED.test(text)) debugLog(`[Camera] capture failed: ${text}`);
       return null;
     }
-    if (native) {
-      const uri = result.uri ?? result.webPath;
-      if (!uri) return null;
-      return { path: uri.replace(/^file:\/\//, ''), mimeType: 'image/jpeg' };
-    }
-    if (!result.webPath) return null;
-    const original = await (await fetch(result.webPath)).blob();
-    const blob = await reencodeJpeg(original, options.quality);
-    return { path: result.webPath, blob, mimeType: blob.type || 'image/jpeg' };
+    const uri = result.uri ?? result.webPath;
+    if (!uri) return null;
+    return { path: uri.replace(/^file:\/\//, ''), mimeType: 'image/jpeg' };
   }
 }
 

@@ -1,4 +1,10 @@
 import type { CommonPowerSyncDatabase, Schema } from '@powersync/common';
 
-/** Opens the sync client's database: the web SDK in the app, native SQLite on the phone, the Node SDK in tests. */
-export type DatabaseOpener = (path: string, schema: Schema) => CommonPowerSyncDatabase;
+/**
+ * Opens the sync client's database: the web SDK in the app (its code loaded with the database,
+ * after the first screen), native SQLite on the phone, the Node SDK in tests.
+ */
+export type DatabaseOpener = (
+  path: string,
+  schema: Schema,
+) => CommonPowerSyncDatabase | Promise<CommonPowerSyncDatabase>;

@@ -1,6 +1,6 @@
 import { toastController } from '@ionic/core/components';
 import { alertCircle, checkmarkCircle, informationCircle } from 'ionicons/icons';
-import { ACCENT_ORANGE, BRAND_GREEN } from '../theme/kovo_theme';
+import { ACCENT_ORANGE_STRONG, BRAND_GREEN } from '../theme/kovo_theme';
 import './toast.css';
 
 /** Marks a bar or a row of actions at the bottom of a screen or sheet: messages stand above it. */
@@ -49,7 +49,7 @@ export interface ToastPresenter {
 }
 
 const kindColor: Record<ToastKind, string> = {
-  error: ACCENT_ORANGE,
+  error: ACCENT_ORANGE_STRONG,
   success: BRAND_GREEN,
   info: '#323232',
 };

@@ -5,6 +5,25 @@ export const SEED_COLOR = 0xff34594f;
 export const BRAND_GREEN = '#34594F';
 export const ACCENT_ORANGE = '#D95D30';
 export const ERROR_ORANGE = '#F57C00';
+/**
+ * Readable in sunlight: the accent orange carries fills, borders, icons and large text; small
+ * text in orange, and small white text on an orange fill, take this darker tone of its hue
+ * (5.4:1 on white, 4.6:1 on the pale orange chips).
+ */
+export const ACCENT_ORANGE_STRONG = '#B34821';
+/** Secondary text (captions, labels): 5.3:1 on white, 4.7:1 on the light grey backgrounds. */
+export const TEXT_MUTED = '#6B6B6B';
+/** Status texts of rows, badges and counters: 7:1 or more on white and on their badges' 12 % tint. */
+export const STATUS_COLORS = {
+  pendingRow: '#864128',
+  pendingBadge: '#763A23',
+  startedRow: '#225C66',
+  startedBadge: '#0F4D84',
+  finishedRow: '#246127',
+  finishedBadge: '#225524',
+  cancelledRow: '#555555',
+  cancelledBadge: '#4C4C4C',
+} as const;
 
 /**
  * The light Material scheme of the seed, as role name → "#rrggbb". Derived once from the seed

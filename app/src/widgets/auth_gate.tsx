@@ -14,6 +14,7 @@ import { debugLog } from '../utils/debug_log';
 import { SyncStorage } from '../services/powersync/sync_storage';
 import { useMounted, type ScreenHandle } from '../utils/use_mounted';
 import { newAuthService } from '../services/auth/auth_service_factory';
+import { startDatabase } from '../services/powersync/database_start';
 import { gateMediaWorker, registerSessionExpiredCallback } from './session_services';
 import { SessionKeeper } from './session_keeper';
 
@@ -67,6 +68,11 @@ export function AuthGate({ children }: { children?: ReactNode }) {
     const valid = !!token && !JwtHelper.isExpired(token);
     const media = gateMediaWorker();
     if (valid) {
+      try {
+        await startDatabase();
+      } catch {
+        return; // the start-up failure is shown instead
+      }
       startConnect();
       await media
         .resetStuckUploads()

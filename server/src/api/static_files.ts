@@ -1,24 +1,24 @@
-// Serves the built app on the same origin, with the SPA fallback to index.html.
-import { existsSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
+// Serves the built app on the same origin, with the SPA fallback to index.html. The build leaves
+// a brotli (.br) and a gzip (.gz) copy beside every text and wasm file; these are sent to
+// browsers that accept them.
+import { existsSync } from 'node:fs';
+import { basename, extname, join, relative, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.txt': 'text/plain; charset=utf-8',
-};
+/** Files the build also compresses (text and wasm). */
+const COMPRESSED = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.wasm',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+]);
+
 /**
  * What the app may load, and where it may be shown: scripts and workers of its own origin,
  * WebAssembly compiled by the database, requests to the same-origin API and sync stream and
@@ -59,9 +59,41 @@ const API_PREFIXES = [
   '/.well-known/',
 ];
 
-export function registerStaticApp(app: FastifyInstance, dist: string): void {
-  const root = normalize(dist);
-  const hasApp = existsSync(join(root, 'index.html'));
+/**
+ * Caching: index.html, the service worker and the manifest are checked again on every start
+ * (a new release is found at once); hashed assets never change under their name.
+ */
+function cacheControl(name: string): string {
+  if (
+    name === 'index.html' ||
+    name === 'sw.js' ||
+    name.startsWith('workbox-') ||
+    name.endsWith('.webmanifest')
+  )
+    return 'no-cache';
+  if (name.startsWith('assets' + sep)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
+
+export async function registerStaticApp(app: FastifyInstance, dist: string): Promise<void> {
+  const hasApp = existsSync(join(dist, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      preCompressed: true,
+      index: ['index.html'],
+      redirect: false,
+      cacheControl: false,
+      etag: true,
+      lastModified: true,
+      setHeaders(res: { setHeader(name: string, value: string): unknown }, path: string) {
+        // The compressed copy's path stands for the file itself.
+        const file = path.replace(/\.(br|gz)$/, '');
+        res.setHeader('cache-control', cacheControl(relative(dist, file)));
+        if (COMPRESSED.has(extname(file))) res.setHeader('vary', 'accept-encoding');
+      },
+    });
+  }
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = decodeURIComponent(request.url.split('?')[0]);
@@ -70,36 +102,12 @@ export function registerStaticApp(app: FastifyInstance, dist: string): void {
       !isRead ||
       !hasApp ||
       API_PREFIXES.some((p) => path.startsWith(p)) ||
-      path === '/write-checkpoint2.json'
+      path === '/write-checkpoint2.json' ||
+      // Missing asset files are a real 404; everything else is a route of the app.
+      (extname(basename(path)) !== '' && !path.endsWith('.html'))
     ) {
       return reply.code(404).send({ message: 'Recurso não encontrado.' });
     }
-    let file = normalize(join(root, path));
-    if (file !== root && !file.startsWith(root + sep))
-      return reply.code(404).send({ message: 'Recurso não encontrado.' });
-    if (!existsSync(file) || statSync(file).isDirectory()) {
-      // Missing asset files are a real 404; everything else is a route of the app.
-      if (extname(path) !== '' && !path.endsWith('.html')) {
-        return reply.code(404).send({ message: 'Recurso não encontrado.' });
-      }
-      file = join(root, 'index.html');
-    }
-    const name = file.slice(root.length + 1);
-    const cache =
-      name === 'index.html' ||
-      name === 'sw.js' ||
-      name.startsWith('workbox-') ||
-      name.endsWith('.webmanifest')
-        ? 'no-cache'
-        : name.startsWith('assets' + sep)
-          ? 'public, max-age=31536000, immutable'
-          : 'public, max-age=3600';
-    // Whole files (the largest is a few MB): a piped file with its length set kept the
-    // connection busy after the answer, and closing the server then never finished.
-    const body = await readFile(file);
-    reply
-      .header('content-type', TYPES[extname(file)] ?? 'application/octet-stream')
-      .header('cache-control', cache);
-    return reply.send(body);
+    return reply.sendFile('index.html');
   });
 }

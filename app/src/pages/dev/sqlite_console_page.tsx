@@ -282,7 +282,12 @@ export function SqliteInspectorPage() {
     const second = await askYesNo(
       screen,
       <div className="kovo-dialog-heading insp-danger-heading">
-        <IonIcon icon={trash} className="kovo-dialog-icon" style={{ color: DANGER_RED }} />
+        <IonIcon
+          aria-hidden="true"
+          icon={trash}
+          className="kovo-dialog-icon"
+          style={{ color: DANGER_RED }}
+        />
         <h2 className="kovo-dialog-title" style={{ color: DANGER_RED }}>
           Confirmar exclusão
         </h2>
@@ -364,7 +369,7 @@ export function SqliteInspectorPage() {
         aria-label={sidebarOpen ? 'Ocultar tabelas' : 'Mostrar tabelas'}
         onClick={() => setSidebarOpen((open) => !open)}
       >
-        <IonIcon icon={sidebarOpen ? chevronBack : chevronForward} />
+        <IonIcon aria-hidden="true" icon={sidebarOpen ? chevronBack : chevronForward} />
       </button>
       <div className="insp-main">
         {selected == null ? (
@@ -406,7 +411,7 @@ export function SqliteInspectorPage() {
           </>
         ) : (
           <>
-            <IonIcon icon={play} slot="start" />
+            <IonIcon aria-hidden="true" icon={play} slot="start" />
             Executar
           </>
         )}
@@ -437,7 +442,7 @@ export function SqliteInspectorPage() {
       <IonIcon icon={alertCircle} className="insp-big-icon" aria-hidden="true" />
       <div className="insp-error-text">{screenError}</div>
       <IonButton className="insp-retry" onClick={() => void _loadTables()}>
-        <IonIcon icon={refresh} slot="start" />
+        <IonIcon aria-hidden="true" icon={refresh} slot="start" />
         Tentar novamente
       </IonButton>
     </div>
@@ -449,7 +454,7 @@ export function SqliteInspectorPage() {
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton aria-label="Voltar" onClick={() => appNavigatorKey.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>SQLite Inspector</IonTitle>
@@ -462,14 +467,19 @@ export function SqliteInspectorPage() {
                 void _loadTables();
               }}
             >
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
             </IonButton>
             <IonButton
               title="Excluir base de dados"
               aria-label="Excluir base de dados"
               onClick={() => void _confirmDeleteDatabase()}
             >
-              <IonIcon slot="icon-only" icon={trash} style={{ color: '#FF8A80' }} />
+              <IonIcon
+                aria-hidden="true"
+                slot="icon-only"
+                icon={trash}
+                style={{ color: '#FF8A80' }}
+              />
             </IonButton>
           </IonButtons>
         </IonToolbar>

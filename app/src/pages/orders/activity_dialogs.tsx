@@ -4,7 +4,7 @@ import { camera, checkmarkCircle, warning } from 'ionicons/icons';
 import { KovoDialog, openDialog, type DialogControl } from '../../components/kovo_dialog';
 import type { WorkOrder } from '../../models/work_order';
 import { permissions } from '../../platform/permissions';
-import { ACCENT_ORANGE } from '../../theme/kovo_theme';
+import { ACCENT_ORANGE, ACCENT_ORANGE_STRONG } from '../../theme/kovo_theme';
 import type { ScreenHandle } from '../../utils/use_mounted';
 import { pendingActionsMessage } from './activity_flow';
 import type { ActivityUi } from './current_activity_controller';
@@ -47,7 +47,7 @@ function ReasonForm({
         <button
           type="button"
           className="kovo-dialog-button primary"
-          style={{ backgroundColor: ACCENT_ORANGE }}
+          style={{ backgroundColor: ACCENT_ORANGE_STRONG }}
           onClick={() => {
             onConfirm(text);
             control.close();
@@ -76,7 +76,7 @@ export function activityDialogs(screen: ScreenHandle): Omit<ActivityUi, 'snack' 
           {
             label: 'Avançar mesmo assim',
             isPrimary: true,
-            color: ACCENT_ORANGE,
+            color: ACCENT_ORANGE_STRONG,
             onPressed: (d) => {
               goOn = true;
               d.close();
@@ -93,7 +93,7 @@ export function activityDialogs(screen: ScreenHandle): Omit<ActivityUi, 'snack' 
         message,
         icon: checkmarkCircle,
         confirmLabel: 'Confirmar',
-        confirmColor: ACCENT_ORANGE,
+        confirmColor: ACCENT_ORANGE_STRONG,
       });
     },
 
@@ -117,7 +117,7 @@ export function activityDialogs(screen: ScreenHandle): Omit<ActivityUi, 'snack' 
                     d.close();
                   }}
                 >
-                  <IonIcon icon={warning} style={{ color: ACCENT_ORANGE }} />
+                  <IonIcon aria-hidden="true" icon={warning} style={{ color: ACCENT_ORANGE }} />
                   <span>OS {o.osCode}</span>
                 </button>
               ))}

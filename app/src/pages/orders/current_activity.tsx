@@ -62,6 +62,8 @@ function _StepProgressHeader({
         aria-valuemin={0}
         aria-valuemax={total}
         aria-valuenow={index + 1}
+        aria-label="Progresso da execução"
+        aria-valuetext={`${stepCounterText(index)}: ${titles[index]}`}
       >
         <div className="step-progress-fill" style={{ width: `${progressValue(index) * 100}%` }} />
       </div>
@@ -99,12 +101,12 @@ function _StepBottomNav({
         disabled={!previousEnabled}
         onClick={onPrevious}
       >
-        <IonIcon icon={chevronBack} />
+        <IonIcon aria-hidden="true" icon={chevronBack} />
         Anterior
       </button>
       <button type="button" className="nav-button filled" onClick={last ? onFinish : onNext}>
         {nextButtonLabel(index)}
-        <IonIcon icon={last ? checkmarkDone : chevronForward} />
+        <IonIcon aria-hidden="true" icon={last ? checkmarkDone : chevronForward} />
       </button>
     </div>
   );
@@ -171,7 +173,7 @@ export function CurrentActivity({ orders }: RouteArgs<'currentActivity'>) {
         <IonToolbar color="primary" className="activity-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Voltar" onClick={() => appNavigatorKey.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle className="activity-title">
@@ -183,7 +185,7 @@ export function CurrentActivity({ orders }: RouteArgs<'currentActivity'>) {
               aria-label="Impedir O.S"
               onClick={() => void controller._handleImpediment()}
             >
-              <IonIcon slot="icon-only" icon={ban} className="impediment-icon" />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={ban} className="impediment-icon" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

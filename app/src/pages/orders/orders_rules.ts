@@ -1,3 +1,4 @@
+import { STATUS_COLORS } from '../../theme/kovo_theme';
 import { LocalOsStatus } from '../../models/work_order';
 import type { OsGroup } from '../../models/os_group';
 
@@ -58,27 +59,27 @@ export interface StatusPresentation {
 export const STATUS_PRESENTATION: Readonly<Record<LocalOsStatus, StatusPresentation>> = {
   [LocalOsStatus.aberto]: {
     rowLabel: 'PENDENTE',
-    rowColor: '#BF5D39',
+    rowColor: STATUS_COLORS.pendingRow,
     badgeText: 'Pendente',
-    badgeColor: '#BF5D39',
+    badgeColor: STATUS_COLORS.pendingBadge,
   },
   [LocalOsStatus.iniciado]: {
     rowLabel: 'EM EXECUÇÃO',
-    rowColor: '#2E7D8A',
+    rowColor: STATUS_COLORS.startedRow,
     badgeText: 'Em Andamento',
-    badgeColor: '#1E88E5',
+    badgeColor: STATUS_COLORS.startedBadge,
   },
   [LocalOsStatus.encerrado]: {
     rowLabel: 'CONCLUÍDO',
-    rowColor: '#2E7D32',
+    rowColor: STATUS_COLORS.finishedRow,
     badgeText: 'Encerrado',
-    badgeColor: '#388E3C',
+    badgeColor: STATUS_COLORS.finishedBadge,
   },
   [LocalOsStatus.cancelado]: {
     rowLabel: 'CANCELADO',
-    rowColor: '#9E9E9E',
+    rowColor: STATUS_COLORS.cancelledRow,
     badgeText: 'Cancelado',
-    badgeColor: '#9E9E9E',
+    badgeColor: STATUS_COLORS.cancelledBadge,
   },
 };
 

@@ -229,6 +229,7 @@ export function OsDetailSheetHost() {
     presentedId.current = request.id;
     present({
       cssClass: 'os-detail-sheet',
+      htmlAttributes: { 'aria-label': `Detalhes da O.S ${request.code}` },
       breakpoints: [0, 0.86, 1],
       initialBreakpoint: 0.86,
       expandToScroll: false,

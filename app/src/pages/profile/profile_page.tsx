@@ -169,7 +169,7 @@ export function ProfilePage() {
         </span>
         <p className="profile-error-text">{errorMessage}</p>
         <IonButton className="profile-retry" onClick={() => void _fetchProfile()}>
-          <IonIcon icon={refresh} slot="start" />
+          <IonIcon aria-hidden="true" icon={refresh} slot="start" />
           Tentar novamente
         </IonButton>
       </div>

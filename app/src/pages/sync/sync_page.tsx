@@ -34,6 +34,8 @@ import './sync_page.css';
 
 const BRAND_GREEN = '#34594F';
 const ACCENT_ORANGE = '#D95D30';
+// White text on the orange button: the accent's darker tone.
+const ACCENT_ORANGE_STRONG = '#B34821';
 const DANGER_RED = '#D32F2F';
 
 /** A padlock with a clock at its corner: the session ran out of time. */
@@ -288,7 +290,7 @@ export function SyncPage() {
         />
         <ActionButton
           testId="sync-enviar"
-          color={ACCENT_ORANGE}
+          color={ACCENT_ORANGE_STRONG}
           icon={cloudUploadOutline}
           label="Enviar Tudo"
           subtitle="Enviar alterações locais → servidor"

@@ -6,6 +6,7 @@ import { startTestEnvironment, type TestEnvironment } from '../../test/node_data
 import { sendJson, startTestServer, type TestServer } from '../../test/http_test_server';
 import { technicianToken } from '../../test/jwt';
 import { useSessionFixture } from '../../test/session_fixture';
+import { PowerSyncService } from '../powersync/powersync_service';
 import { SyncStorage } from '../powersync/sync_storage';
 import { AuthService, PENDING_WORK_OF_OTHER_USER } from './auth_service';
 import { LocalDataOwner } from './local_data_owner';
@@ -36,6 +37,25 @@ describe('local data never crosses users', () => {
     nextSub = sub;
     expect(await new AuthService().login(`${sub}@kovo.dev`, 'Campo@2026')).toBeNull();
   };
+
+  it("a login while the database is still opening waits for it and still finds another user's work", async () => {
+    await login('joao');
+    await env.db.execute("INSERT INTO tblos (id, os_code) VALUES ('o1', 101)");
+    await new AuthService().logout();
+    // A restart: the login form shows before the database has opened.
+    await env.db.close();
+    PowerSyncService.resetForTests();
+    const opening = PowerSyncService.instance.initialize();
+    expect(PowerSyncService.instance.isInitialized).toBe(false);
+    nextSub = 'maria';
+    expect(await new AuthService().login('maria@kovo.dev', 'Campo@2026')).toBe(
+      PENDING_WORK_OF_OTHER_USER,
+    );
+    await opening;
+    const db = PowerSyncService.instance.db;
+    expect((await db.get<{ n: number }>('SELECT count(*) AS n FROM tblos')).n).toBe(1);
+    env = { ...env, db, service: PowerSyncService.instance };
+  });
 
   it('keeps everything for the same user and starts empty for another one', async () => {
     await login('joao');

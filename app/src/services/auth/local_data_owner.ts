@@ -27,7 +27,7 @@ export class LocalDataOwner {
 
   static async pendingWork(): Promise<PendingWork> {
     const service = PowerSyncService.instance;
-    if (!service.isInitialized) return { changes: 0, media: 0 };
+    if (!(await service.ready())) return { changes: 0, media: 0 };
     const db = service.db;
     const changes = await db.get<{ n: number }>('SELECT count(*) AS n FROM ps_crud');
     const media = await db.get<{ n: number }>(
@@ -38,7 +38,7 @@ export class LocalDataOwner {
 
   /** The unsent work a login by `userId` would destroy, or null when there is none. */
   static async pendingWorkOfOthers(userId: string | null): Promise<PendingWork | null> {
-    if (!PowerSyncService.instance.isInitialized) return null;
+    if (!(await PowerSyncService.instance.ready())) return null;
     if (userId && (await LocalDataOwner.get()) === userId) return null;
     const work = await LocalDataOwner.pendingWork();
     return work.changes + work.media > 0 ? work : null;
@@ -51,7 +51,7 @@ export class LocalDataOwner {
   static async claimFor(userId: string | null): Promise<boolean> {
     const service = PowerSyncService.instance;
     // No database open in this process: nothing of anyone is on screen or queued.
-    if (!service.isInitialized) return false;
+    if (!(await service.ready())) return false;
     const owner = await LocalDataOwner.get();
     if (userId && owner === userId) return false;
     debugLog('[PowerSync] Dados locais de outro usuário. Limpando banco local antes do login...');

@@ -9,7 +9,7 @@ import { fileSystem, joinPath } from '../../platform/filesystem';
 import { debugLog } from '../../utils/debug_log';
 import { errorText } from '../../utils/errors';
 import { largeCacheUntilFirstSync } from './first_sync_cache';
-import { AppSchema, SCHEMA_VERSION } from './schema';
+import { SCHEMA_VERSION } from './schema_version';
 import { SyncStorage } from './sync_storage';
 
 export const DATABASE_FILE_NAME = 'kovo_powersync.db';
@@ -99,6 +99,7 @@ export class PowerSyncService {
   }
 
   private _db: CommonPowerSyncDatabase | null = null;
+  private _opening: Promise<void> | null = null;
 
   get db(): CommonPowerSyncDatabase {
     if (!this._db) throw new Error('PowerSyncService used before initialize()');
@@ -109,13 +110,32 @@ export class PowerSyncService {
     return this._db != null;
   }
 
-  async initialize(): Promise<void> {
+  /** Opens the database; a call while it is being opened waits for that same opening. */
+  initialize(): Promise<void> {
+    this._opening ??= this._open().catch((error: unknown) => {
+      this._opening = null;
+      throw error;
+    });
+    return this._opening;
+  }
+
+  /**
+   * Waits for an opening under way (the app opens the database once the first screen shows);
+   * true when the database is open.
+   */
+  async ready(): Promise<boolean> {
+    if (this._opening) await this._opening;
+    return this._db != null;
+  }
+
+  private async _open(): Promise<void> {
     if (!databaseOpener) throw new Error('PowerSyncService: no database opener configured');
     const dir = await fileSystem().applicationSupportDirectory();
     const path = joinPath(dir, DATABASE_FILE_NAME);
-    const db = databaseOpener(path, AppSchema);
+    // The schema's code comes with the sync client's, not with the first screen.
+    const { AppSchema } = await import('./schema');
+    const db = await databaseOpener(path, AppSchema);
     await db.init();
-    this._db = db;
 
     const saved = await SyncStorage.getSavedSchemaVersion();
     if (saved !== SCHEMA_VERSION) {
@@ -128,10 +148,13 @@ export class PowerSyncService {
       debugLog('[PowerSync] Banco limpo. Resync completo será executado na conexão.');
     }
     await setUpLocalTables(db);
+    // Open only once it is ready for the screens.
+    this._db = db;
   }
 
   async connect(): Promise<void> {
     wakeEarlierPauses();
+    await this.ready();
     await largeCacheUntilFirstSync(this.db);
     await this.db.connect(newConnector(), connectOptions);
   }
@@ -146,6 +169,7 @@ export class PowerSyncService {
   }
 
   async hasPendingUploads(): Promise<boolean> {
+    await this.ready();
     return (await this.db.getNextCrudTransaction()) != null;
   }
 
@@ -155,6 +179,7 @@ export class PowerSyncService {
 
   async processUploadQueue(): Promise<void> {
     debugLog('[Upload] Iniciando processamento da fila de upload.');
+    await this.ready();
     const connector = newConnector();
     for (;;) {
       const tx = await this.db.getNextCrudTransaction();
@@ -175,6 +200,7 @@ export class PowerSyncService {
 
   async clearLocalDatabase(): Promise<void> {
     wakeEarlierPauses();
+    await this.ready();
     await this.db.disconnectAndClear();
     await setUpLocalTables(this.db);
     await SyncStorage.clearLastSyncDate();

@@ -1,8 +1,7 @@
 import { column, Schema, Table } from '@powersync/common';
 
-// Any change here (table, column, type, local-only flag) needs a new SCHEMA_VERSION; an added
-// index or an added local-only table does not (the sync client creates it on the existing data).
-export const SCHEMA_VERSION = 'v7';
+// Any change here (table, column, type, local-only flag) needs a new SCHEMA_VERSION.
+export { SCHEMA_VERSION } from './schema_version';
 
 const tblemployee = new Table({
   fun_source_id: column.text,

@@ -1,5 +1,5 @@
 import { preferencesStore } from '../../platform/preferences';
-import { SCHEMA_VERSION } from './schema';
+import { SCHEMA_VERSION } from './schema_version';
 
 const LAST_SYNC_DATE_KEY = 'last_sync_date';
 const SCHEMA_VERSION_KEY = 'powersync_schema_version';

@@ -61,17 +61,12 @@ function TimeCard({
   onClick: () => void;
 }) {
   return (
-    <button
-      type="button"
-      className={`time-card${invalid ? ' invalid' : ''}`}
-      aria-label={`${label}: ${formatHm(value)} ${formatDmy2(value)}`}
-      onClick={onClick}
-    >
+    <button type="button" className={`time-card${invalid ? ' invalid' : ''}`} onClick={onClick}>
       <span className="time-card-label">
-        <IonIcon icon={timeOutline} />
+        <IonIcon aria-hidden="true" icon={timeOutline} />
         {label}
-      </span>
-      <span className="time-card-time">{formatHm(value)}</span>
+      </span>{' '}
+      <span className="time-card-time">{formatHm(value)}</span>{' '}
       <span className="time-card-date">{formatDmy2(value)}</span>
     </button>
   );
@@ -179,10 +174,10 @@ function LaborFormSheetContent(props: LaborFormSheetProps) {
   return (
     <div className="labor-sheet">
       <div className="labor-sheet-header">
-        <IonIcon icon={constructOutline} className="labor-sheet-icon" />
+        <IonIcon aria-hidden="true" icon={constructOutline} className="labor-sheet-icon" />
         <h2>Registrar Mão de Obra</h2>
         <button type="button" className="icon-button" aria-label="Fechar" onClick={props.onClose}>
-          <IonIcon icon={close} />
+          <IonIcon aria-hidden="true" icon={close} />
         </button>
       </div>
       <div className="labor-sheet-body">
@@ -197,7 +192,7 @@ function LaborFormSheetContent(props: LaborFormSheetProps) {
               _applyDefaultDates();
             }}
           >
-            <IonIcon icon={person} />
+            <IonIcon aria-hidden="true" icon={person} />
             <strong>Você mesmo</strong>
             <span>{props.userName || '—'}</span>
           </button>
@@ -207,7 +202,7 @@ function LaborFormSheetContent(props: LaborFormSheetProps) {
             aria-pressed={mode === 'other'}
             onClick={() => setMode('other')}
           >
-            <IonIcon icon={people} />
+            <IonIcon aria-hidden="true" icon={people} />
             <strong>Outro funcionário</strong>
             <span>{selected ? selected.funName : 'Selecionar'}</span>
           </button>
@@ -216,7 +211,7 @@ function LaborFormSheetContent(props: LaborFormSheetProps) {
         {mode === 'other' && (
           <div className="employee-picker">
             <div className="search-field">
-              <IonIcon icon={search} />
+              <IonIcon aria-hidden="true" icon={search} />
               <input
                 ref={searchRef}
                 type="search"
@@ -235,7 +230,7 @@ function LaborFormSheetContent(props: LaborFormSheetProps) {
                     searchRef.current?.blur();
                   }}
                 >
-                  <IonIcon icon={closeCircle} />
+                  <IonIcon aria-hidden="true" icon={closeCircle} />
                 </button>
               )}
             </div>
@@ -261,7 +256,7 @@ function LaborFormSheetContent(props: LaborFormSheetProps) {
                         <strong>{e.funName}</strong>
                         {e.funCode && <span>Mat. {e.funCode}</span>}
                       </span>
-                      {isSel && <IonIcon icon={checkmarkCircle} />}
+                      {isSel && <IonIcon aria-hidden="true" icon={checkmarkCircle} />}
                     </button>
                   );
                 })}
@@ -277,7 +272,7 @@ function LaborFormSheetContent(props: LaborFormSheetProps) {
             value={period.start}
             onClick={() => void _pickDateTime('start')}
           />
-          <IonIcon icon={arrowForward} className="period-arrow" />
+          <IonIcon aria-hidden="true" icon={arrowForward} className="period-arrow" />
           <TimeCard
             label="Fim"
             value={period.end}
@@ -288,6 +283,7 @@ function LaborFormSheetContent(props: LaborFormSheetProps) {
 
         <div className={`hours-preview ${preview.kind}`} data-testid="hours-preview">
           <IonIcon
+            aria-hidden="true"
             icon={
               preview.kind === 'ok'
                 ? timerOutline
@@ -301,7 +297,7 @@ function LaborFormSheetContent(props: LaborFormSheetProps) {
 
         {errorMessage && (
           <div className="form-error">
-            <IonIcon icon={alertCircle} />
+            <IonIcon aria-hidden="true" icon={alertCircle} />
             {errorMessage}
           </div>
         )}
@@ -313,7 +309,11 @@ function LaborFormSheetContent(props: LaborFormSheetProps) {
           disabled={!valid || isSaving}
           onClick={() => void _save()}
         >
-          {isSaving ? <IonSpinner name="crescent" /> : <IonIcon icon={checkmark} />}
+          {isSaving ? (
+            <IonSpinner name="crescent" />
+          ) : (
+            <IonIcon aria-hidden="true" icon={checkmark} />
+          )}
           {isSaving ? 'Salvando...' : 'Confirmar Registro'}
         </button>
       </div>
@@ -331,6 +331,7 @@ function LaborFormSheet({ isOpen, ...props }: LaborFormSheetProps & { isOpen: bo
     <IonModal
       isOpen={isOpen}
       className="labor-sheet-modal"
+      aria-label="Registrar Mão de Obra"
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       handle

@@ -104,9 +104,13 @@ function MeterSection({ order }: { order: WorkOrder }) {
         aria-expanded={open}
         onClick={() => setOpen((o) => !o)}
       >
-        <IonIcon icon={speedometerOutline} />
+        <IonIcon aria-hidden="true" icon={speedometerOutline} />
         <strong>O.S {order.osCode} - Medidores</strong>
-        <IonIcon icon={chevronDown} className={`chevron${open ? ' open' : ''}`} />
+        <IonIcon
+          aria-hidden="true"
+          icon={chevronDown}
+          className={`chevron${open ? ' open' : ''}`}
+        />
       </button>
       {open && (
         <div className="meter-section-body">

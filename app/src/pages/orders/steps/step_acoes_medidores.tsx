@@ -105,12 +105,14 @@ export function StepAcoesMedidores(props: StepAcoesMedidoresProps) {
             aria-pressed={a.isCompleted}
             onClick={() => tapAction(a)}
           >
-            <span className="action-marker">{a.isCompleted && <IonIcon icon={checkmark} />}</span>
+            <span className="action-marker">
+              {a.isCompleted && <IonIcon aria-hidden="true" icon={checkmark} />}
+            </span>
             <span className="action-text">
               <strong>{a.wacActionDesc}</strong>
               {a.isCompleted && (
                 <span className="done-chip">
-                  <IonIcon icon={checkmarkCircle} />
+                  <IonIcon aria-hidden="true" icon={checkmarkCircle} />
                   Concluído
                 </span>
               )}
@@ -154,7 +156,11 @@ export function StepAcoesMedidores(props: StepAcoesMedidoresProps) {
                   disabled={busy}
                   onClick={() => void saveMeter(m)}
                 >
-                  {busy ? <IonSpinner name="crescent" /> : <IonIcon icon={saveOutline} />}
+                  {busy ? (
+                    <IonSpinner name="crescent" />
+                  ) : (
+                    <IonIcon aria-hidden="true" icon={saveOutline} />
+                  )}
                   {busy ? 'Salvando...' : 'Salvar leitura'}
                 </button>
               )}

@@ -91,14 +91,14 @@ export function StepAnotacoes(props: StepAnotacoesProps) {
 
   return (
     <div className="step-column">
-      <div className="step-scroll padded">
+      <div className="step-scroll padded" tabIndex={0}>
         <div className="section-intro">
           <OptionalChip />
           <span>Registre observações e áudios</span>
         </div>
         <div className={`note-card${isRecording ? ' recording' : ''}`}>
           <div className="note-card-header">
-            <IonIcon icon={createOutline} />
+            <IonIcon aria-hidden="true" icon={createOutline} />
             <span data-testid="note-header">
               {isRecording
                 ? `Gravando Áudio... ${formatDuration(recordSeconds)}`
@@ -110,7 +110,7 @@ export function StepAnotacoes(props: StepAnotacoesProps) {
               aria-label={isRecording ? 'Parar gravação' : 'Gravar áudio'}
               onClick={_toggleRecording}
             >
-              <IonIcon icon={isRecording ? stop : mic} />
+              <IonIcon aria-hidden="true" icon={isRecording ? stop : mic} />
             </button>
           </div>
           <textarea
@@ -128,14 +128,18 @@ export function StepAnotacoes(props: StepAnotacoesProps) {
           disabled={!canSave}
           onClick={() => canSave && onSave()}
         >
-          {isSaving ? <IonSpinner name="crescent" /> : <IonIcon icon={chatboxEllipsesOutline} />}
+          {isSaving ? (
+            <IonSpinner name="crescent" />
+          ) : (
+            <IonIcon aria-hidden="true" icon={chatboxEllipsesOutline} />
+          )}
           {isSaving ? 'Salvando...' : 'Adicionar Anotação'}
         </button>
 
         {audios.length > 0 && (
           <section className="note-section">
             <h3 className="section-title">
-              <IonIcon icon={mic} />
+              <IonIcon aria-hidden="true" icon={mic} />
               Gravações de Áudio
               <CountBadge count={audios.length} />
             </h3>
@@ -153,17 +157,17 @@ export function StepAnotacoes(props: StepAnotacoesProps) {
         {entries.length > 0 && (
           <section className="note-section">
             <h3 className="section-title">
-              <IonIcon icon={readerOutline} />
+              <IonIcon aria-hidden="true" icon={readerOutline} />
               Histórico de Anotações
               <CountBadge count={entries.length} />
             </h3>
             {entries.map((e, i) => (
               <article className="history-card" key={i} data-testid="history-card">
                 <header>
-                  <IonIcon icon={person} />
+                  <IonIcon aria-hidden="true" icon={person} />
                   <strong>{e.author}</strong>
                   <span className="history-time">
-                    <IonIcon icon={timeOutline} />
+                    <IonIcon aria-hidden="true" icon={timeOutline} />
                     {e.timestamp}
                   </span>
                 </header>

@@ -30,7 +30,10 @@ function StatusBadge({ entry }: { entry: PhotoEntry }) {
       {badge === 'progress' ? (
         <IonSpinner name="crescent" />
       ) : (
-        <IonIcon icon={badge === 'clock' ? time : badge === 'check' ? checkmark : alertCircle} />
+        <IonIcon
+          aria-hidden="true"
+          icon={badge === 'clock' ? time : badge === 'check' ? checkmark : alertCircle}
+        />
       )}
     </span>
   );
@@ -61,11 +64,11 @@ export function StepEvidencias({ photos, onAdd, onRemove }: StepEvidenciasProps)
           />
         )}
       </div>
-      <div className="step-scroll">
+      <div className="step-scroll" tabIndex={0}>
         {photos.length === 0 ? (
           <div className="empty-state">
             <div className="empty-circle grey">
-              <IonIcon icon={imagesOutline} />
+              <IonIcon aria-hidden="true" icon={imagesOutline} />
             </div>
             <strong>Nenhuma foto adicionada</strong>
             <p>Adicione fotos do local e do serviço realizado.</p>
@@ -84,7 +87,7 @@ export function StepEvidencias({ photos, onAdd, onRemove }: StepEvidenciasProps)
                     aria-label={`Remover foto ${i + 1}`}
                     onClick={() => onRemove(i)}
                   >
-                    <IonIcon icon={close} />
+                    <IonIcon aria-hidden="true" icon={close} />
                   </button>
                 )}
               </div>
@@ -94,7 +97,7 @@ export function StepEvidencias({ photos, onAdd, onRemove }: StepEvidenciasProps)
       </div>
       <div className="step-bottom-band">
         <button type="button" className="kovo-filled-button" onClick={onAdd}>
-          <IonIcon icon={addCircleOutline} />
+          <IonIcon aria-hidden="true" icon={addCircleOutline} />
           Adicionar Foto
         </button>
       </div>

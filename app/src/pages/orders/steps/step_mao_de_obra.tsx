@@ -48,7 +48,7 @@ function confirmRemoval(screen: { mounted: boolean }, name: string): Promise<boo
     screen,
     (d) => (
       <div className="remove-dialog">
-        <IonIcon icon={warning} className="remove-dialog-icon" />
+        <IonIcon aria-hidden="true" icon={warning} className="remove-dialog-icon" />
         <h2 className="kovo-dialog-title">Remover Registro</h2>
         <p className="centered">Deseja remover o registro de {name}?</p>
         <div className="kovo-dialog-actions">
@@ -123,11 +123,11 @@ export function StepMaoDeObra({ orderIds, laborStream, defaultStart }: StepMaoDe
           {laborSummary(records.map((r) => r.lbfActualHours))}
         </span>
       </div>
-      <div className="step-scroll padded">
+      <div className="step-scroll padded" tabIndex={0}>
         {records.length === 0 ? (
           <div className="empty-state">
             <div className="empty-circle green">
-              <IonIcon icon={constructOutline} />
+              <IonIcon aria-hidden="true" icon={constructOutline} />
             </div>
             <strong>Nenhuma mão de obra registrada</strong>
             <p className="pre-line">
@@ -139,7 +139,7 @@ export function StepMaoDeObra({ orderIds, laborStream, defaultStart }: StepMaoDe
             {records.map((r) => (
               <article className="labor-card" key={r.id} data-testid="labor-card">
                 <header>
-                  <IonIcon icon={person} />
+                  <IonIcon aria-hidden="true" icon={person} />
                   <strong className="ellipsis">{r.lbfEmployeeName}</strong>
                   {r.lbfEmployeeRole && <span className="labor-role">{r.lbfEmployeeRole}</span>}
                   <button
@@ -148,12 +148,12 @@ export function StepMaoDeObra({ orderIds, laborStream, defaultStart }: StepMaoDe
                     aria-label={`Remover registro de ${r.lbfEmployeeName}`}
                     onClick={() => void _confirmDelete(r)}
                   >
-                    <IonIcon icon={trashOutline} />
+                    <IonIcon aria-hidden="true" icon={trashOutline} />
                   </button>
                 </header>
                 <div className="labor-body">
                   <TimeColumn label="Início" value={r.lbfStartDate} />
-                  <IonIcon icon={arrowForward} className="period-arrow" />
+                  <IonIcon aria-hidden="true" icon={arrowForward} className="period-arrow" />
                   <TimeColumn label="Fim" value={r.lbfEndDate} />
                   <div className="hours-badge">
                     <strong>{LaborFeedbackService.formatHours(r.lbfActualHours)}</strong>
@@ -171,7 +171,7 @@ export function StepMaoDeObra({ orderIds, laborStream, defaultStart }: StepMaoDe
           className="kovo-filled-button tall"
           onClick={() => setSheetOpen(true)}
         >
-          <IonIcon icon={add} />
+          <IonIcon aria-hidden="true" icon={add} />
           Adicionar Mão de Obra
         </button>
       </div>

@@ -67,7 +67,7 @@ function AudioPlayerWidget({ source, status, onDelete }: AudioPlayerWidgetProps)
           else player.resume().catch(() => undefined);
         }}
       >
-        <IonIcon icon={isPlaying ? pause : play} />
+        <IonIcon aria-hidden="true" icon={isPlaying ? pause : play} />
       </button>
       <div className="audio-main">
         <div className="audio-line">
@@ -94,7 +94,7 @@ function AudioPlayerWidget({ source, status, onDelete }: AudioPlayerWidgetProps)
           aria-label="Remover gravação"
           onClick={onDelete}
         >
-          <IonIcon icon={trashOutline} />
+          <IonIcon aria-hidden="true" icon={trashOutline} />
         </button>
       )}
     </div>

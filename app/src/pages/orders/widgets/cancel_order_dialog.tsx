@@ -11,7 +11,8 @@ import type { ScreenHandle } from '../../../utils/use_mounted';
 import { ORDERS_TOAST_MS } from '../orders_ui';
 import { showToast } from '../../../platform/toast';
 
-export const CANCEL_ORANGE = '#D95D30';
+// The accent orange's darker tone: white small text on it stays readable in sunlight.
+export const CANCEL_ORANGE = '#B34821';
 
 /**
  * Asks why the order cannot be done. Resolves to the trimmed reason, or null when the

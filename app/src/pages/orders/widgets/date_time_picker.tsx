@@ -93,7 +93,12 @@ export function useDateTimePickers(): {
   );
 
   const element = (
-    <IonModal isOpen={isOpen} className="kovo-picker-modal" onDidDismiss={dismissed}>
+    <IonModal
+      isOpen={isOpen}
+      className="kovo-picker-modal"
+      aria-label={request?.kind === 'date' ? 'Selecione a data' : 'Selecione o horário'}
+      onDidDismiss={dismissed}
+    >
       {request && (
         <div className="kovo-picker">
           <div className="kovo-picker-title">

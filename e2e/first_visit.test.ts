@@ -1,0 +1,61 @@
+// A technician's first visit: the login form arrives compressed and without the local database's
+// code, which loads once the form is on screen; the database then opens and a login works.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { startAppBackend, type TestBackend } from './backend';
+import { launchBrowser, phoneContext } from './browser';
+import { JOAO, login } from './journeys/journey_kit';
+
+let browser: Browser;
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startAppBackend();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+it('shows the login form before any database code is fetched, its text files brotli-compressed', async () => {
+  const context = await phoneContext(browser, backend.url);
+  await context.grantPermissions(['geolocation', 'camera', 'microphone']);
+  const page = await context.newPage();
+  const fetched: { path: string; encoding: string; size: Promise<number> }[] = [];
+  context.on('response', (response) => {
+    const path = new URL(response.url()).pathname;
+    const encoding = response.headers()['content-encoding'] ?? 'identity';
+    const size = response.body().then(
+      (b) => b.length,
+      () => 0,
+    );
+    fetched.push({ path, encoding, size });
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Entrar' }).waitFor();
+  const beforeForm = [...fetched];
+
+  const database = beforeForm
+    .map((f) => f.path)
+    .filter((path) => /\.wasm$|wa-sqlite|web_database|WASQLite|powersync/i.test(path));
+  expect(database).toEqual([]);
+  // Text files are sent brotli-compressed; only the smallest (under 1 KB) are left as they are.
+  const texts = beforeForm.filter((f) => /\.(m?js|css|html)$|^\/$/.test(f.path));
+  expect(texts.filter((f) => f.encoding === 'br').length).toBeGreaterThan(1);
+  const plain = [];
+  for (const f of texts)
+    if (f.encoding !== 'br' && (await f.size) >= 1024) plain.push(`${f.path} ${await f.size}`);
+  expect(plain).toEqual([]);
+
+  // Typing opens the database; the login then reaches the dashboard with the demo orders.
+  await page.getByPlaceholder('Digite seu usuário').focus();
+  await page.waitForFunction(() => window.kovo?.powerSync.isInitialized === true, undefined, {
+    timeout: 60_000,
+  });
+  expect(fetched.some((f) => f.path.endsWith('.wasm') && f.encoding === 'br')).toBe(true);
+  await login(page, JOAO);
+  await page.getByTestId('home-total-value').getByText('12', { exact: true }).waitFor();
+  await context.close();
+});
