@@ -53,8 +53,9 @@ async function firstLoadBytes(): Promise<void> {
     );
   });
   // The sync stream keeps its request open: what it brought counts once it has ended.
-  const page = await login(context);
-  await page.waitForLoadState('networkidle');
+  await login(context);
+  // Files the home screen asks for right after it shows.
+  await new Promise((resolve) => setTimeout(resolve, 2000));
   await Promise.all(pending);
   const kb = (n: number) => n / 1024;
   const app = [...byKind].filter(([k]) => !k.startsWith('backend')).reduce((t, [, n]) => t + n, 0);
