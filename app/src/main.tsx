@@ -20,6 +20,7 @@ import {
 } from './services/powersync/powersync_service';
 import { KovoBackendConnector } from './services/powersync/kovo_backend_connector';
 import { DeviceInfoService } from './services/device/device_info_service';
+import { ServerClock } from './services/api/server_clock';
 import { installMediaWorker } from './services/media/media_wiring';
 import { installSession } from './services/auth/session_wiring';
 import { StartupFailure } from './app_root';
@@ -42,8 +43,9 @@ async function main(): Promise<void> {
   try {
     // On the phone every platform facility takes its native form before anything uses it.
     const nativeDatabase = await choosePlatformForms();
-    // 2. Device identity (never fails).
+    // 2. Device identity (never fails), and how far the device clock is off the server's.
     await DeviceInfoService.init();
+    await ServerClock.load();
     // 3. The local database.
     setDatabaseOpener(
       nativeDatabase ??

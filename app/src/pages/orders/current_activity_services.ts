@@ -3,6 +3,7 @@ import { TokenStorage } from '../../services/api/token_storage';
 import { LaborFeedbackService } from '../../services/local/labor_feedback_service';
 import { PhotoStorageService } from '../../services/media/photo_storage_service';
 import { OrdersRepository, annotationFragment } from '../../services/orders/orders_repository';
+import { ServerClock } from '../../services/api/server_clock';
 import { PowerSyncService } from '../../services/powersync/powersync_service';
 import type { ActivityServices } from './current_activity_controller';
 import { countPendingActions } from './current_activity_controller';
@@ -39,6 +40,6 @@ export function activityDataServices(): Omit<
     },
     removeByCreatedAt: (createdAt) => PhotoStorageService.removePhotoBatchByCreatedAt(createdAt),
     getUserName: () => new TokenStorage().getUserName(),
-    now: () => new Date(),
+    now: () => ServerClock.writeTime(),
   };
 }

@@ -8,6 +8,7 @@ import axios, {
 import { DeviceInfoService } from '../device/device_info_service';
 import { apiBaseUrl } from './backend_urls';
 import { isNetworkClassError, redactCredentials } from './http_error';
+import { ServerClock } from './server_clock';
 import { SessionRenewal } from './session_renewal';
 import { TokenStorage } from './token_storage';
 
@@ -74,6 +75,7 @@ export class ApiClient {
       headers: { 'Content-Type': 'application/json' },
       timeout: TIMEOUT_MS,
     });
+    ServerClock.watch(this.restClient);
     this.restClient.interceptors.request.use((config) => this._onRequest(config));
     this.restClient.interceptors.response.use(undefined, (error: unknown) => this._onError(error));
   }
@@ -132,7 +134,7 @@ export class ApiClient {
 
   /** POST "/auth/refresh" on a bare client: no default headers, no time-outs, no interceptors. */
   _renew(refreshToken: string): Promise<AxiosResponse> {
-    const renewal = axios.create({ baseURL: apiBaseUrl() });
+    const renewal = ServerClock.watch(axios.create({ baseURL: apiBaseUrl() }));
     // No body, and no content type: the library would otherwise add a form one.
     return renewal.post('/auth/refresh', undefined, {
       headers: { Authorization: `Bearer ${refreshToken}`, 'Content-Type': false },

@@ -15,6 +15,7 @@ import { SyncStorage } from '../powersync/sync_storage';
 import { LocationPermissionService } from '../location/location_permission_service';
 import { JwtHelper } from './jwt_helper';
 import { LocalDataOwner, type PendingWork } from './local_data_owner';
+import { ServerClock } from '../api/server_clock';
 
 /** Raised by the sync connector when there is no usable access token. */
 export class CredentialsException extends Error {
@@ -122,6 +123,7 @@ export class AuthService {
           .catch(() => undefined);
         return PENDING_WORK_OF_OTHER_USER;
       }
+      ServerClock.observeIssuedAt(JwtHelper.getIssuedAt(accessToken));
       await LocalDataOwner.claimFor(userId);
       await this._tokenStorage.saveTokens(
         accessToken,
@@ -224,11 +226,13 @@ export class AuthService {
   }
 
   _createClient(): AxiosInstance {
-    return axios.create({
-      baseURL: apiBaseUrl(),
-      headers: this._buildHeaders(),
-      timeout: TIMEOUT_MS,
-    });
+    return ServerClock.watch(
+      axios.create({
+        baseURL: apiBaseUrl(),
+        headers: this._buildHeaders(),
+        timeout: TIMEOUT_MS,
+      }),
+    );
   }
 
   _buildHeaders(): Record<string, string> {

@@ -10,6 +10,7 @@ import {
   ORDER_GROUPS_SUMMARY_SQL,
   refreshOrderGroups,
 } from './order_groups_summary';
+import { ServerClock } from '../api/server_clock';
 
 export const GROUPED_ORDERS_SQL =
   'SELECT \n' +
@@ -272,7 +273,7 @@ export class OrdersRepository {
       'UPDATE tblos \n      SET os_status = ?, os_start_date = ?\n      WHERE os_status = ? AND os_code IN (' +
         placeholders(osCodes.length) +
         ')',
-      ['2', new Date().toISOString(), '1', ...osCodes],
+      ['2', ServerClock.writeTimeIso(), '1', ...osCodes],
     );
   }
 

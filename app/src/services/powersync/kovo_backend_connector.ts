@@ -9,6 +9,7 @@ import {
   redactCredentials,
   type HttpError,
 } from '../api/http_error';
+import { ServerClock } from '../api/server_clock';
 import { TokenStorage } from '../api/token_storage';
 import { CredentialsException } from '../auth/auth_service';
 import { decodeBase64Url, JwtHelper } from '../auth/jwt_helper';
@@ -160,7 +161,7 @@ export class KovoBackendConnector implements AppBackendConnector {
         body.data == null ? null : JSON.stringify(body.data),
         status,
         message,
-        new Date().toISOString(),
+        ServerClock.writeTimeIso(),
       ],
     );
   }
@@ -203,7 +204,7 @@ export class KovoBackendConnector implements AppBackendConnector {
         ? (payload as { exp?: unknown }).exp
         : undefined;
     if (typeof exp !== 'number' || !Number.isInteger(exp)) return false;
-    return Date.now() > exp * 1000;
+    return ServerClock.now() > exp * 1000;
   }
 
   /** Up to three attempts for server errors and dropped or stalled connections; 1 s, then 2 s apart. */
@@ -228,7 +229,7 @@ export class KovoBackendConnector implements AppBackendConnector {
   }
 
   private _createUploadClient(): AxiosInstance {
-    return axios.create({
+    return ServerClock.watch(axios.create({
       baseURL: apiBaseUrl(),
       headers: { 'Content-Type': 'application/json' },
       timeout: TIMEOUT_MS,
@@ -238,6 +239,6 @@ export class KovoBackendConnector implements AppBackendConnector {
         forcedJSONParsing: false,
         clarifyTimeoutError: false,
       },
-    });
+    }));
   }
 }
