@@ -18,9 +18,14 @@ export const MARIA = 'maria.santos@kovo.dev';
 export async function newPhone(
   browser: Browser,
   backend: TestBackend,
-  options: { granted?: boolean; position?: { latitude: number; longitude: number } } = {},
+  options: {
+    granted?: boolean;
+    position?: { latitude: number; longitude: number };
+    /** The address the phone opens, when not the backend's own (a network switch). */
+    url?: string;
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, backend.url);
+  const context = await phoneContext(browser, options.url ?? backend.url);
   // Content blocked by the served security policy fails the journey like a crash does.
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) =>

@@ -1,7 +1,8 @@
 // A whole execution without a connection, a reload while still offline, then the way back online.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { startAppBackend, type TestBackend } from '../backend';
+import { startSwitchableBackend, type TestBackend } from '../backend';
+import type { NetworkSwitch } from '../network_switch';
 import { launchBrowser, waitForServiceWorker } from '../browser';
 import {
   JOAO,
@@ -19,10 +20,10 @@ import {
 } from './journey_kit';
 
 let browser: Browser;
-let backend: TestBackend;
+let backend: TestBackend & { network: NetworkSwitch };
 
 beforeAll(async () => {
-  backend = await startAppBackend();
+  backend = await startSwitchableBackend();
   browser = await launchBrowser();
 });
 
@@ -34,14 +35,15 @@ afterAll(async () => {
 it(
   'executes offline, reopens offline from the local data, and uploads everything once back online',
   async () => {
-    const { context, page } = await newPhone(browser, backend);
+    const { context, page } = await newPhone(browser, backend, { url: backend.network.url });
     await page.goto('/');
     await login(page, JOAO);
     await waitForOrders(page, 12);
     await page.getByText('50 m').waitFor();
     await waitForServiceWorker(page);
 
-    await context.setOffline(true);
+    // Every connection of the page and its workers is cut, the sync stream included.
+    await backend.network.offline(context);
     const record = await executeGroup(page, context, {
       group: 'Transformadores',
       codes: ['24001', '24002'],
@@ -84,7 +86,7 @@ it(
     );
     expect(queued.map((r) => r.status)).toEqual(['pending', 'pending', 'pending', 'pending']);
 
-    await context.setOffline(false);
+    await backend.network.online(context);
     await waitForUploadsDone(page, 90_000);
     await expectServerHoldsExecution(backend, page, record);
     expect(uncaughtErrors(page)).toEqual([]);

@@ -229,16 +229,18 @@ export class KovoBackendConnector implements AppBackendConnector {
   }
 
   private _createUploadClient(): AxiosInstance {
-    return ServerClock.watch(axios.create({
-      baseURL: apiBaseUrl(),
-      headers: { 'Content-Type': 'application/json' },
-      timeout: TIMEOUT_MS,
-      responseType: 'text',
-      transitional: {
-        silentJSONParsing: true,
-        forcedJSONParsing: false,
-        clarifyTimeoutError: false,
-      },
-    }));
+    return ServerClock.watch(
+      axios.create({
+        baseURL: apiBaseUrl(),
+        headers: { 'Content-Type': 'application/json' },
+        timeout: TIMEOUT_MS,
+        responseType: 'text',
+        transitional: {
+          silentJSONParsing: true,
+          forcedJSONParsing: false,
+          clarifyTimeoutError: false,
+        },
+      }),
+    );
   }
 }
