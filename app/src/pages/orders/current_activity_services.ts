@@ -5,6 +5,7 @@ import { PhotoStorageService } from '../../services/media/photo_storage_service'
 import { OrdersRepository, annotationFragment } from '../../services/orders/orders_repository';
 import { ServerClock } from '../../services/api/server_clock';
 import { PowerSyncService } from '../../services/powersync/powersync_service';
+import { firstSyncDone } from '../../services/powersync/sync_state';
 import type { ActivityServices } from './current_activity_controller';
 import { countPendingActions } from './current_activity_controller';
 
@@ -20,6 +21,7 @@ export function activityDataServices(): Omit<
         osCode,
       ),
     closeOrdersBatch: (ids) => OrdersRepository.instance.closeOrdersBatch(ids),
+    actionsArrived: () => firstSyncDone(PowerSyncService.instance.currentStatus),
     cancelOrderWithException: (code, id, reason, user) =>
       OrdersRepository.instance.cancelOrderWithException(code, id, reason, user),
     appendFeedbackNoteBatch: (ids, fragment) =>
