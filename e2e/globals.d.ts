@@ -7,7 +7,7 @@ interface KovoDbHandle {
 
 interface Window {
   kovo?: {
-    powerSync: { db: KovoDbHandle };
+    powerSync: { db: KovoDbHandle; currentStatus: { connected: boolean; hasSynced?: boolean } };
     navigator?: { canPop(): boolean; currentRoute(): string | null; pop(): void };
   };
 }
