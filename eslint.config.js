@@ -1,6 +1,17 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX from 'eslint-plugin-import-x';
+
+// The import rules read the app's TypeScript modules themselves to follow their imports.
+const importResolution = {
+  plugins: { 'import-x': importX },
+  settings: {
+    'import-x/extensions': ['.ts', '.tsx'],
+    'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    'import-x/resolver-next': [importX.createNodeResolver({ extensions: ['.ts', '.tsx'] })],
+  },
+};
 
 export default tseslint.config(
   {
@@ -23,6 +34,40 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  // Imports point down only: screens and shell → services → platform, models, utils; no circles.
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ...importResolution,
+    rules: {
+      'import-x/no-cycle': 'error',
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    // A test may reach up through the layers to check a whole path (a native fix to the message).
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    ...importResolution,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            {
+              target: ['app/src/services', 'app/src/platform', 'app/src/models', 'app/src/utils'],
+              from: ['app/src/widgets', 'app/src/components', 'app/src/pages'],
+              message: 'The lower layers never import the screens, the shell or the session gate.',
+            },
+            {
+              target: ['app/src/platform', 'app/src/models', 'app/src/utils'],
+              from: ['app/src/services'],
+              message: 'Platform facilities, models and helpers sit below the services.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createConsoleLogger, LogLevels } from '@powersync/common';
 import { PowerSyncDatabase } from '@powersync/node';
 import { AppSchema } from '../app/src/services/powersync/schema';
-import { startTestBackend } from '../server/src/testing';
+import { startTestBackend } from '../server/src/dev/testing';
 import { reportResult } from './support/result';
 
 const LIVE = 14_500;

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { demoLogin } from '../e2e/backend';
 import { launchBrowser, phoneContext } from '../e2e/browser';
-import { startTestBackend } from '../server/src/testing';
+import { startTestBackend } from '../server/src/dev/testing';
 import { BULK_DEFAULT, seedBulkData } from './support/bulk_data';
 import { prepareChromium, ROOT } from './support/env';
 import { reportResult, round, type BenchFigure } from './support/result';

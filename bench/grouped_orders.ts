@@ -2,11 +2,8 @@
 import { performance } from 'node:perf_hooks';
 import type { OsGroup } from '../app/src/models/os_group';
 import { LocalOsStatus } from '../app/src/models/work_order';
-import {
-  GROUPED_ORDERS_SQL,
-  OrdersRepository,
-  buildGroupsFromRows,
-} from '../app/src/services/orders/orders_repository';
+import { OrdersRepository } from '../app/src/services/orders/orders_repository';
+import { GROUPED_ORDERS_SQL, buildGroupsFromRows } from '../app/src/services/orders/order_grouping';
 import type { Row } from '../app/src/services/powersync/watched';
 import { ORDER_GROUPS_SUMMARY_SQL } from '../app/src/services/orders/order_groups_summary';
 import { startTestEnvironment } from '../app/src/test/node_database';

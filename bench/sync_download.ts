@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createConsoleLogger, LogLevels } from '@powersync/common';
 import { PowerSyncDatabase } from '@powersync/node';
 import { AppSchema } from '../app/src/services/powersync/schema';
-import { startTestBackend } from '../server/src/testing';
+import { startTestBackend } from '../server/src/dev/testing';
 import { reportResult, round } from './support/result';
 
 const ROWS = 100_000;

@@ -2,7 +2,7 @@
 // connector (KovoBackendConnector: one PUT per change) from the Node SDK. Changes per second,
 // once as 1,000 separate taps and once as one transaction of 1,000 changes.
 // Run alone: npx tsx bench/upload_queue.ts
-import { startTestBackend } from '../server/src/testing';
+import { startTestBackend } from '../server/src/dev/testing';
 import { startTestEnvironment } from '../app/src/test/node_database';
 import { useSessionFixture } from '../app/src/test/session_fixture';
 import { AuthService } from '../app/src/services/auth/auth_service';

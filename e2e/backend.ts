@@ -1,7 +1,7 @@
 // The development backend for browser tests: the real server on a free port, with demo data,
 // test control, and the built app (app/dist) on the same origin.
 import { join } from 'node:path';
-import { startTestBackend, type TestBackend } from '../server/src/testing';
+import { startTestBackend, type TestBackend } from '../server/src/dev/testing';
 import { startNetworkSwitch, type NetworkSwitch } from './network_switch';
 
 export type { TestBackend };

@@ -1,4 +1,5 @@
-// The one test command: lint, type-check, unit and integration suites, then the browser suite.
+// The one test command: lint, type-check, the contract's lint, unit and integration suites, then
+// the browser suite.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { ensureChromium } from './chromium.mjs';
@@ -9,25 +10,31 @@ const env = {
   CHROMIUM_PATH: chromium,
   NO_PROXY: '127.0.0.1,localhost',
   no_proxy: '127.0.0.1,localhost',
+  // The contract linter works offline: no usage reports, no update check.
+  REDOCLY_TELEMETRY: 'off',
+  REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true',
 };
 
 const REPORTS = 'test-output/reports';
 rmSync(REPORTS, { recursive: true, force: true });
 mkdirSync(REPORTS, { recursive: true });
-const vitest = (root) => [
+const vitest = (root, report = root, ...files) => [
   'vitest',
   'run',
   '--root',
   root,
   '--reporter=default',
   '--reporter=json',
-  `--outputFile.json=${process.cwd()}/${REPORTS}/${root}.json`,
+  `--outputFile.json=${process.cwd()}/${REPORTS}/${report}.json`,
+  ...files,
 ];
 
 const steps = [
   ['lint', 'npx', ['eslint', '.']],
+  ['lint rules', 'npx', vitest('.', 'lint_rules', 'eslint.config.test.ts')],
   ['format', 'npx', ['prettier', '--check', '.']],
   ['typecheck', 'npm', ['run', 'typecheck']],
+  ['contract lint', 'npx', ['redocly', 'lint', 'server/openapi.json']],
   ['app tests', 'npx', vitest('app')],
   ['server tests', 'npx', vitest('server')],
   ['build', 'npm', ['run', 'build', '-w', 'app']],
@@ -48,7 +55,7 @@ for (const [name, ok, secs] of results) console.log(`${ok ? 'ok  ' : 'FAIL'} ${n
 let passed = 0;
 let failedTests = 0;
 let skipped = 0;
-for (const root of ['app', 'server', 'e2e']) {
+for (const root of ['lint_rules', 'app', 'server', 'e2e']) {
   const file = `${REPORTS}/${root}.json`;
   if (!existsSync(file)) continue;
   const report = JSON.parse(readFileSync(file, 'utf8'));

@@ -17,12 +17,14 @@ import {
   PowerSyncService,
   setConnectorFactory,
   setDatabaseOpener,
+  setLocalTableSetups,
 } from './services/powersync/powersync_service';
 import { KovoBackendConnector } from './services/powersync/kovo_backend_connector';
+import { ensureOrderGroupsSummary } from './services/orders/order_groups_summary';
 import { DeviceInfoService } from './services/device/device_info_service';
 import { ServerClock } from './services/api/server_clock';
-import { installMediaWorker } from './services/media/media_wiring';
-import { installSession } from './services/auth/session_wiring';
+import { installMediaWorker } from './widgets/media_wiring';
+import { installSession } from './widgets/session_wiring';
 import { StartupFailure } from './app_root';
 import { choosePlatformForms } from './platform/platform_choice';
 import { MyApp } from './my_app';
@@ -52,6 +54,7 @@ async function main(): Promise<void> {
         ((path, schema) => new PowerSyncDatabase({ schema, database: { dbFilename: path } })),
     );
     setConnectorFactory(() => new KovoBackendConnector());
+    setLocalTableSetups([ensureOrderGroupsSummary]);
     await PowerSyncService.instance.initialize();
     performance.mark('kovo:database-open');
     window.kovo = { powerSync: PowerSyncService.instance, navigator: appNavigatorKey };

@@ -4,11 +4,9 @@ import { IonReactRouter } from '@ionic/react-router';
 import { Route, useLocation } from 'react-router-dom';
 import { appNavigatorKey } from './services/navigation/app_navigator_key';
 import type { RouteName, RouteTable } from './services/navigation/app_routes';
-import { installBackButton } from './platform/back_button';
+import { installBackButton } from './components/back_action';
 import { applyKovoTheme } from './theme/kovo_theme';
 import { AuthGate } from './widgets/auth_gate';
-// Installs the logout confirmation used by every "Sair da Conta".
-import './components/logout_dialog';
 import { lazyScreen } from './utils/lazy_screen';
 
 // Screens reached only after login load apart from the first load (a new user's first load needs
@@ -94,6 +92,7 @@ export function AppStack() {
   );
   useEffect(() => {
     const t = setTimeout(() => {
+      // A screen that fails to preload loads again when it is opened.
       for (const screen of LAZY_SCREENS) screen.preload().catch(() => undefined);
     }, 0);
     return () => clearTimeout(t);

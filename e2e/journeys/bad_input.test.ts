@@ -1,10 +1,7 @@
 // Bad data from the server side: the screens fall back to their defaults or error states and
 // never crash or go blank.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startAppBackend, type TestBackend } from '../backend';
-import { launchBrowser } from '../browser';
-import { SYNCED_COLUMNS } from '../../server/src/schema';
+import { expect, it } from 'vitest';
+import { SYNCED_COLUMNS } from '../../server/src/store/schema';
 import {
   JOAO,
   localRows,
@@ -17,20 +14,10 @@ import {
   until,
   waitForOrders,
   JOURNEY_TIMEOUT_MS,
+  useJourney,
 } from './journey_kit';
 
-let browser: Browser;
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startAppBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const journey = useJourney();
 
 /** An UPDATE setting every synchronised column of the table to NULL, except those kept. */
 function nullEverything(table: keyof typeof SYNCED_COLUMNS, keep: string[]): string {
@@ -42,10 +29,10 @@ it(
   'shows defaults and error states for NULLs, a bad coordinate, broken routes and unknown statuses',
   async () => {
     const [eta] = await serverRows<{ lat: number; lon: number; id: string }>(
-      backend,
+      journey.backend,
       'SELECT os_eqp_latitude AS lat, os_eqp_longitude AS lon, os_source_id AS id FROM tblos WHERE os_code = 24006',
     );
-    const { context, page } = await newPhone(browser, backend, {
+    const { context, page } = await newPhone(journey.browser, journey.backend, {
       position: { latitude: eta.lat, longitude: eta.lon },
     });
     await page.goto('/');
@@ -55,11 +42,11 @@ it(
     // The planner's side writes nonsense; it flows to the phone while the app is open.
     // 24007: nothing but its keys. 24006: NULL wherever the way into its execution allows.
     await serverExec(
-      backend,
+      journey.backend,
       `${nullEverything('tblos', ['os_source_id', 'os_code', 'os_planned_user'])} WHERE os_code = 24007`,
     );
     await serverExec(
-      backend,
+      journey.backend,
       `${nullEverything('tblos', [
         'os_source_id',
         'os_code',
@@ -72,21 +59,21 @@ it(
       ])} WHERE os_code = 24006`,
     );
     await serverExec(
-      backend,
+      journey.backend,
       `${nullEverything('tblworkaction', ['wac_os_source_id'])} WHERE wac_os_source_id = '24006'`,
     );
     await serverExec(
-      backend,
+      journey.backend,
       `${nullEverything('tblmeterfeedback', ['mfb_os_source_id'])} WHERE mfb_os_source_id = ?`,
       [eta.id],
     );
-    await serverExec(backend, nullEverything('tblconfig', []));
-    await serverExec(backend, `${nullEverything('tblemployee', [])} WHERE rowid = 1`);
+    await serverExec(journey.backend, nullEverything('tblconfig', []));
+    await serverExec(journey.backend, `${nullEverything('tblemployee', [])} WHERE rowid = 1`);
     await serverExec(
-      backend,
+      journey.backend,
       `UPDATE tblos SET os_routes = '[{"route_order":' WHERE os_code = 24016`,
     );
-    await serverExec(backend, "UPDATE tblos SET os_status = '9' WHERE os_code = 24021");
+    await serverExec(journey.backend, "UPDATE tblos SET os_status = '9' WHERE os_code = 24021");
     await until('planner edits on the phone', async () => {
       const rows = await localRows<{ s: string | null }>(
         page,
@@ -135,11 +122,14 @@ it(
     // A coordinate that is not a number: the local view reads it as 0, so even at the post the
     // group cannot be started, and nothing else breaks.
     const [ipiranga] = await serverRows<{ lat: number; lon: number }>(
-      backend,
+      journey.backend,
       'SELECT os_eqp_latitude AS lat, os_eqp_longitude AS lon FROM tblos WHERE os_code = 24012',
     );
     await context.setGeolocation({ latitude: ipiranga.lat, longitude: ipiranga.lon, accuracy: 10 });
-    await serverExec(backend, "UPDATE tblos SET os_eqp_latitude = 'abc' WHERE os_code = 24011");
+    await serverExec(
+      journey.backend,
+      "UPDATE tblos SET os_eqp_latitude = 'abc' WHERE os_code = 24011",
+    );
     await until('bad coordinate on the phone', async () => {
       const rows = await localRows<{ raw: unknown }>(
         page,

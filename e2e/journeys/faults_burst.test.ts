@@ -1,40 +1,23 @@
 // A burst of server errors on the upload endpoint: the changes wait and arrive, each once.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { demoLogin, startAppBackend, testControl, type TestBackend } from '../backend';
-import { launchBrowser } from '../browser';
+import { expect, it } from 'vitest';
+import { demoLogin, testControl } from '../backend';
 import {
   JOAO,
   executeGroup,
   expectServerHoldsExecution,
-  login,
-  newPhone,
   uncaughtErrors,
-  waitForOrders,
   waitForUploadsDone,
   JOURNEY_TIMEOUT_MS,
+  useJourney,
+  loggedInPhone,
 } from './journey_kit';
 
-let browser: Browser;
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startAppBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const journey = useJourney();
 
 it(
   'rides out a burst of 500s on the upload endpoint: every change arrives once',
   async () => {
-    const { context, page } = await newPhone(browser, backend);
-    await page.goto('/');
-    await login(page, JOAO);
-    await waitForOrders(page, 12);
+    const { context, page } = await loggedInPhone(journey.browser, journey.backend);
     const failures = 6;
     const record = await executeGroup(page, context, {
       group: 'Transformadores',
@@ -42,7 +25,7 @@ it(
       shotPrefix: 'burst',
       at: {
         opened: () =>
-          testControl(backend, 'fail', {
+          testControl(journey.backend, 'fail', {
             method: 'PUT',
             path: '/powersync/upload',
             status: 500,
@@ -51,10 +34,10 @@ it(
       },
     });
     await waitForUploadsDone(page, 90_000);
-    await expectServerHoldsExecution(backend, page, record);
+    await expectServerHoldsExecution(journey.backend, page, record);
     // The burst was spent on the app's uploads: a request of our own goes through now.
-    const { accessToken } = await demoLogin(backend, JOAO);
-    const res = await fetch(`${backend.url}/powersync/upload`, {
+    const { accessToken } = await demoLogin(journey.backend, JOAO);
+    const res = await fetch(`${journey.backend.url}/powersync/upload`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
       body: JSON.stringify({ table: 'tblos', op: 'patch', id: 'no-such-row', data: {} }),

@@ -1,14 +1,9 @@
 // The app is closed while a photo is on its way; the next start sends it.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startAppBackend, testControl, type TestBackend } from '../backend';
-import { launchBrowser } from '../browser';
+import { expect, it } from 'vitest';
+import { testControl } from '../backend';
 import {
-  JOAO,
   expectMediaOnServer,
   localRows,
-  login,
-  newPhone,
   openPhotoStep,
   serverRows,
   shot,
@@ -16,34 +11,25 @@ import {
   uncaughtErrors,
   until,
   watchPage,
-  waitForOrders,
   JOURNEY_TIMEOUT_MS,
+  useJourney,
+  loggedInPhone,
 } from './journey_kit';
 
-let browser: Browser;
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startAppBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const journey = useJourney();
 
 it(
   'resets a photo left half-sent by a closed app and uploads it after the next start',
   async () => {
-    const { context, page } = await newPhone(browser, backend);
-    await page.goto('/');
-    await login(page, JOAO);
-    await waitForOrders(page, 12);
+    const { context, page } = await loggedInPhone(journey.browser, journey.backend);
     await openPhotoStep(page, 'Transformadores');
 
     // The bytes hang on their way to storage; the technician closes the app meanwhile.
-    await testControl(backend, 'fail', { method: 'PUT', path: '/storage/*', delayMs: 60_000 });
+    await testControl(journey.backend, 'fail', {
+      method: 'PUT',
+      path: '/storage/*',
+      delayMs: 60_000,
+    });
     await takePhoto(page);
     await page.getByTestId('photo-cell').waitFor();
     await until('photo upload in flight', async () => {
@@ -54,14 +40,14 @@ it(
       return rows.length > 0;
     });
     await page.close();
-    await fetch(`${backend.url}/__test/fail`, { method: 'DELETE' });
+    await fetch(`${journey.backend.url}/__test/fail`, { method: 'DELETE' });
 
     const reopened = await context.newPage();
     watchPage(reopened);
     await reopened.goto('/');
     await reopened.getByText('Painel de Controle').waitFor();
-    await expectMediaOnServer(backend, reopened, { photos: 2, audios: 0 });
-    expect(await serverRows(backend, 'SELECT id FROM tblphoto')).toHaveLength(2);
+    await expectMediaOnServer(journey.backend, reopened, { photos: 2, audios: 0 });
+    expect(await serverRows(journey.backend, 'SELECT id FROM tblphoto')).toHaveLength(2);
     await reopened.getByText('Ver Todas as O.S').click();
     await reopened
       .getByTestId('group-card')

@@ -1,44 +1,26 @@
 // The server dies in the middle of the uploads and comes back on the same data: nothing is lost.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { testControl } from '../backend';
-import { launchBrowser } from '../browser';
 import {
-  JOAO,
   executeGroup,
   expectServerHoldsExecution,
   localRows,
-  login,
-  newPhone,
   serverRows,
   uncaughtErrors,
   until,
-  waitForOrders,
   waitForUploadsDone,
   JOURNEY_TIMEOUT_MS,
+  useJourney,
+  loggedInPhone,
 } from './journey_kit';
-import { startRestartableBackend, type RestartableBackend } from './restartable_backend';
+import { startRestartableBackend } from './restartable_backend';
 
-let browser: Browser;
-let backend: RestartableBackend;
-
-beforeAll(async () => {
-  backend = await startRestartableBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const journey = useJourney(startRestartableBackend);
 
 it(
   'keeps every change and file when the server stops during a photo upload and restarts',
   async () => {
-    const { context, page } = await newPhone(browser, backend);
-    await page.goto('/');
-    await login(page, JOAO);
-    await waitForOrders(page, 12);
+    const { context, page } = await loggedInPhone(journey.browser, journey.backend);
     const record = await executeGroup(page, context, {
       group: 'Transformadores',
       codes: ['24001', '24002'],
@@ -46,9 +28,11 @@ it(
       at: {
         // The photo's bytes hang on their way to storage...
         photo: () =>
-          testControl(backend, 'fail', { method: 'PUT', path: '/storage/*', delayMs: 60_000 }).then(
-            () => undefined,
-          ),
+          testControl(journey.backend, 'fail', {
+            method: 'PUT',
+            path: '/storage/*',
+            delayMs: 60_000,
+          }).then(() => undefined),
         // ...when the server goes down; the rest of the execution happens without it.
         photoTaken: async () => {
           await until('photo upload in flight', async () => {
@@ -58,7 +42,7 @@ it(
             );
             return rows.length > 0;
           });
-          await backend.crash();
+          await journey.backend.crash();
         },
       },
     });
@@ -70,10 +54,10 @@ it(
     );
     expect(queue.map((r) => r.s)).toEqual(['pending', 'pending', 'pending', 'pending']);
 
-    await backend.restart();
+    await journey.backend.restart();
     await waitForUploadsDone(page, 90_000);
-    await expectServerHoldsExecution(backend, page, record);
-    const photos = await serverRows(backend, 'SELECT id FROM tblphoto');
+    await expectServerHoldsExecution(journey.backend, page, record);
+    const photos = await serverRows(journey.backend, 'SELECT id FROM tblphoto');
     expect(photos).toHaveLength(2);
     expect(uncaughtErrors(page)).toEqual([]);
     await context.close();

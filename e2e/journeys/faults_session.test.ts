@@ -1,15 +1,12 @@
 // Faults around the session: a revoked session, another technician on the same phone.
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
 import { startAppBackend, testControl, type TestBackend } from '../backend';
-import { launchBrowser } from '../browser';
 import {
   JOAO,
   MARIA,
   expectMediaOnServer,
   localRows,
   login,
-  newPhone,
   openGroupCard,
   openPhotoStep,
   serverRows,
@@ -19,18 +16,12 @@ import {
   waitForOrders,
   waitForUploadsDone,
   JOURNEY_TIMEOUT_MS,
+  useJourney,
+  loggedInPhone,
 } from './journey_kit';
 
-let browser: Browser;
+const journey = useJourney(null);
 let backend: TestBackend;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 afterEach(async () => {
   await backend?.close();
@@ -49,10 +40,7 @@ it(
   'a revoked session shows "Sessão encerrada", then the login screen; a new login carries on',
   async () => {
     backend = await startAppBackend();
-    const { context, page } = await newPhone(browser, backend);
-    await page.goto('/');
-    await login(page, JOAO);
-    await waitForOrders(page, 12);
+    const { context, page } = await loggedInPhone(journey.browser, backend);
     await openPhotoStep(page, 'Transformadores');
     const dialog = page.getByRole('dialog');
     await waitForUploadsDone(page);
@@ -86,10 +74,7 @@ it(
   "a second technician on the same phone sees none of the first one's data",
   async () => {
     backend = await startAppBackend();
-    const { context, page } = await newPhone(browser, backend);
-    await page.goto('/');
-    await login(page, JOAO);
-    await waitForOrders(page, 12);
+    const { context, page } = await loggedInPhone(journey.browser, backend);
     const card = await openGroupCard(page, 'Transformadores');
     await card.getByRole('button', { name: 'Iniciar Grupo' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Iniciar' }).click();

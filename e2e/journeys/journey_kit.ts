@@ -2,10 +2,10 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expect, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, expect, onTestFailed } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO_PASSWORD, testControl, type TestBackend } from '../backend';
-import { phoneContext, screenshot } from '../browser';
+import { DEMO_PASSWORD, startAppBackend, testControl, type TestBackend } from '../backend';
+import { launchBrowser, phoneContext, screenshot } from '../browser';
 
 /** A journey's limit: generous, for slow machines running several browsers at once. */
 export const JOURNEY_TIMEOUT_MS = 240_000;
@@ -13,6 +13,47 @@ export const JOURNEY_TIMEOUT_MS = 240_000;
 export const SAO_PAULO = { latitude: -23.5505, longitude: -46.6333 };
 export const JOAO = 'joao.silva@kovo.dev';
 export const MARIA = 'maria.santos@kovo.dev';
+
+/** The browser and backend a journey file shares. */
+export interface Journey<B extends TestBackend = TestBackend> {
+  readonly browser: Browser;
+  readonly backend: B;
+}
+
+/**
+ * Starts the backend (unless `startBackend` is null: the file starts its own) and the browser
+ * before the file's journeys, and closes both after them.
+ */
+export function useJourney<B extends TestBackend = TestBackend>(
+  startBackend: (() => Promise<B>) | null = () => startAppBackend() as Promise<B>,
+): Journey<B> {
+  const journey = {} as { browser: Browser; backend: B };
+  beforeAll(async () => {
+    if (startBackend) journey.backend = await startBackend();
+    journey.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await journey.browser?.close();
+    if (startBackend) await journey.backend?.close();
+  });
+  return journey;
+}
+
+/** A phone (as `newPhone`) on the app, logged in, its first sync's orders listed. */
+export async function loggedInPhone(
+  browser: Browser,
+  backend: TestBackend,
+  email = JOAO,
+  orders = 12,
+): Promise<{ context: BrowserContext; page: Page }> {
+  // Behind a network switch the phone goes through it.
+  const network = (backend as { network?: { url: string } }).network;
+  const phone = await newPhone(browser, backend, { url: network?.url });
+  await phone.page.goto('/');
+  await login(phone.page, email);
+  await waitForOrders(phone.page, orders);
+  return phone;
+}
 
 /** A phone with the three permissions granted (unless told otherwise), standing at the post. */
 export async function newPhone(

@@ -1,8 +1,5 @@
 // The road of one execution, as a technician walks it on his phone.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startAppBackend, type TestBackend } from '../backend';
-import { launchBrowser } from '../browser';
+import { expect, it } from 'vitest';
 import {
   JOAO,
   SAO_PAULO,
@@ -15,26 +12,16 @@ import {
   uncaughtErrors,
   waitForUploadsDone,
   JOURNEY_TIMEOUT_MS,
+  useJourney,
 } from './journey_kit';
 
-let browser: Browser;
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startAppBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const journey = useJourney();
 
 it(
   'permissions, login, first sync, dashboard, geofence, four steps, finalise; the server holds it all',
   async () => {
     // 1.1 km north of the substation: outside the 50 m margin.
-    const { context, page } = await newPhone(browser, backend, {
+    const { context, page } = await newPhone(journey.browser, journey.backend, {
       granted: false,
       position: { latitude: SAO_PAULO.latitude + 0.01, longitude: SAO_PAULO.longitude },
     });
@@ -50,7 +37,7 @@ it(
 
     // The first download fills the dashboard with João's orders as the server has them.
     const mine = await serverRows<{ os_status: string; n: number }>(
-      backend,
+      journey.backend,
       "SELECT os_status, count(*) AS n FROM tblos WHERE os_planned_user = '10234' GROUP BY os_status",
     );
     const count = (s: string) => String(mine.find((r) => r.os_status === s)?.n ?? 0);
@@ -74,7 +61,7 @@ it(
       awayFirst: true,
     });
     await waitForUploadsDone(page);
-    await expectServerHoldsExecution(backend, page, record);
+    await expectServerHoldsExecution(journey.backend, page, record);
     expect(uncaughtErrors(page)).toEqual([]);
     await context.close();
   },

@@ -32,6 +32,16 @@ export interface ServerConfig {
   /** Folder of the built app to serve on the same origin; none when empty. */
   appDist: string;
   logger: boolean;
+  /** Seconds a client has to send its request headers. */
+  headersTimeoutSec: number;
+  /** Seconds a client has to send a whole request, body included (the largest file upload). */
+  requestTimeoutSec: number;
+  /**
+   * Seconds a JSON body has to arrive whole; for stored files, the longest pause between bytes,
+   * after which they must keep coming at `uploadMinBytesPerSec` on average.
+   */
+  bodyTimeoutSec: number;
+  uploadMinBytesPerSec: number;
   /** postgres:// address of the database for the synchronised tables; the data folder's SQLite when empty. */
   databaseUrl: string;
 }
@@ -71,5 +81,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     appDist: env.KOVO_APP_DIST ?? join(SERVER_ROOT, '..', 'app', 'dist'),
     logger: env.KOVO_LOG !== '0',
     databaseUrl: (env.KOVO_DATABASE_URL || '').trim(),
+    headersTimeoutSec: num(env.KOVO_HEADERS_TIMEOUT, 10),
+    requestTimeoutSec: num(env.KOVO_REQUEST_TIMEOUT, 150),
+    bodyTimeoutSec: num(env.KOVO_BODY_TIMEOUT, 10),
+    uploadMinBytesPerSec: num(env.KOVO_UPLOAD_MIN_RATE, 1024),
   };
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { buildServer } from './app';
 import { loadConfig } from './config';
-import { DEMO_USERS } from './seed';
+import { DEMO_USERS } from './dev/seed';
 
 // Log lines for a terminal: "19:20:01 GET /auth/me 200 3 ms".
 const logStream = new Writable({

@@ -1,11 +1,14 @@
-import { expect, it, vi } from 'vitest';
+import { beforeEach, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { closeTopDialog } from './kovo_dialog';
-import { showLogoutDialog } from './logout_dialog';
+import { presentLogoutDialog, showLogoutDialog } from './logout_dialog';
 import { LogoutHelper } from '../services/auth/logout_helper';
 import type { AuthService } from '../services/auth/auth_service';
 import { appNavigatorKey } from '../services/navigation/app_navigator_key';
 import { dialog, openDialogCount, settle } from '../test/dom_helpers';
+
+// As the app's start installs it.
+beforeEach(() => LogoutHelper.setDialogPresenter(presentLogoutDialog));
 
 it('"Sair" shows progress, ignores the back action while logging out, then opens the login', async () => {
   let release!: () => void;

@@ -70,8 +70,6 @@ export function presentLogoutDialog(screen: LogoutScreen): Promise<void> {
   );
 }
 
-LogoutHelper.setDialogPresenter(presentLogoutDialog);
-
 /** The logout screen of a `useMounted` handle: the login becomes the only screen. */
 export function logoutScreenOf(screen: ScreenHandle | null): LogoutScreen {
   return {

@@ -1,4 +1,4 @@
-import { textOf, type Row } from '../services/powersync/watched';
+import { textOf, type Row } from './row';
 import { LocalOsStatus, localStatusFromCode } from './work_order';
 
 /** Stands for a missing route or post position; sorts after every real one. */
@@ -29,6 +29,7 @@ export function routePositionOf(routes: unknown): RoutePosition {
     try {
       list = JSON.parse(routes);
     } catch {
+      // Malformed routes: the order has no route position.
       return none;
     }
   } else {

@@ -1,4 +1,4 @@
-import { textOf, type Row } from '../services/powersync/watched';
+import { textOf, type Row } from './row';
 import { parseIsoDate } from '../utils/date_formatter';
 
 /** Order status on the device; screens pick labels and colours by this declaration order. */

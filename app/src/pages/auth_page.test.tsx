@@ -5,7 +5,7 @@ import { addLogSink } from '../utils/debug_log';
 import { RecordingToastPresenter, setToastPresenter } from '../platform/toast';
 import { appNavigatorKey } from '../services/navigation/app_navigator_key';
 import { PowerSyncService } from '../services/powersync/powersync_service';
-import { setAuthServiceFactory } from '../widgets/session_services';
+import { setAuthServiceFactory } from '../services/auth/auth_service_factory';
 import { FakeAuthService } from '../test/fake_auth_service';
 import { dialog, openDialogCount, settle } from '../test/dom_helpers';
 

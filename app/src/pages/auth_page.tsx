@@ -14,12 +14,13 @@ import {
 import { KovoDialog } from '../components/kovo_dialog';
 import { showToast } from '../platform/toast';
 import { appNavigatorKey } from '../services/navigation/app_navigator_key';
-import { errorText, PowerSyncService } from '../services/powersync/powersync_service';
+import { PowerSyncService } from '../services/powersync/powersync_service';
+import { errorText } from '../utils/errors';
 import { StoragePersistence } from '../services/powersync/storage_persistence';
 import { debugLog } from '../utils/debug_log';
 import { ACCENT_ORANGE } from '../theme/kovo_theme';
 import { useMounted } from '../utils/use_mounted';
-import { newAuthService } from '../widgets/session_services';
+import { newAuthService } from '../services/auth/auth_service_factory';
 import { AuthFormField } from './auth/auth_form_field';
 import { AuthHeader } from './auth/auth_header';
 import { HeartFooter } from './auth/heart_footer';
@@ -118,6 +119,7 @@ export function AuthPage() {
           setRememberMe(true);
         }
       })
+      // No remembered e-mail: the field starts empty.
       .catch(() => {});
   }, [auth, screen]);
 
@@ -143,6 +145,7 @@ export function AuthPage() {
     if (result === null) {
       // Keeps the browser from evicting the local database with the technician's work.
       void StoragePersistence.request();
+      // The remembered e-mail is a convenience; the login itself has succeeded.
       if (rememberMe) await auth.saveUserEmail(email).catch(() => {});
       else await auth.clearUserEmail().catch(() => {});
       void PowerSyncService.instance
@@ -171,6 +174,7 @@ export function AuthPage() {
 
   // Another technician's work is still on the phone: refused, unless explicitly discarded.
   const _pendingWorkOfOtherUser = async () => {
+    // Counts unknown: the dialog still asks before anything is discarded.
     const work = await auth.pendingWork().catch(() => ({ changes: 0, media: 0 }));
     if (!screen.mounted) return;
     const pending = describePendingWork(work) || 'trabalho';

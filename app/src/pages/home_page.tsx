@@ -18,7 +18,7 @@ import {
   emptyStatusCounts,
   STATUS_COUNTS_SQL,
   type StatusCounts,
-} from './home_counts';
+} from '../services/orders/order_status_counts';
 import './home_page.css';
 
 export interface HomePageProps {

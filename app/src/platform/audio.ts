@@ -100,6 +100,7 @@ export class WebAudioRecorder implements AudioRecorder {
   /** Calls never overlap: a start, a stop and a permission check run one after the other. */
   private serial<T>(task: () => Promise<T>): Promise<T> {
     const run = this.chain.then(task, task);
+    // The chain only orders the tasks; each caller gets its own result.
     this.chain = run.catch(() => undefined);
     return run;
   }
@@ -119,6 +120,7 @@ export class WebAudioRecorder implements AudioRecorder {
         probe.getTracks().forEach((t) => t.stop());
         return true;
       } catch {
+        // Refused or no microphone: the answer is no.
         return false;
       }
     });

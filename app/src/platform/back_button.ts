@@ -1,15 +1,18 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { menuController, modalController } from '@ionic/core/components';
-import { closeTopDialog } from '../components/kovo_dialog';
-import { appNavigatorKey } from '../services/navigation/app_navigator_key';
 
 /** What one back action did. */
 export type BackOutcome = 'dialog' | 'sheet' | 'drawer' | 'screen' | 'none';
 
+/**
+ * Runs `hook` before every screen popped from code; returns the removal. The history source
+ * needs it to step off its guard entry first.
+ */
+export type BeforePopRegistrar = (hook: () => Promise<void>) => () => void;
+
 /** The system back action (Android's back button or gesture). */
 export interface BackButtonSource {
-  onBack(listener: () => Promise<BackOutcome> | void): () => void;
+  onBack(listener: () => Promise<BackOutcome> | void, beforePop?: BeforePopRegistrar): () => void;
   /** What the back action does on the last screen: leave the app. */
   leaveApp(): void;
 }
@@ -47,7 +50,10 @@ const isGuard = (state: unknown): boolean => !!(state as GuardState)?.[GUARD];
 export class HistoryBackButton implements BackButtonSource {
   constructor(private readonly win: Window = window) {}
 
-  onBack(listener: () => Promise<BackOutcome> | void): () => void {
+  onBack(
+    listener: () => Promise<BackOutcome> | void,
+    beforePop: BeforePopRegistrar = () => () => {},
+  ): () => void {
     const history = this.win.history;
     const push = history.pushState;
     const replace = history.replaceState;
@@ -90,7 +96,7 @@ export class HistoryBackButton implements BackButtonSource {
     this.win.addEventListener('popstate', onPopState, true);
 
     // A screen popped from code first steps off its guard, unseen by the router.
-    const stopHook = appNavigatorKey.setBeforePop(
+    const stopHook = beforePop(
       () =>
         new Promise<void>((resolve) => {
           if (!isGuard(history.state)) {
@@ -138,18 +144,6 @@ export class FakeBackButton implements BackButtonSource {
 }
 
 let current: BackButtonSource | null = null;
-let rootBack: (() => boolean) | null = null;
-
-/**
- * The root screen's own last step before leaving (the main page goes back to its home section
- * first). Returns the removal.
- */
-export function setRootBackHandler(handler: () => boolean): () => void {
-  rootBack = handler;
-  return () => {
-    if (rootBack === handler) rootBack = null;
-  };
-}
 
 export function backButton(): BackButtonSource {
   current ??= Capacitor.isNativePlatform() ? new CapacitorBackButton() : new HistoryBackButton();
@@ -158,37 +152,4 @@ export function backButton(): BackButtonSource {
 
 export function setBackButton(source: BackButtonSource): void {
   current = source;
-}
-
-/**
- * One back action: the newest dialog, else an open sheet, else an open drawer, else the top
- * screen, else leave.
- */
-export async function handleBackAction(
-  source: BackButtonSource = backButton(),
-): Promise<BackOutcome> {
-  if (closeTopDialog()) return 'dialog';
-  const sheet = await modalController.getTop();
-  if (sheet) {
-    await sheet.dismiss(undefined, 'back');
-    return 'sheet';
-  }
-  const openMenu = await menuController.getOpen();
-  if (openMenu) {
-    await openMenu.close();
-    return 'drawer';
-  }
-  if (appNavigatorKey.canPop()) {
-    appNavigatorKey.pop();
-    return 'screen';
-  }
-  if (rootBack?.()) return 'screen';
-  source.leaveApp();
-  return 'none';
-}
-
-/** Routes the system back action through `handleBackAction`; returns the removal. */
-export function installBackButton(): () => void {
-  const source = backButton();
-  return source.onBack(() => handleBackAction(source));
 }

@@ -50,6 +50,7 @@ async function reencodeJpeg(blob: Blob, quality: number): Promise<Blob> {
     );
     return out ?? blob;
   } catch {
+    // Not shrunk: the picture is kept as taken.
     return blob;
   }
 }

@@ -109,6 +109,7 @@ export class CapacitorLocationService implements LocationService {
       });
       return fromCapacitor(await withTimeLimit(request, 2000));
     } catch {
+      // No fix within the limit: the caller falls back to its next source.
       return null;
     }
   }

@@ -93,6 +93,7 @@ export class OpfsMediaFiles implements MediaFiles {
       // A Blob is streamed to disk in chunks.
       await toBlob(data).stream().pipeTo(writable);
     } catch (error) {
+      // The write's own error is what the caller gets.
       await writable.abort().catch(() => undefined);
       throw error;
     }
@@ -103,6 +104,7 @@ export class OpfsMediaFiles implements MediaFiles {
       await this.fileHandle(path, false);
       return true;
     } catch {
+      // Not found: the answer is that the file does not exist.
       return false;
     }
   }
@@ -173,6 +175,7 @@ export class NativeMediaFiles implements MediaFiles {
       await Filesystem.stat({ path });
       return true;
     } catch {
+      // Not found: the answer is that the file does not exist.
       return false;
     }
   }

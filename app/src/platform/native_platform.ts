@@ -3,7 +3,7 @@
 import { Device } from '@capacitor/device';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { PowerSyncDatabase } from '@powersync/capacitor';
-import type { DatabaseOpener } from '../services/powersync/powersync_service';
+import type { DatabaseOpener } from './database_opener';
 import {
   DeviceCallUnsupported,
   DevicePlatformError,
@@ -84,6 +84,7 @@ export class NativeLocationService implements LocationService {
       const { position } = await kovoDeviceChannel().getLastKnownPosition();
       return position ? fromNativeFix(position) : null;
     } catch {
+      // No last known position: the check reports it is waiting for a signal.
       return null;
     }
   }

@@ -55,9 +55,11 @@ export class BrowserPermissions implements PermissionsFacility {
     try {
       allowed = await this.prompt(permission);
     } catch {
+      // A prompt that fails counts as refused; the browser's own record is read next.
       allowed = false;
     }
     // The browser's own record is the truth when it has one (a dismissed prompt stays "prompt").
+    // No record: the prompt's answer stands.
     const recorded = await this.query(permission).catch(() => null);
     let state: PermissionState;
     if (recorded === 'granted') state = 'granted';
@@ -85,6 +87,7 @@ export class BrowserPermissions implements PermissionsFacility {
             s.addEventListener('change', listener);
             statuses.push(s);
           })
+          // A name the browser does not know has no changes to report.
           .catch(() => {});
       }
     }

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { DatabaseOpener } from '../services/powersync/powersync_service';
+import type { DatabaseOpener } from './database_opener';
 
 /**
  * The one place where the platform decides: on the phone every facility gets its native form

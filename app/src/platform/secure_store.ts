@@ -58,6 +58,7 @@ export class EncryptedSecureStore implements SecureStore {
         );
         return decoder.decode(plain);
       } catch {
+        // Undecryptable contents: the store empties itself, and the next login writes a new session.
         debugLog('[SecureStore] Conteúdo ilegível; o armazenamento seguro foi esvaziado.');
         await this.backend.clear();
         this._key = null;
@@ -84,6 +85,7 @@ export class EncryptedSecureStore implements SecureStore {
 
   private _serial<T>(op: () => Promise<T>): Promise<T> {
     const run = this._queue.then(op, op);
+    // The queue only orders the operations; each caller gets its own result.
     this._queue = run.catch(() => undefined);
     return run;
   }

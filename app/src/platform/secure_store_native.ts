@@ -30,6 +30,7 @@ export class KeystoreSecureStore implements SecureStore {
     try {
       return await backend.getItem(key);
     } catch {
+      // Undecryptable contents: the store empties itself, and the next login writes a new session.
       debugLog('[SecureStore] Conteúdo ilegível; o armazenamento seguro foi esvaziado.');
       await backend.clear();
       return null;

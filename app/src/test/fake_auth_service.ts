@@ -1,4 +1,4 @@
-import type { AuthServiceLike } from '../widgets/session_services';
+import type { AuthServiceLike } from '../services/auth/auth_service_factory';
 
 /** Authentication double: answers chosen by the test, calls recorded. */
 export class FakeAuthService implements AuthServiceLike {

@@ -42,6 +42,7 @@ export async function startTestServer(): Promise<TestServer> {
     try {
       json = body ? JSON.parse(body) : undefined;
     } catch {
+      // Not JSON: the handler sees no parsed body.
       json = undefined;
     }
     const path = (raw.url ?? '/').split('?')[0];

@@ -8,7 +8,12 @@ import { FixedFileSystem, setFileSystem } from '../platform/filesystem';
 import { setMediaFiles } from '../platform/media_files';
 import { MemoryPreferencesStore, setPreferencesStore } from '../platform/preferences';
 import { MemorySecureStore, setSecureStore } from '../platform/secure_store';
-import { PowerSyncService, setDatabaseOpener } from '../services/powersync/powersync_service';
+import { ensureOrderGroupsSummary } from '../services/orders/order_groups_summary';
+import {
+  PowerSyncService,
+  setDatabaseOpener,
+  setLocalTableSetups,
+} from '../services/powersync/powersync_service';
 import { NodeMediaFiles } from './node_media_files';
 
 export interface TestEnvironment {
@@ -54,6 +59,8 @@ export async function startTestEnvironment(
   const secure = options.secure ?? new MemorySecureStore();
   setSecureStore(secure);
   installNodeDatabaseOpener();
+  // As the app's start registers them.
+  setLocalTableSetups([ensureOrderGroupsSummary]);
   PowerSyncService.resetForTests();
   const service = PowerSyncService.instance;
   await service.initialize();

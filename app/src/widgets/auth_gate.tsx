@@ -5,18 +5,16 @@ import { connectivityMonitor, hasConnection } from '../platform/connectivity';
 import { onResume } from '../platform/app_state';
 import { AuthPage } from '../pages/auth_page';
 import { PermissionGatePage } from '../pages/permission_gate_page';
-import { TokenStorage } from '../services/api/token_storage';
+import { tokenStorage } from '../services/api/token_storage';
 import { JwtHelper } from '../services/auth/jwt_helper';
 import { appNavigatorKey } from '../services/navigation/app_navigator_key';
-import { errorText, PowerSyncService } from '../services/powersync/powersync_service';
+import { PowerSyncService } from '../services/powersync/powersync_service';
+import { errorText } from '../utils/errors';
 import { debugLog } from '../utils/debug_log';
 import { SyncStorage } from '../services/powersync/sync_storage';
 import { useMounted, type ScreenHandle } from '../utils/use_mounted';
-import {
-  gateMediaWorker,
-  newAuthService,
-  registerSessionExpiredCallback,
-} from './session_services';
+import { newAuthService } from '../services/auth/auth_service_factory';
+import { gateMediaWorker, registerSessionExpiredCallback } from './session_services';
 import { SessionKeeper } from './session_keeper';
 
 let expiredAlert: Promise<void> | null = null;
@@ -51,7 +49,6 @@ function startConnect(): void {
  */
 export function AuthGate({ children }: { children?: ReactNode }) {
   const screen = useMounted();
-  const [tokenStorage] = useState(() => new TokenStorage());
   const [authService] = useState(() => newAuthService());
   const [permissionsGranted, setPermissionsGranted] = useState(false);
   const [sessionValid, setSessionValid] = useState<boolean | null>(null);
@@ -65,6 +62,7 @@ export function AuthGate({ children }: { children?: ReactNode }) {
   const _onPermissionsGranted = useCallback(async () => {
     if (checked.current) return;
     checked.current = true;
+    // An unreadable store counts as no session: the login screen asks again.
     const token = await tokenStorage.getAccessToken().catch(() => null);
     const valid = !!token && !JwtHelper.isExpired(token);
     const media = gateMediaWorker();
@@ -74,8 +72,10 @@ export function AuthGate({ children }: { children?: ReactNode }) {
         .resetStuckUploads()
         .catch((e) => debugLog(`[MediaUpload] Falha ao liberar envios pendentes: ${errorText(e)}`));
       media.startListening();
+      // The worker keeps failed files queued and tries again later.
       void media.processQueue().catch(() => {});
     } else {
+      // Best effort: what stays behind is replaced at the next login.
       await tokenStorage.clearTokens().catch(() => {});
       await tokenStorage.clearUserProfile().catch(() => {});
       await SyncStorage.clearLastSyncDate().catch(() => {});
@@ -85,7 +85,7 @@ export function AuthGate({ children }: { children?: ReactNode }) {
     state.current = { permissionsGranted: true, sessionValid: valid };
     setPermissionsGranted(true);
     setSessionValid(valid);
-  }, [screen, tokenStorage]);
+  }, [screen]);
 
   // Session expiry the gate finds itself (foreground check).
   const _onSessionExpired = useCallback(async () => {
@@ -129,6 +129,7 @@ export function AuthGate({ children }: { children?: ReactNode }) {
           if (!wasValid) {
             const media = gateMediaWorker();
             media.startListening();
+            // The worker keeps failed files queued and tries again later.
             void media.processQueue().catch(() => {});
           }
         },
@@ -156,7 +157,7 @@ export function AuthGate({ children }: { children?: ReactNode }) {
     });
     keeper.start();
     return () => keeper.stop();
-  }, [permissionsGranted, sessionValid, authService, tokenStorage, _onSessionExpired]);
+  }, [permissionsGranted, sessionValid, authService, _onSessionExpired]);
 
   // Return to the foreground: kick the media queue, renew an expired token.
   useEffect(
@@ -166,12 +167,15 @@ export function AuthGate({ children }: { children?: ReactNode }) {
           if (!state.current.permissionsGranted) return;
           void gateMediaWorker()
             .processQueue()
+            // The worker keeps failed files queued and tries again later.
             .catch(() => {});
           if (!state.current.sessionValid) return;
           const types = await connectivityMonitor()
             .checkConnectivity()
+            // Unknown connectivity counts as none: the renewal waits for the next return.
             .catch(() => ['none' as const]);
           if (!hasConnection(types)) return;
+          // An unreadable store: no renewal now; the next return tries again.
           const token = await tokenStorage.getAccessToken().catch(() => null);
           if (!token || !JwtHelper.isExpired(token)) return;
           let renewed: boolean;
@@ -184,7 +188,7 @@ export function AuthGate({ children }: { children?: ReactNode }) {
           if (!renewed && state.current.sessionValid) await _onSessionExpired();
         })();
       }),
-    [authService, tokenStorage, _onSessionExpired],
+    [authService, _onSessionExpired],
   );
 
   if (!permissionsGranted)

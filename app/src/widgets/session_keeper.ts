@@ -5,7 +5,7 @@ import {
   type ConnectivityMonitor,
 } from '../platform/connectivity';
 import { ServerClock } from '../services/api/server_clock';
-import { TokenStorage } from '../services/api/token_storage';
+import { TokenStorage, tokenStorage } from '../services/api/token_storage';
 import { JwtHelper } from '../services/auth/jwt_helper';
 import { debugLog } from '../utils/debug_log';
 
@@ -45,7 +45,7 @@ export class SessionKeeper {
   private readonly _net: ConnectivityMonitor;
 
   constructor(private readonly deps: SessionKeeperDeps) {
-    this._tokens = deps.tokenStorage ?? new TokenStorage();
+    this._tokens = deps.tokenStorage ?? tokenStorage;
     this._app = deps.appState ?? appState();
     this._net = deps.connectivity ?? connectivityMonitor();
   }
@@ -85,6 +85,7 @@ export class SessionKeeper {
    */
   private async _schedule(resumed = false): Promise<void> {
     if (this._stopped || this._running || !this._app.isActive()) return;
+    // An unreadable store: no renewal scheduled; the next resume tries again.
     const token = await this._tokens.getAccessToken().catch(() => null);
     const exp = token ? JwtHelper.expiresAtMs(token) : null;
     if (this._stopped || exp == null) return;
@@ -101,6 +102,7 @@ export class SessionKeeper {
   private async _run(): Promise<void> {
     this._timer = null;
     if (this._stopped || this._running || !this._app.isActive()) return;
+    // Unknown connectivity counts as none: the renewal is tried later.
     const types = await this._net.checkConnectivity().catch(() => ['none' as const]);
     // Offline: the connectivity listener plans again when the network is back.
     if (this._stopped || !hasConnection(types)) return;

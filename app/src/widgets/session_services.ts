@@ -1,39 +1,11 @@
 import { SessionExpiredHandler } from '../services/api/api_client';
-import { AuthService } from '../services/auth/auth_service';
 import { PhotoStorageService } from '../services/media/photo_storage_service';
 import { PhotoUploadService } from '../services/media/photo_upload_service';
 
 /**
- * The session pieces the gate and the login screen use, behind seams so the
- * screen tests can run them without a backend or a database.
+ * The session pieces the gate uses, behind seams so the screen tests can run them without a
+ * backend or a database. The authentication service's seam is `services/auth/auth_service_factory`.
  */
-
-/** What the screens of the shell use of the authentication service. */
-export interface AuthServiceLike {
-  login(
-    email: string,
-    password: string,
-    options?: { discardPendingWork?: boolean },
-  ): Promise<string | null>;
-  /** Unsent local work: the login screen tells how much another user's login would destroy. */
-  pendingWork(): Promise<{ changes: number; media: number }>;
-  logout(): Promise<void>;
-  tryRefreshToken(): Promise<boolean>;
-  getUserEmail(): Promise<string | null>;
-  saveUserEmail(email: string): Promise<void>;
-  clearUserEmail(): Promise<void>;
-}
-
-let factory: () => AuthServiceLike = () => new AuthService();
-
-/** A new authentication service (each screen owns one; all state is in the secure store). */
-export function newAuthService(): AuthServiceLike {
-  return factory();
-}
-
-export function setAuthServiceFactory(create: () => AuthServiceLike): void {
-  factory = create;
-}
 
 type ExpiryCallback = (() => Promise<void>) | null;
 

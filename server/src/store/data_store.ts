@@ -3,9 +3,8 @@
 // service replicates from. Uploads, media confirms and demo seeding write through this one
 // interface; logins and sessions stay in the data folder's SQLite in both cases.
 import type Database from 'better-sqlite3';
-import { HttpError } from '../errors';
-import { SYNCED_TABLE_NAMES } from '../schema';
-import type { SyncEngine } from '../sync';
+import { HttpError } from '../api/errors';
+import { LOGIN_FAILURES_DDL, MEDIA_OBJECTS_DDL, SYNCED_TABLE_NAMES } from './schema';
 import {
   isPostgresUrl,
   isUniqueViolation,
@@ -15,15 +14,6 @@ import {
 } from './driver';
 export type { Queryable, SqlValue } from './driver';
 import { createSqliteDriver } from './sqlite_driver';
-
-/** The storage stand-in's record of each stored object; one text for both databases. */
-export const MEDIA_OBJECTS_DDL = `CREATE TABLE IF NOT EXISTS media_objects (
-      r2_key TEXT PRIMARY KEY,
-      mime_type TEXT NOT NULL,
-      size_bytes BIGINT NOT NULL,
-      stored_at TEXT NOT NULL,
-      confirmed_at TEXT
-    )`;
 
 export interface DataStore {
   readonly dialect: Dialect;
@@ -62,7 +52,14 @@ export const forUpdate = (q: Queryable): string => (q.dialect === 'postgres' ? '
  * a transaction whose `fn` awaits only its handle runs to its end without other requests' work
  * in between.
  */
-export function sqliteStore(db: Database.Database, engine: SyncEngine): DataStore {
+/** What the embedded store tells the sync stand-in: row changes to turn into bucket operations. */
+export interface RowChangeFeed {
+  /** Records the queued row changes inside the running transaction; whether there were any. */
+  flush(): boolean;
+  readonly events: { emit(event: 'changed'): boolean };
+}
+
+export function sqliteStore(db: Database.Database, engine: RowChangeFeed): DataStore {
   const driver = createSqliteDriver(db);
   return {
     dialect: 'sqlite',
@@ -103,6 +100,7 @@ export async function openPostgresStore(url: string, driver?: SqlDriver): Promis
       if (!row?.t) throw new Error(MISSING_SCHEMA);
     }
     await pg.exec(MEDIA_OBJECTS_DDL);
+    await pg.exec(LOGIN_FAILURES_DDL);
   } catch (error) {
     await pg.close();
     throw error;

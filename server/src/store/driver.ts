@@ -5,7 +5,7 @@
 // COUNT(*), ORDER BY … LIMIT. Column types: TEXT, BIGINT, DOUBLE PRECISION (SQLite gives them
 // INTEGER and REAL affinity). Integers come back as JS numbers from both drivers.
 // Outside input never goes into the SQL text: values are parameters, and table or column names
-// must come from the fixed schema lists (server/src/schema.ts).
+// must come from the fixed schema lists (server/src/store/schema.ts).
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 

@@ -44,6 +44,7 @@ export async function loadTables(db: CommonPowerSyncDatabase): Promise<_TableInf
       const row = await db.get<{ c: number }>(`SELECT COUNT(*) AS c FROM ${quoteIdentifier(name)}`);
       count = Math.trunc(Number(row.c)) || 0;
     } catch {
+      // A table that cannot be counted is listed with 0 rows; its rows are untouched.
       count = 0;
     }
     tables.push({ name, type, count });

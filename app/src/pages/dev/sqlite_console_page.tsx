@@ -27,7 +27,8 @@ import {
   warning,
   gridOutline,
 } from 'ionicons/icons';
-import { PowerSyncService, errorText } from '../../services/powersync/powersync_service';
+import { PowerSyncService } from '../../services/powersync/powersync_service';
+import { errorText } from '../../utils/errors';
 import { appNavigatorKey } from '../../services/navigation/app_navigator_key';
 import { DialogButton, DialogHeading, openDialog } from '../../components/kovo_dialog';
 import { showToast } from '../../platform/toast';

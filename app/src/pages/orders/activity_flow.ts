@@ -82,12 +82,6 @@ export function prependToHistory(entry: string, previous: string | null | undefi
   return previous ? `${entry}\n\n${previous}` : entry;
 }
 
-/** Work actions neither done nor attributed to a user. */
-export const PENDING_ACTIONS_SQL = `SELECT id FROM tblworkaction 
-          WHERE wac_os_source_id = ? 
-            AND (wac_status IS NULL OR wac_status != '1') 
-            AND (wac_usr_id IS NULL OR wac_usr_id = '')`;
-
 /** Two or more active orders are executed as a group. */
 export function isGroupMode(activeOrders: readonly WorkOrder[]): boolean {
   return activeOrders.length >= 2;

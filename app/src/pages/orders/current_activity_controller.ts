@@ -5,7 +5,6 @@ import type { Watched } from '../../services/powersync/watched';
 import type { CameraPicker, PickedImage } from '../../platform/camera';
 import { debugLog } from '../../utils/debug_log';
 import {
-  PENDING_ACTIONS_SQL,
   UNKNOWN_USER,
   advance,
   finalizeConfirmationMessage,
@@ -420,12 +419,4 @@ export class CurrentActivityController {
       debugLog(`[Activity] media not removed: ${String(error)}`);
     }
   }
-}
-
-/** Counts the work actions of one order still open and unattributed. */
-export async function countPendingActions(
-  getAll: (sql: string, params: unknown[]) => Promise<unknown[]>,
-  osCode: string,
-): Promise<number> {
-  return (await getAll(PENDING_ACTIONS_SQL, [osCode])).length;
 }

@@ -1,13 +1,13 @@
 import { mediaFiles } from '../../platform/media_files';
-import { TokenStorage } from '../../services/api/token_storage';
+import { tokenStorage } from '../../services/api/token_storage';
 import { LaborFeedbackService } from '../../services/local/labor_feedback_service';
+import { WorkActionService } from '../../services/local/work_action_service';
 import { PhotoStorageService } from '../../services/media/photo_storage_service';
 import { OrdersRepository, annotationFragment } from '../../services/orders/orders_repository';
 import { ServerClock } from '../../services/api/server_clock';
 import { PowerSyncService } from '../../services/powersync/powersync_service';
 import { firstSyncDone } from '../../services/powersync/sync_state';
 import type { ActivityServices } from './current_activity_controller';
-import { countPendingActions } from './current_activity_controller';
 
 /** The data side of the screen's services: local database, media queue and session. */
 export function activityDataServices(): Omit<
@@ -15,11 +15,7 @@ export function activityDataServices(): Omit<
   'processUploadQueue' | 'requestCameraPermission' | 'camera'
 > {
   return {
-    countPendingActions: (osCode) =>
-      countPendingActions(
-        (sql, params) => PowerSyncService.instance.db.getAll(sql, params),
-        osCode,
-      ),
+    countPendingActions: (osCode) => WorkActionService.countPending(osCode),
     closeOrdersBatch: (ids) => OrdersRepository.instance.closeOrdersBatch(ids),
     actionsArrived: () => firstSyncDone(PowerSyncService.instance.currentStatus),
     cancelOrderWithException: (code, id, reason, user) =>
@@ -37,11 +33,12 @@ export function activityDataServices(): Omit<
       // The recording now has its copies in the media folder; the temporary file can go.
       await mediaFiles()
         .remove(path)
+        // The copies are saved; a leftover temporary file is only space.
         .catch(() => undefined);
       return entries;
     },
     removeByCreatedAt: (createdAt) => PhotoStorageService.removePhotoBatchByCreatedAt(createdAt),
-    getUserName: () => new TokenStorage().getUserName(),
+    getUserName: () => tokenStorage.getUserName(),
     now: () => ServerClock.writeTime(),
   };
 }

@@ -5,7 +5,7 @@ import { alertCircleOutline, closeCircle, folderOpenOutline, search } from 'ioni
 import { SyncStateBanner } from '../../components/sync_state_banner';
 import type { OsGroup } from '../../models/os_group';
 import { OrdersRepository, isPartialGroupList } from '../../services/orders/orders_repository';
-import { errorText } from '../../services/powersync/powersync_service';
+import { errorText } from '../../utils/errors';
 import { digitsOnly, filterGroupsByCode } from './orders_rules';
 import { EmptyOrdersState } from './widgets/empty_orders_state';
 import { GroupCard } from './widgets/group_card';

@@ -16,9 +16,9 @@ import {
 import { LocalOsStatus, type WorkOrder } from '../../models/work_order';
 import { clipboard } from '../../platform/clipboard';
 import { TOAST_ANCHOR } from '../../platform/toast';
-import { TokenStorage } from '../../services/api/token_storage';
+import { tokenStorage } from '../../services/api/token_storage';
 import { OrdersRepository } from '../../services/orders/orders_repository';
-import { errorText } from '../../services/powersync/powersync_service';
+import { errorText } from '../../utils/errors';
 import { DateFormatter } from '../../utils/date_formatter';
 import { useMounted } from '../../utils/use_mounted';
 import { showOrdersToast } from './orders_ui';
@@ -72,7 +72,7 @@ export function OsDetailModal({ code, onClose }: OsDetailModalProps) {
     const reason = await _showCancelDialog(screen, o);
     if (reason === null) return;
     try {
-      const userName = (await new TokenStorage().getUserName()) || 'USUÁRIO DESCONHECIDO';
+      const userName = (await tokenStorage.getUserName()) || 'USUÁRIO DESCONHECIDO';
       await OrdersRepository.instance.cancelOrderWithException(
         o.osCode,
         o.osSourceId,

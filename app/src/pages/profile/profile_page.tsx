@@ -12,7 +12,7 @@ import {
 } from 'ionicons/icons';
 import { ApiClient } from '../../services/api/api_client';
 import { httpErrorKind, httpStatus, isHttpError } from '../../services/api/http_error';
-import { TokenStorage } from '../../services/api/token_storage';
+import { tokenStorage } from '../../services/api/token_storage';
 import { JwtHelper } from '../../services/auth/jwt_helper';
 import { useMounted } from '../../utils/use_mounted';
 import {
@@ -68,7 +68,7 @@ function SessionTimeLeft() {
   const screen = useMounted();
   const [text, setText] = useState('--:--:--');
   useEffect(() => {
-    const storage = new TokenStorage();
+    const storage = tokenStorage;
     let exp: unknown = null;
     const tick = () => setText(formatSessionTimeLeft(exp, Date.now()));
     // The token may be renewed while the page is open: read it again now and then.
@@ -77,6 +77,7 @@ function SessionTimeLeft() {
         const token = await storage.getAccessToken();
         exp = token ? JwtHelper._decodePayload(token)?.exp : null;
       } catch {
+        // An unreadable token: the expiry is not shown.
         exp = null;
       }
       if (screen.mounted) tick();

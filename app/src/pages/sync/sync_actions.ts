@@ -1,7 +1,7 @@
 // The three manual actions of the sync screen, kept apart from the view so they can run
 // against the real database in tests.
 import type { SyncStatus } from '@powersync/common';
-import { errorText } from '../../services/powersync/powersync_service';
+import { errorText } from '../../utils/errors';
 import { SyncStorage } from '../../services/powersync/sync_storage';
 import { debugLog } from '../../utils/debug_log';
 
@@ -238,6 +238,7 @@ export class SyncActions {
       this._cancelSubscription();
       const finished = this.now();
       void SyncStorage.saveLastSyncDate(finished)
+        // Only the date shown as last synchronisation is lost; the data arrived.
         .catch(() => {})
         .finally(() =>
           this._endRun(run, {
@@ -255,6 +256,7 @@ export class SyncActions {
       const media = this.media;
       await media
         .requeueFailed()
+        // The worker keeps failed files queued and logs its own failures.
         .then(() => void media.processQueue().catch(() => {}))
         .catch((e: unknown) => debugLog(`[MediaUpload] Falha ao reenfileirar: ${errorText(e)}`));
     }

@@ -1,7 +1,7 @@
 // "Baixar Tudo" with the real sync client against the development backend: a session the server
 // ended shows the expired dialog and a Portuguese sentence, not the client's raw answer.
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../../server/src/testing';
+import { startTestBackend, type TestBackend } from '../../../../server/src/dev/testing';
 import { startTestEnvironment, type TestEnvironment } from '../../test/node_database';
 import { useSessionFixture } from '../../test/session_fixture';
 import { AuthService } from '../../services/auth/auth_service';

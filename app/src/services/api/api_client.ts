@@ -6,11 +6,10 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { DeviceInfoService } from '../device/device_info_service';
-import { apiBaseUrl } from './backend_urls';
+import { createHttpClient } from './http_client';
 import { isNetworkClassError, redactCredentials } from './http_error';
-import { ServerClock } from './server_clock';
 import { SessionRenewal } from './session_renewal';
-import { TokenStorage } from './token_storage';
+import { tokenStorage } from './token_storage';
 
 /** The one announcement path for a session the backend no longer accepts. */
 export class SessionExpiredHandler {
@@ -65,17 +64,15 @@ export class ApiClient {
   }
 
   readonly restClient: AxiosInstance;
-  private readonly _tokenStorage = new TokenStorage();
+  private readonly _tokenStorage = tokenStorage;
   refreshInProgress = false;
   sessionExpiryNotified = false;
 
   private constructor() {
-    this.restClient = axios.create({
-      baseURL: apiBaseUrl(),
+    this.restClient = createHttpClient({
       headers: { 'Content-Type': 'application/json' },
-      timeout: TIMEOUT_MS,
+      timeoutMs: TIMEOUT_MS,
     });
-    ServerClock.watch(this.restClient);
     this.restClient.interceptors.request.use((config) => this._onRequest(config));
     this.restClient.interceptors.response.use(undefined, (error: unknown) => this._onError(error));
   }
@@ -124,6 +121,7 @@ export class ApiClient {
       // Another 2xx: nothing stored, the session stays.
     } catch (renewalFailure) {
       if (!isNetworkClassError(renewalFailure)) {
+        // The announcement below logs out, which clears the tokens again.
         await this._tokenStorage.clearTokens().catch(() => undefined);
         this._notifySessionExpired();
       }
@@ -134,7 +132,7 @@ export class ApiClient {
 
   /** POST "/auth/refresh" on a bare client: no default headers, no time-outs, no interceptors. */
   _renew(refreshToken: string): Promise<AxiosResponse> {
-    const renewal = ServerClock.watch(axios.create({ baseURL: apiBaseUrl() }));
+    const renewal = createHttpClient();
     // No body, and no content type: the library would otherwise add a form one.
     return renewal.post('/auth/refresh', undefined, {
       headers: { Authorization: `Bearer ${refreshToken}`, 'Content-Type': false },
@@ -146,6 +144,7 @@ export class ApiClient {
     if (this.sessionExpiryNotified) return;
     this.sessionExpiryNotified = true;
     void SessionExpiredHandler.notify()
+      // The gate's callback reports its own failures; only the flag must come back.
       .catch(() => undefined)
       .finally(() => {
         this.sessionExpiryNotified = false;

@@ -2,7 +2,7 @@ import type { AxiosResponse } from 'axios';
 import { isHttpError } from './http_error';
 import { JwtHelper } from '../auth/jwt_helper';
 import { ServerClock } from './server_clock';
-import { TokenStorage } from './token_storage';
+import { tokenStorage } from './token_storage';
 
 /** What one renewal came to; joiners of a running renewal get the same outcome. */
 export type RenewalOutcome =
@@ -51,7 +51,7 @@ export class SessionRenewal {
   }
 
   private static async _run(send: RefreshSender): Promise<RenewalOutcome> {
-    const storage = new TokenStorage();
+    const storage = tokenStorage;
     const refreshToken = (await storage.getRefreshToken()) ?? '';
     let answer: AxiosResponse;
     try {

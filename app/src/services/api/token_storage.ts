@@ -17,7 +17,7 @@ export interface StoredUserProfile {
 
 /**
  * The session as it rests in the secure store. No state of its own: every instance reads
- * and writes the same store, and store errors reach the caller.
+ * and writes the same store, and store errors reach the caller. The app uses `tokenStorage`.
  */
 export class TokenStorage {
   async saveTokens(
@@ -107,3 +107,6 @@ export class TokenStorage {
     await store.delete(USER_AVATAR);
   }
 }
+
+/** The app's one token store. */
+export const tokenStorage = new TokenStorage();

@@ -5,12 +5,7 @@ import { closedUrl, sendJson, startTestServer, type TestServer } from '../../tes
 import { technicianToken } from '../../test/jwt';
 import { DEVICE_ID, useSessionFixture } from '../../test/session_fixture';
 import { setBackendUrlsForTests } from '../api/backend_urls';
-import {
-  AuthService,
-  CredentialsException,
-  setLoginPositionSource,
-  setLogoutMediaStopper,
-} from './auth_service';
+import { AuthService, setLoginPositionSource, setLogoutMediaStopper } from './auth_service';
 
 describe('AuthService', () => {
   let server: TestServer;
@@ -206,11 +201,5 @@ describe('AuthService', () => {
     setBackendUrlsForTests({ apiBaseUrl: await closedUrl() });
     await expect(auth.tryRefreshToken()).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     expect(secure.values.get('access_token')).toBe('a2');
-  });
-
-  it('CredentialsException reads as its class name and message', () => {
-    const error = new CredentialsException('Usuário não autenticado.');
-    expect(String(error)).toBe('CredentialsException: Usuário não autenticado.');
-    expect(error).toBeInstanceOf(Error);
   });
 });

@@ -1,6 +1,6 @@
-import axios, { type AxiosInstance } from 'axios';
+import type { AxiosInstance } from 'axios';
 import { DeviceInfoService } from '../device/device_info_service';
-import { apiBaseUrl } from '../api/backend_urls';
+import { createHttpClient } from '../api/http_client';
 import {
   httpErrorKind,
   isHttpError,
@@ -9,21 +9,13 @@ import {
   type HttpError,
 } from '../api/http_error';
 import { SessionRenewal } from '../api/session_renewal';
-import { TokenStorage, type StoredUserProfile } from '../api/token_storage';
-import { errorText } from '../powersync/powersync_service';
+import { TokenStorage, tokenStorage, type StoredUserProfile } from '../api/token_storage';
+import { errorText } from '../../utils/errors';
 import { SyncStorage } from '../powersync/sync_storage';
 import { LocationPermissionService } from '../location/location_permission_service';
 import { JwtHelper } from './jwt_helper';
 import { LocalDataOwner, type PendingWork } from './local_data_owner';
 import { ServerClock } from '../api/server_clock';
-
-/** Raised by the sync connector when there is no usable access token. */
-export class CredentialsException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'CredentialsException';
-  }
-}
 
 export const NO_EMPLOYEE_LINK = 'NO_EMPLOYEE_LINK';
 
@@ -79,7 +71,7 @@ function optionalText(value: unknown): string | null {
 
 /** Login, profile, renewal on demand and logout against the backend. */
 export class AuthService {
-  constructor(private readonly _tokenStorage: TokenStorage = new TokenStorage()) {}
+  constructor(private readonly _tokenStorage: TokenStorage = tokenStorage) {}
 
   /**
    * Null on success; otherwise a sentence for the screen, `NO_EMPLOYEE_LINK` or
@@ -90,6 +82,7 @@ export class AuthService {
     try {
       const client = this._createClient();
       const credentials = base64Utf8(`${email}:${password}`);
+      // No position: login sends its coordinates as null.
       const position = await positionSource().catch(() => null);
       const body = {
         ...DeviceInfoService.deviceInfo,
@@ -120,6 +113,7 @@ export class AuthService {
         // The session just opened is not used: end it on the server too.
         await client
           .post('/auth/logout', null, { headers: { Authorization: `Bearer ${accessToken}` } })
+          // Best effort: the unused session also expires on its own.
           .catch(() => undefined);
         return PENDING_WORK_OF_OTHER_USER;
       }
@@ -147,6 +141,7 @@ export class AuthService {
       if (token) {
         await client
           .post('/auth/logout', null, { headers: { Authorization: `Bearer ${token}` } })
+          // Best effort: the local clean-up below ends the session anyway.
           .catch(() => undefined);
       }
     } catch {
@@ -157,6 +152,7 @@ export class AuthService {
     } catch {
       // Ignored: the local clean-up below must happen.
     }
+    // Logout never fails: each clean-up step runs even if the one before could not.
     await this._tokenStorage.clearTokens().catch(() => undefined);
     await this._tokenStorage.clearUserProfile().catch(() => undefined);
     await SyncStorage.clearLastSyncDate().catch(() => undefined);
@@ -226,13 +222,7 @@ export class AuthService {
   }
 
   _createClient(): AxiosInstance {
-    return ServerClock.watch(
-      axios.create({
-        baseURL: apiBaseUrl(),
-        headers: this._buildHeaders(),
-        timeout: TIMEOUT_MS,
-      }),
-    );
+    return createHttpClient({ headers: this._buildHeaders(), timeoutMs: TIMEOUT_MS });
   }
 
   _buildHeaders(): Record<string, string> {
@@ -270,6 +260,7 @@ export class AuthService {
       if (data.msg != null) return jsonText(data.msg);
       return null;
     } catch {
+      // An unreadable body carries no message: the status picks it.
       return null;
     }
   }

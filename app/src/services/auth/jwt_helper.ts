@@ -17,6 +17,7 @@ export function decodeBase64Url(text: string): Uint8Array | null {
   try {
     binary = atob(standard);
   } catch {
+    // Not Base64: no payload, which callers read as no claims (an expired token).
     return null;
   }
   const bytes = new Uint8Array(binary.length);
@@ -39,6 +40,7 @@ export class JwtHelper {
       if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
       return value as JsonObject;
     } catch {
+      // Not a JSON object: no payload, which callers read as no claims (an expired token).
       return null;
     }
   }

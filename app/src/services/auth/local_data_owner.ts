@@ -63,6 +63,7 @@ export class LocalDataOwner {
       if (path)
         await mediaFiles()
           .remove(path)
+          // The file's row is gone with the cleared database; a leftover file is only space.
           .catch(() => undefined);
     }
     if (userId) await preferencesStore().set(OWNER_KEY, userId);

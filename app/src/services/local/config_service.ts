@@ -16,6 +16,7 @@ export class ConfigService {
     try {
       return marginOf(await PowerSyncService.instance.db.getAll<Row>(MARGIN_SQL));
     } catch {
+      // An unreadable configuration gives the default margin.
       return DEFAULT_MARGIN_METERS;
     }
   }

@@ -5,7 +5,8 @@ import { startTestEnvironment, type TestEnvironment } from '../../test/node_data
 import { WatchCollector } from '../../test/watch_collector';
 import { TokenStorage } from '../api/token_storage';
 import { MeterFeedbackService } from './meter_feedback_service';
-import { StateError, USER_UNKNOWN_MESSAGE, WorkActionService } from './work_action_service';
+import { StateError } from '../../utils/errors';
+import { USER_UNKNOWN_MESSAGE, WorkActionService } from './work_action_service';
 
 let env: TestEnvironment;
 let store: MemorySecureStore;

@@ -1,13 +1,9 @@
-import { TokenStorage } from '../api/token_storage';
+import { StateError } from '../../utils/errors';
+import { tokenStorage } from '../api/token_storage';
 import { JwtHelper } from '../auth/jwt_helper';
 import { PowerSyncService } from '../powersync/powersync_service';
 import { textOf, watchRows, type Row, type Watched } from '../powersync/watched';
 import { ServerClock } from '../api/server_clock';
-
-/** An operation called in a state that does not allow it. */
-export class StateError extends Error {
-  override name = 'StateError';
-}
 
 export const USER_UNKNOWN_MESSAGE = 'Não foi possível identificar o usuário. Faça login novamente.';
 
@@ -69,6 +65,12 @@ function actionsOf(rows: readonly Row[]): WorkAction[] {
       : WorkAction.fromRow(row),
   );
 }
+
+/** Work actions neither done nor attributed to a user. */
+const PENDING_ACTIONS_SQL = `SELECT id FROM tblworkaction 
+          WHERE wac_os_source_id = ? 
+            AND (wac_status IS NULL OR wac_status != '1') 
+            AND (wac_usr_id IS NULL OR wac_usr_id = '')`;
 
 export class WorkActionService {
   /** Actions marked done on this device; they show as done whatever a later sync says. */
@@ -201,9 +203,14 @@ export class WorkActionService {
     );
   }
 
+  /** How many work actions of one order are neither done nor attributed to a user. */
+  static async countPending(osCode: string): Promise<number> {
+    return (await PowerSyncService.instance.db.getAll(PENDING_ACTIONS_SQL, [osCode])).length;
+  }
+
   /** The `sub` of the stored access token, expired or not. */
   static async _resolveUserId(): Promise<string | null> {
-    const token = await new TokenStorage().getAccessToken();
+    const token = await tokenStorage.getAccessToken();
     if (!token) return null;
     return JwtHelper.getSub(token);
   }

@@ -15,6 +15,7 @@ async function ignoringFailure<T>(request: () => Promise<T>): Promise<T | null> 
   try {
     return await request();
   } catch {
+    // A failed request gives way to the next, less demanding one.
     return null;
   }
 }
@@ -69,6 +70,7 @@ export class DistanceValidatorService {
       }
       return GeoValidationResult.outOfRadius;
     } catch {
+      // Never throws: no usable position, and the card may check again.
       return GeoValidationResult.awaitingSignal;
     }
   }

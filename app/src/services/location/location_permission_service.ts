@@ -19,6 +19,7 @@ export class LocationPermissionService {
       );
       return { latitude: p.latitude, longitude: p.longitude };
     } catch {
+      // No position: login sends its coordinates as null.
       return null;
     }
   }

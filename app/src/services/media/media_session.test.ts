@@ -4,7 +4,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../../server/src/testing';
+import { startTestBackend, type TestBackend } from '../../../../server/src/dev/testing';
 import { FakeConnectivityMonitor, setConnectivityMonitor } from '../../platform/connectivity';
 import { technicianToken } from '../../test/jwt';
 import { restart, startTestEnvironment, type TestEnvironment } from '../../test/node_database';

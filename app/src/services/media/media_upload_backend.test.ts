@@ -3,7 +3,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../../server/src/testing';
+import { startTestBackend, type TestBackend } from '../../../../server/src/dev/testing';
 import { FakeConnectivityMonitor, setConnectivityMonitor } from '../../platform/connectivity';
 import { startTestEnvironment, type TestEnvironment } from '../../test/node_database';
 import { useSessionFixture } from '../../test/session_fixture';

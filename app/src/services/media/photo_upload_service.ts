@@ -7,10 +7,11 @@ import {
 import { mediaFiles, type MediaContent } from '../../platform/media_files';
 import { debugLog } from '../../utils/debug_log';
 import { ApiClient } from '../api/api_client';
+import { createHttpClient } from '../api/http_client';
 import { httpErrorKind, httpStatus, isHttpError } from '../api/http_error';
-import { TokenStorage } from '../api/token_storage';
+import { tokenStorage } from '../api/token_storage';
 import { JwtHelper } from '../auth/jwt_helper';
-import { errorText } from '../powersync/powersync_service';
+import { errorText } from '../../utils/errors';
 import { PhotoStorageService, type PhotoEntry } from './photo_storage_service';
 
 /** Limits of the storage PUT, per phase. */
@@ -84,6 +85,7 @@ function requestUrl(error: AxiosError): string {
   try {
     return withoutQuery(axios.getUri(error.config));
   } catch {
+    // An address the client cannot build is logged as given, still without its query.
     return withoutQuery(error.config.url ?? 'null');
   }
 }
@@ -157,7 +159,7 @@ export class PhotoUploadService {
   pauseAfterRowMs = 1500;
   uploadTimeouts: UploadTimeouts = { connectMs: 30_000, sendMs: 120_000, receiveMs: 30_000 };
 
-  private readonly _tokenStorage = new TokenStorage();
+  private readonly _tokenStorage = tokenStorage;
   private _processing = false;
   private _stuckReset: Promise<void> = Promise.resolve();
   private _connectivitySubscription: (() => void) | null = null;
@@ -328,7 +330,7 @@ export class PhotoUploadService {
    */
   private async _put(url: string, content: MediaContent, mimeType: string): Promise<void> {
     const limits = this.uploadTimeouts;
-    const client = axios.create();
+    const client = createHttpClient({ backend: false });
     const controller = new AbortController();
     let phase: 'connect' | 'send' | 'receive' = 'connect';
     let timedOut: AxiosError | null = null;

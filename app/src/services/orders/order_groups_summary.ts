@@ -1,8 +1,7 @@
 import type { CommonPowerSyncDatabase } from '@powersync/common';
-import { textOf, type Row } from '../powersync/watched';
-import { GROUPED_ORDERS_SQL, bucketGroupRows, groupOfBucket } from './orders_repository';
+import { textOf, type Row } from '../../models/row';
+import { GROUPED_ORDERS_SQL, bucketGroupRows, groupOfBucket } from './order_grouping';
 
-// (The repository and this module import each other: only functions use the other's names.)
 // One row per shown order group holding the group as built from the grouped-orders statement,
 // so the list reads about a thousand small rows at start-up instead of twenty thousand orders
 // and builds nothing. Triggers on the orders' storage table only note which groups changed

@@ -5,14 +5,13 @@ import { startTestEnvironment, type TestEnvironment } from '../../test/node_data
 import { WatchCollector } from '../../test/watch_collector';
 import type { Row } from '../powersync/watched';
 import {
-  GROUPED_ORDERS_SQL,
   OrdersRepository,
   annotationFragment,
-  buildGroupsFromRows,
   cancellationFragment,
   decodeNoteText,
   isPartialGroupList,
 } from './orders_repository';
+import { GROUPED_ORDERS_SQL, buildGroupsFromRows } from './order_grouping';
 import { FIRST_GROUPS, SUMMARY_TABLE, ensureOrderGroupsSummary } from './order_groups_summary';
 
 let env: TestEnvironment;

@@ -110,6 +110,7 @@ export class PermissionService {
       await new Promise((r) => setTimeout(r, settleMs));
       return allows(answer);
     } catch {
+      // Never throws: an unanswerable request counts as not granted, and the gate asks again.
       return false;
     }
   }
@@ -123,6 +124,7 @@ export class PermissionService {
       PermissionService._sdkVersion = level;
       return level;
     } catch {
+      // Unknown level: 0, and the next call reads it again.
       return 0;
     }
   }

@@ -6,7 +6,8 @@ import { makeToken, technicianToken } from '../../test/jwt';
 import { DEVICE_ID, useSessionFixture } from '../../test/session_fixture';
 import { addLogSink } from '../../utils/debug_log';
 import { SessionExpiredHandler } from '../api/api_client';
-import { KovoBackendConnector, UploadFailureLimitException } from './kovo_backend_connector';
+import { UploadFailureLimitException } from '../../utils/errors';
+import { KovoBackendConnector } from './kovo_backend_connector';
 
 const realSetTimeout = globalThis.setTimeout;
 const realDelay = (ms: number) => new Promise((r) => realSetTimeout(r, ms));

@@ -1,7 +1,9 @@
-import axios, { type AxiosInstance } from 'axios';
+import type { AxiosInstance } from 'axios';
 import type { CommonPowerSyncDatabase, PowerSyncCredentials } from '@powersync/common';
 import { debugLog } from '../../utils/debug_log';
-import { apiBaseUrl, powerSyncUrl } from '../api/backend_urls';
+import { CredentialsException, UploadFailureLimitException } from '../../utils/errors';
+import { powerSyncUrl } from '../api/backend_urls';
+import { createHttpClient } from '../api/http_client';
 import {
   httpErrorKind,
   httpStatus,
@@ -12,19 +14,10 @@ import {
 import { ApiClient } from '../api/api_client';
 import { ServerClock } from '../api/server_clock';
 import { SessionRenewal, type RenewalOutcome } from '../api/session_renewal';
-import { TokenStorage } from '../api/token_storage';
-import { CredentialsException } from '../auth/auth_service';
+import { tokenStorage } from '../api/token_storage';
 import { decodeBase64Url, JwtHelper } from '../auth/jwt_helper';
 import { DeviceInfoService } from '../device/device_info_service';
 import { pauseUntilNextConnect, type AppBackendConnector } from './powersync_service';
-
-/** Raised by `uploadData` once ten upload calls in a row have failed. */
-export class UploadFailureLimitException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UploadFailureLimitException';
-  }
-}
 
 const CREDENTIALS_VALIDITY_MS = 300_000;
 const EXPIRED_CREDENTIALS_PAUSE_MS = 30_000;
@@ -45,6 +38,7 @@ function serverMessage(data: unknown): string | null {
     try {
       body = JSON.parse(data);
     } catch {
+      // Not JSON: the text itself, cut short, is the reason.
       return data.trim() === '' ? null : data.slice(0, 500);
     }
   }
@@ -65,7 +59,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * session as the backend client does, and the pending changes stay queued for the next login.
  */
 export class KovoBackendConnector implements AppBackendConnector {
-  private readonly _tokenStorage = new TokenStorage();
+  private readonly _tokenStorage = tokenStorage;
   private readonly _renew: () => Promise<RenewalOutcome>;
   /** The token last handed to the sync client. */
   private _handedOut: string | null = null;
@@ -267,6 +261,7 @@ export class KovoBackendConnector implements AppBackendConnector {
       if (!bytes) return true;
       payload = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     } catch {
+      // Undecodable: the token counts as expired and the changes stay queued.
       return true;
     }
     const exp =
@@ -299,18 +294,10 @@ export class KovoBackendConnector implements AppBackendConnector {
   }
 
   private _createUploadClient(): AxiosInstance {
-    return ServerClock.watch(
-      axios.create({
-        baseURL: apiBaseUrl(),
-        headers: { 'Content-Type': 'application/json' },
-        timeout: TIMEOUT_MS,
-        responseType: 'text',
-        transitional: {
-          silentJSONParsing: true,
-          forcedJSONParsing: false,
-          clarifyTimeoutError: false,
-        },
-      }),
-    );
+    return createHttpClient({
+      headers: { 'Content-Type': 'application/json' },
+      timeoutMs: TIMEOUT_MS,
+      plainText: true,
+    });
   }
 }

@@ -1,6 +1,6 @@
 // Login, sync and upload through the real connector against the real development backend.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../../server/src/testing';
+import { startTestBackend, type TestBackend } from '../../../../server/src/dev/testing';
 import { startTestEnvironment, type TestEnvironment } from '../../test/node_database';
 import { technicianToken } from '../../test/jwt';
 import { useSessionFixture } from '../../test/session_fixture';

@@ -1,21 +1,20 @@
 import type {
   CommonPowerSyncDatabase,
   PowerSyncBackendConnector,
-  Schema,
   SyncOptions,
   SyncStatus,
 } from '@powersync/common';
+import type { DatabaseOpener } from '../../platform/database_opener';
 import { fileSystem, joinPath } from '../../platform/filesystem';
 import { debugLog } from '../../utils/debug_log';
-import { ensureOrderGroupsSummary } from '../orders/order_groups_summary';
+import { errorText } from '../../utils/errors';
 import { largeCacheUntilFirstSync } from './first_sync_cache';
 import { AppSchema, SCHEMA_VERSION } from './schema';
 import { SyncStorage } from './sync_storage';
 
 export const DATABASE_FILE_NAME = 'kovo_powersync.db';
 
-/** Opens the sync client's database: the web SDK in the app, the Node SDK in tests. */
-export type DatabaseOpener = (path: string, schema: Schema) => CommonPowerSyncDatabase;
+export type { DatabaseOpener } from '../../platform/database_opener';
 
 /** The connector the service hands to the sync client. */
 export interface AppBackendConnector extends PowerSyncBackendConnector {
@@ -40,6 +39,23 @@ export function setDatabaseOpener(opener: DatabaseOpener): void {
 export function setConnectorFactory(factory: ConnectorFactory, options?: SyncOptions): void {
   connectorFactory = factory;
   connectOptions = options;
+}
+
+/** Builds device-only tables of a feature (never synchronised) in the open database. */
+export type LocalTableSetup = (db: CommonPowerSyncDatabase) => Promise<void>;
+
+let localTableSetups: readonly LocalTableSetup[] = [];
+
+/**
+ * The features' device-only tables, set up after the database opens and after every clear.
+ * Called once at start, before `initialize`.
+ */
+export function setLocalTableSetups(setups: readonly LocalTableSetup[]): void {
+  localTableSetups = setups;
+}
+
+async function setUpLocalTables(db: CommonPowerSyncDatabase): Promise<void> {
+  for (const setup of localTableSetups) await setup(db);
 }
 
 const connectStartWaiters = new Set<() => void>();
@@ -111,7 +127,7 @@ export class PowerSyncService {
       await SyncStorage.clearLastSyncDate();
       debugLog('[PowerSync] Banco limpo. Resync completo será executado na conexão.');
     }
-    await ensureOrderGroupsSummary(db);
+    await setUpLocalTables(db);
   }
 
   async connect(): Promise<void> {
@@ -160,13 +176,7 @@ export class PowerSyncService {
   async clearLocalDatabase(): Promise<void> {
     wakeEarlierPauses();
     await this.db.disconnectAndClear();
-    await ensureOrderGroupsSummary(this.db);
+    await setUpLocalTables(this.db);
     await SyncStorage.clearLastSyncDate();
   }
-}
-
-/** The text form of an error: "Name: message" for error objects, String() otherwise. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.toString();
-  return String(error);
 }

@@ -2,7 +2,7 @@
 // on real SQLite): they move to the local record of refused changes and the rest flows; failures
 // that may pass (network, 5xx, 401) keep the change queued.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../../server/src/testing';
+import { startTestBackend, type TestBackend } from '../../../../server/src/dev/testing';
 import { startTestEnvironment, type TestEnvironment } from '../../test/node_database';
 import { useSessionFixture } from '../../test/session_fixture';
 import { setBackendUrlsForTests } from '../api/backend_urls';

@@ -20,6 +20,7 @@ export const StoragePersistence = {
       debugLog(`[PowerSync] Armazenamento persistente ${granted ? 'concedido' : 'negado'}.`);
       return granted;
     } catch {
+      // Not offered by this browser: unknown, and the data stays as it is.
       return null;
     }
   },
@@ -31,6 +32,7 @@ export const StoragePersistence = {
     try {
       return await storage.persisted();
     } catch {
+      // Not offered by this browser: unknown.
       return null;
     }
   },

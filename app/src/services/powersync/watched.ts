@@ -1,4 +1,5 @@
 import type { CommonPowerSyncDatabase } from '@powersync/common';
+import type { Row } from '../../models/row';
 
 export interface WatchListener<T> {
   onData: (value: T) => void;
@@ -14,7 +15,8 @@ export interface Watched<T> {
   listen(listener: WatchListener<T>): () => void;
 }
 
-export type Row = Record<string, unknown>;
+// The row helpers live with the row models; the services read them from here too.
+export { textOf, type Row } from '../../models/row';
 
 export interface WatchOptions {
   throttleMs?: number;
@@ -58,11 +60,4 @@ export function watchRows<T>(
       return () => abort.abort();
     },
   };
-}
-
-/** The text form of a column value; null for NULL. */
-export function textOf(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string') return value;
-  return String(value);
 }

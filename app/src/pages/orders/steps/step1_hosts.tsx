@@ -3,11 +3,8 @@ import { IonIcon } from '@ionic/react';
 import { chevronDown, speedometerOutline } from 'ionicons/icons';
 import type { WorkOrder } from '../../../models/work_order';
 import { MeterFeedbackService } from '../../../services/local/meter_feedback_service';
-import {
-  StateError,
-  WorkActionService,
-  type WorkAction,
-} from '../../../services/local/work_action_service';
+import { WorkActionService, type WorkAction } from '../../../services/local/work_action_service';
+import { StateError } from '../../../utils/errors';
 import { showToast } from '../../../platform/toast';
 import { ERROR_ORANGE } from '../../../theme/kovo_theme';
 import { useWatched } from '../use_watched';

@@ -82,7 +82,8 @@ export function StepAcoesMedidores(props: StepAcoesMedidoresProps) {
     try {
       await props.onSaveMeter(meter.id, value);
     } catch {
-      // The button becomes active again; the failure is not shown.
+      // The button becomes active again with the typed reading kept, to be saved again;
+      // the failure is not shown.
     }
     if (!shown.current) return;
     setSaving((s) => {

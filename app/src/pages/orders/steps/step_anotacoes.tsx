@@ -64,6 +64,7 @@ export function StepAnotacoes(props: StepAnotacoesProps) {
     try {
       await recorder.start(VOICE_NOTE_CONFIG, path);
     } catch {
+      // The recorder did not start: nothing was recorded, and the button stays ready.
       return;
     }
     if (!shownRef.current) return;
@@ -75,6 +76,7 @@ export function StepAnotacoes(props: StepAnotacoesProps) {
   const _stopRecording = async () => {
     if (timerRef.current) clearInterval(timerRef.current);
     timerRef.current = null;
+    // A recorder that fails to stop gave no file: nothing is queued.
     const path = await (recorderRef.current?.stop() ?? Promise.resolve(null)).catch(() => null);
     if (!shownRef.current) return;
     setIsRecording(false);

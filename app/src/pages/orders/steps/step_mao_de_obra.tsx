@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { add, arrowForward, constructOutline, person, trashOutline, warning } from 'ionicons/icons';
 import { openDialog } from '../../../components/kovo_dialog';
 import { showToast } from '../../../platform/toast';
-import { TokenStorage } from '../../../services/api/token_storage';
+import { tokenStorage } from '../../../services/api/token_storage';
 import { JwtHelper } from '../../../services/auth/jwt_helper';
 import { EmployeeService, type Employee } from '../../../services/local/employee_service';
 import {
@@ -85,7 +85,7 @@ export function StepMaoDeObra({ orderIds, laborStream, defaultStart }: StepMaoDe
   useEffect(() => {
     let alive = true;
     void (async () => {
-      const storage = new TokenStorage();
+      const storage = tokenStorage;
       const name = await storage.getUserName();
       const token = await storage.getAccessToken();
       if (!alive) return;
@@ -96,6 +96,7 @@ export function StepMaoDeObra({ orderIds, laborStream, defaultStart }: StepMaoDe
       const all = await EmployeeService.getAll();
       if (!alive) return;
       setLoggedEmployee(all.find((e) => e.funName.trim().toLowerCase() === wanted) ?? null);
+      // Without the employee list the technician picks himself by hand.
     })().catch(() => undefined);
     return () => {
       alive = false;

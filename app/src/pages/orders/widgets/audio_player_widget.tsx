@@ -43,6 +43,7 @@ function AudioPlayerWidget({ source, status, onDelete }: AudioPlayerWidgetProps)
       p.onPositionChanged((v) => alive && setPosition(v)),
     ];
     setPlayer(p);
+    // A source that does not load leaves the player idle; the recording is untouched.
     p.setSource(source).catch(() => undefined);
     return () => {
       alive = false;
@@ -62,6 +63,7 @@ function AudioPlayerWidget({ source, status, onDelete }: AudioPlayerWidgetProps)
         onClick={() => {
           if (!player) return;
           if (isPlaying) void player.pause();
+          // Playback that fails leaves the player idle; the recording is untouched.
           else player.resume().catch(() => undefined);
         }}
       >

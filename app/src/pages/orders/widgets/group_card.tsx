@@ -4,7 +4,7 @@ import { gitNetworkOutline, location } from 'ionicons/icons';
 import type { OsGroup } from '../../../models/os_group';
 import { LocalOsStatus, type WorkOrder } from '../../../models/work_order';
 import { OrdersRepository } from '../../../services/orders/orders_repository';
-import { errorText } from '../../../services/powersync/powersync_service';
+import { errorText } from '../../../utils/errors';
 import { openCurrentActivity } from '../open_current_activity';
 import {
   countChipText,

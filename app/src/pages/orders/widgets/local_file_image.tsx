@@ -18,6 +18,7 @@ export function LocalFileImage({ path, alt }: { path: string; alt: string }) {
             mediaFiles().releaseUrl(u);
           }
         })
+        // An unreadable file shows no picture; the file itself stays queued.
         .catch(() => undefined);
     }
     return () => {

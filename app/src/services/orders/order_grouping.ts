@@ -1,0 +1,71 @@
+import { OsGroup, compareText } from '../../models/os_group';
+import { textOf, type Row } from '../../models/row';
+import { LocalOsStatus } from '../../models/work_order';
+
+// How the orders of `tblos` become the list's groups: the grouped-orders statement and the steps
+// over its rows. The group summary builds its rows with them.
+
+export const GROUPED_ORDERS_SQL =
+  'SELECT \n' +
+  '        os_eqp_geographic_parent,\n' +
+  '        os_eqp_category,\n' +
+  '        os_code,\n' +
+  '        os_status,\n' +
+  '        os_routes,\n' +
+  '        os_equipment_description,\n' +
+  '        os_job_description,\n' +
+  '        os_job_type_description,\n' +
+  '        os_eqp_latitude,\n' +
+  '        os_eqp_longitude\n' +
+  '      FROM tblos\n' +
+  '      WHERE os_eqp_geographic_parent IS NOT NULL \n' +
+  "        AND os_eqp_geographic_parent != ''\n" +
+  '        AND os_eqp_category IS NOT NULL \n' +
+  "        AND os_eqp_category != ''\n" +
+  '      ORDER BY os_eqp_geographic_parent, os_eqp_category, os_code';
+
+/** Rows of the grouped-orders query by group key (parent + "|" + category), in query order. */
+export function bucketGroupRows(rows: readonly Row[]): Map<string, Row[]> {
+  const buckets = new Map<string, Row[]>();
+  for (const row of rows) {
+    const parent = textOf(row.os_eqp_geographic_parent) ?? '';
+    const category = textOf(row.os_eqp_category) ?? '';
+    if (parent === '' || category === '') continue;
+    const key = `${parent}|${category}`;
+    let bucket = buckets.get(key);
+    if (!bucket) buckets.set(key, (bucket = []));
+    bucket.push(row);
+  }
+  return buckets;
+}
+
+/** The group of one bucket, or null when it is not shown. */
+export function groupOfBucket(key: string, bucket: readonly Row[]): OsGroup | null {
+  const parts = key.split('|');
+  // A "|" inside a parent or category makes the key ambiguous: the group is not shown.
+  if (parts.length !== 2) return null;
+  const group = OsGroup.fromRows(parts[0], parts[1], bucket);
+  if (group.total > 0 && group.statusCounts[LocalOsStatus.cancelado] === group.total) return null;
+  return group;
+}
+
+/** Route position, then post position, then label; equal groups keep their order. */
+export function sortGroups(groups: OsGroup[]): OsGroup[] {
+  return groups.sort(
+    (a, b) =>
+      a.minRouteOrder - b.minRouteOrder ||
+      a.minPostOrder - b.minPostOrder ||
+      compareText(a.groupLabel, b.groupLabel),
+  );
+}
+
+/** Rows of the grouped-orders query, turned into the sorted list of groups. */
+export function buildGroupsFromRows(rows: readonly Row[]): OsGroup[] {
+  if (rows.length === 0) return [];
+  const groups: OsGroup[] = [];
+  for (const [key, bucket] of bucketGroupRows(rows)) {
+    const group = groupOfBucket(key, bucket);
+    if (group) groups.push(group);
+  }
+  return sortGroups(groups);
+}

@@ -1,0 +1,174 @@
+// Media routes: pre-signed upload URLs for photos and audio notes, and the confirmations that
+// turn a stored object into its tblphoto or tblaudionote row.
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { BODY_LIMITS } from '../api/body_guard';
+import { HttpError } from '../api/errors';
+import {
+  confirmAudioSchema,
+  confirmPhotoSchema,
+  presignAudioSchema,
+  presignPhotoSchema,
+} from '../api/schemas';
+import { principalOf, type Authenticate, type Principal } from '../auth/identity';
+import type { ServerConfig } from '../config';
+import { forUpdate, type DataStore } from '../store/data_store';
+import { AUDIO_TYPES, baseType, ID_PATTERN, KEY_PATTERN, PHOTO_TYPES } from './keys';
+import { storageRoutes } from './storage';
+import { UrlSigner } from './url_signer';
+
+export interface MediaRoutesOptions {
+  store: DataStore;
+  config: ServerConfig;
+  publicUrl: () => string;
+  authenticate: Authenticate;
+}
+
+export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, options) => {
+  const { store, config } = options;
+  const deps = options;
+  // The token is checked before the body is read; bodies are a few hundred bytes.
+  const guarded = { onRequest: options.authenticate(), bodyLimit: BODY_LIMITS.small };
+  const signer = UrlSigner.load(config.dataDir);
+  const objectsDir = join(config.dataDir, 'objects');
+
+  const ownOrder = async (principal: Principal, osSourceId: string): Promise<boolean> =>
+    principal.user.employee_code != null &&
+    (await store.read.get(
+      'SELECT 1 AS one FROM tblos WHERE os_source_id = ? AND os_planned_user = ?',
+      [osSourceId, principal.user.employee_code],
+    )) != null;
+
+  const presign = (
+    kind: 'photos' | 'audio',
+    idField: 'photoId' | 'audioId',
+    types: Record<string, string>,
+  ) =>
+    async function handler(request: FastifyRequest) {
+      const principal = principalOf(request);
+      const b = (request.body ?? {}) as Record<string, unknown>;
+      const id = b[idField];
+      if (typeof id !== 'string' || !ID_PATTERN.test(id))
+        throw new HttpError(400, `Campo "${idField}" inválido.`);
+      const os = b.osSourceId;
+      const osSourceId =
+        typeof os === 'number' && Number.isSafeInteger(os) && os > 0
+          ? String(os)
+          : typeof os === 'string' && /^\d{1,18}$/.test(os)
+            ? os
+            : null;
+      if (!osSourceId) throw new HttpError(400, 'Campo "osSourceId" inválido.');
+      const mime = typeof b.mimeType === 'string' ? baseType(b.mimeType) : '';
+      const ext = types[mime];
+      if (!ext) throw new HttpError(400, `Tipo de arquivo não permitido: ${String(b.mimeType)}.`);
+      if (!(await ownOrder(principal, osSourceId))) {
+        throw new HttpError(403, 'Ordem de serviço não atribuída a você.');
+      }
+      const r2Key = `${kind}/${osSourceId}/${id}.${ext}`;
+      const exp = Math.floor(Date.now() / 1000) + config.mediaUrlTtlSec;
+      const query = new URLSearchParams({
+        ct: mime,
+        exp: String(exp),
+        sig: signer.sign(r2Key, mime, exp),
+      });
+      return {
+        uploadUrl: `${deps.publicUrl()}/storage/${r2Key}?${query}`,
+        r2Key,
+        expiresAt: new Date(exp * 1000).toISOString(),
+      };
+    };
+
+  const confirm = (kind: 'photos' | 'audio', idField: 'photoId' | 'audioId') =>
+    async function handler(request: FastifyRequest) {
+      const principal = principalOf(request);
+      const b = (request.body ?? {}) as Record<string, unknown>;
+      const id = b[idField];
+      if (typeof id !== 'string' || !ID_PATTERN.test(id))
+        throw new HttpError(400, `Campo "${idField}" inválido.`);
+      const m = typeof b.r2Key === 'string' ? KEY_PATTERN.exec(b.r2Key) : null;
+      if (!m || m[1] !== kind || m[3] !== id) throw new HttpError(400, 'Campo "r2Key" inválido.');
+      const sizeBytes = b.sizeBytes;
+      if (typeof sizeBytes !== 'number' || !Number.isSafeInteger(sizeBytes) || sizeBytes < 0) {
+        throw new HttpError(400, 'Campo "sizeBytes" inválido.');
+      }
+      const r2Key = b.r2Key as string;
+      const osSourceId = m[2];
+      if (!(await ownOrder(principal, osSourceId)))
+        throw new HttpError(403, 'Ordem de serviço não atribuída a você.');
+      const now = new Date().toISOString();
+      const table = kind === 'photos' ? 'tblphoto' : 'tblaudionote';
+      const p = kind === 'photos' ? 'pht' : 'aud';
+      // The object's record is locked (PostgreSQL) so that no second PUT replaces the file
+      // between the checks and the confirmation.
+      await store.mutate(async (tx) => {
+        const stored = await tx.get<{
+          mime_type: string;
+          size_bytes: number;
+          stored_at: string;
+          confirmed_at: string | null;
+        }>(`SELECT * FROM media_objects WHERE r2_key = ?${forUpdate(tx)}`, [r2Key]);
+        if (!stored || !existsSync(join(objectsDir, r2Key))) {
+          throw new HttpError(404, 'Arquivo não encontrado no armazenamento.');
+        }
+        if (
+          stored.size_bytes !== sizeBytes ||
+          statSync(join(objectsDir, r2Key)).size !== sizeBytes
+        ) {
+          throw new HttpError(409, 'O tamanho do arquivo armazenado não confere.');
+        }
+        const existing = await tx.get<{ os: string; r2_key: string }>(
+          `SELECT ${p}_os_source_id AS os, ${p}_r2_key AS r2_key FROM ${table} WHERE id = ?`,
+          [id],
+        );
+        if (existing && existing.os !== osSourceId)
+          throw new HttpError(409, 'Identificador já utilizado.');
+        // A repeated confirm (its answer was lost) changes nothing.
+        if (existing?.r2_key === r2Key && stored.confirmed_at) return;
+        await tx.run(
+          'UPDATE media_objects SET confirmed_at = ? WHERE r2_key = ? AND confirmed_at IS NULL',
+          [now, r2Key],
+        );
+        const row: Record<string, string | number | null> = {
+          [`${p}_os_source_id`]: osSourceId,
+          [`${p}_r2_key`]: r2Key,
+          [`${p}_mime_type`]: stored.mime_type,
+          [`${p}_size_bytes`]: sizeBytes,
+          [`${p}_uploaded_by`]: principal.user.email,
+          [`${p}_confirmed_at`]: now,
+          [`${p}_created_at`]: stored.stored_at,
+        };
+        if (kind === 'audio') row.aud_duration_seconds = null;
+        const cols = Object.keys(row);
+        await tx.run(
+          `INSERT INTO ${table} (id, ${cols.join(', ')}) VALUES (?, ${cols.map(() => '?').join(', ')}) ` +
+            `ON CONFLICT(id) DO UPDATE SET ${cols.map((c) => `${c} = excluded.${c}`).join(', ')}`,
+          [id, ...cols.map((c) => row[c])],
+        );
+      });
+      return { ok: true, id, r2Key };
+    };
+
+  app.post(
+    '/media/presign',
+    { schema: presignPhotoSchema, ...guarded },
+    presign('photos', 'photoId', PHOTO_TYPES),
+  );
+  app.post(
+    '/media/presign-audio',
+    { schema: presignAudioSchema, ...guarded },
+    presign('audio', 'audioId', AUDIO_TYPES),
+  );
+  app.post(
+    '/media/confirm',
+    { schema: confirmPhotoSchema, ...guarded },
+    confirm('photos', 'photoId'),
+  );
+  app.post(
+    '/media/confirm-audio',
+    { schema: confirmAudioSchema, ...guarded },
+    confirm('audio', 'audioId'),
+  );
+
+  await app.register(storageRoutes, { store, config, signer, objectsDir });
+};
