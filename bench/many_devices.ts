@@ -9,6 +9,9 @@
 // which runs at the same time in its own process.
 // PostgreSQL comes from KOVO_TEST_DATABASE_URL (a role that may create databases; the run uses a
 // new database and drops it); without it only the SQLite rows are measured.
+// The PostgreSQL run is made once per process count of BENCH_PROCESSES (default "1,4"): the
+// database is seeded, then served by `npm start`'s server (src/main.ts) with KOVO_WORKERS set to
+// that count, the same load each time, side by side in the result.
 // Run alone: npx tsx bench/many_devices.ts
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -46,6 +49,11 @@ const SHAPE: TechnicianShape = {
   meters: 2,
 };
 const PASSWORD = 'Campo@2026';
+const PROCESSES = (process.env.BENCH_PROCESSES || '1,4').split(',').map((v) => {
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1 || n > 32) throw new Error('BENCH_PROCESSES: 1 to 32 each');
+  return n;
+});
 const TIMEOUT_MS = 300_000;
 
 interface Backend {
@@ -89,6 +97,55 @@ async function startBackend(name: string, env: Record<string, string>): Promise<
   });
   return {
     ...ready,
+    child,
+    async stop() {
+      if (child.exitCode == null) {
+        const ended = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await ended;
+      }
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** `npm start`'s server (server/src/main.ts) with `workers` processes on a seeded PostgreSQL. */
+async function startMain(databaseUrl: string, workers: number): Promise<Backend> {
+  const dataDir = await mkdtemp(join(tmpdir(), `kovo-bench-main-`));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, '..', 'server', 'src', 'main.ts')],
+    {
+      env: {
+        ...process.env,
+        KOVO_DATABASE_URL: databaseUrl,
+        KOVO_WORKERS: String(workers),
+        KOVO_DATA_DIR: dataDir,
+        KOVO_DEMO_PASSWORD: PASSWORD,
+        KOVO_LOG: '0',
+        KOVO_APP_DIST: '',
+        KOVO_HOST: '127.0.0.1',
+        KOVO_PORT: '0',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let buffer = '';
+    const timer = setTimeout(() => reject(new Error('npm start did not start')), 120_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString();
+      const m = /servidor de desenvolvimento em (http:\/\/[\d.:]+)/.exec(buffer);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`npm start ended (${code})`)));
+  });
+  return {
+    url,
+    seedMs: 0,
     child,
     async stop() {
       if (child.exitCode == null) {
@@ -493,50 +550,62 @@ try {
   if (!pgUrl) {
     console.log('many_devices: PostgreSQL rows skipped: KOVO_TEST_DATABASE_URL is not set.');
   } else {
-    // A second SQLite stand-in with the same rows serves the first syncs of the PostgreSQL run.
+    // A second SQLite stand-in with the same rows serves the first syncs of the PostgreSQL runs.
     const stream = await startBackend('stream', {});
     try {
-      pgDb = await freshDatabase();
-      const direct = createPgDriver(pgDb.url);
-      try {
-        await direct.exec(postgresSchemaSql());
-      } finally {
-        await direct.close();
-      }
-      pg = await startBackend('pg', { KOVO_DATABASE_URL: pgDb.url });
-      console.log(`many_devices: PostgreSQL backend seeded in ${Math.round(pg.seedMs)} ms`);
-      const pgTokens = await tokensFor(pg.url, range(0, 1 + UPLOADERS));
       // The SDK uploaders sync from the stand-in too.
       const streamTokens = await tokensFor(
         stream.url,
         range(1 + UPLOADERS - SDK_UPLOADERS, SDK_UPLOADERS + SYNCERS),
       );
-      const pgSingle = await uploadDay(pg.url, pgTokens.get(0)!, 0);
-      const streamSingle = await firstSync(stream.url, streamTokens.get(1 + UPLOADERS)!);
-      report(
-        'PostgreSQL',
-        pgSingle,
-        streamSingle,
-        await crowd(pg.url, pgTokens, stream.url, streamTokens),
-        'served by a SQLite stand-in in its own process (no sync service here)',
-      );
-      // Every technician's day reached PostgreSQL.
-      const check = createPgDriver(pgDb.url);
-      try {
-        const done = await check.get<{ n: number }>(
-          "SELECT COUNT(*) AS n FROM tblos WHERE os_status = '3' AND id LIKE 'bench-os-%'",
+      for (const workers of PROCESSES) {
+        const label = `PostgreSQL, ${workers} process${workers === 1 ? '' : 'es'}`;
+        pgDb = await freshDatabase();
+        const direct = createPgDriver(pgDb.url);
+        try {
+          await direct.exec(postgresSchemaSql());
+        } finally {
+          await direct.close();
+        }
+        const seeder = await startBackend('pg-seed', {
+          KOVO_DATABASE_URL: pgDb.url,
+          BENCH_SEED_ONLY: '1',
+        });
+        await seeder.stop();
+        pg = await startMain(pgDb.url, workers);
+        console.log(`many_devices: ${label} serving, seeded in ${Math.round(seeder.seedMs)} ms`);
+        const pgTokens = await tokensFor(pg.url, range(0, 1 + UPLOADERS));
+        const pgSingle = await uploadDay(pg.url, pgTokens.get(0)!, 0);
+        const streamSingle = await firstSync(stream.url, streamTokens.get(1 + UPLOADERS)!);
+        report(
+          label,
+          pgSingle,
+          streamSingle,
+          await crowd(pg.url, pgTokens, stream.url, streamTokens),
+          'served by a SQLite stand-in in its own process (no sync service here)',
         );
-        const labor = await check.get<{ n: number }>(
-          'SELECT COUNT(*) AS n FROM tbllaborfeedback WHERE planned_user IS NOT NULL AND lbf_employee_name LIKE ?',
-          ['Técnico %'],
-        );
-        const expected = (1 + UPLOADERS) * WORKED;
-        if (done!.n !== expected || labor!.n !== expected)
-          throw new Error(
-            `PostgreSQL holds ${done!.n} finished orders and ${labor!.n} labor rows, expected ${expected}`,
+        // Every technician's day reached PostgreSQL.
+        const check = createPgDriver(pgDb.url);
+        try {
+          const done = await check.get<{ n: number }>(
+            "SELECT COUNT(*) AS n FROM tblos WHERE os_status = '3' AND id LIKE 'bench-os-%'",
           );
-      } finally {
-        await check.close();
+          const labor = await check.get<{ n: number }>(
+            'SELECT COUNT(*) AS n FROM tbllaborfeedback WHERE planned_user IS NOT NULL AND lbf_employee_name LIKE ?',
+            ['Técnico %'],
+          );
+          const expected = (1 + UPLOADERS) * WORKED;
+          if (done!.n !== expected || labor!.n !== expected)
+            throw new Error(
+              `PostgreSQL holds ${done!.n} finished orders and ${labor!.n} labor rows, expected ${expected}`,
+            );
+        } finally {
+          await check.close();
+        }
+        await pg.stop();
+        pg = undefined;
+        await pgDb.drop();
+        pgDb = undefined;
       }
     } finally {
       await stream.stop();

@@ -2,6 +2,7 @@
 // BENCH_TECHNICIANS technicians, each with BENCH_ORDERS orders of BENCH_ACTIONS actions and
 // BENCH_METERS meters, written through the backend's data store (SQLite, or PostgreSQL when
 // KOVO_DATABASE_URL is set). Prints "READY {json}" once listening on 127.0.0.1; ends on SIGTERM.
+// With BENCH_SEED_ONLY=1 it seeds, prints READY and ends.
 // Started by bench/many_devices.ts.
 import { buildServer, type KovoServer } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
@@ -46,26 +47,22 @@ async function insertAll(
 
 async function seedTechnicians(server: KovoServer, shape: TechnicianShape): Promise<void> {
   if (shape.orders > 99) throw new Error('at most 99 orders per technician');
-  const { password_hash } = server.db.prepare('SELECT password_hash FROM users LIMIT 1').get() as {
-    password_hash: string;
-  };
-  const insertUser = server.db.prepare(
-    'INSERT INTO users (id, email, name, password_hash, employee_code, employee_source_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  server.db.transaction(() => {
-    for (let t = 0; t < shape.technicians; t++) {
-      const { email, code, sourceId } = tech(t);
-      insertUser.run(
-        `bench-user-${t}`,
-        email,
-        `Técnico ${t}`,
-        password_hash,
-        code,
-        sourceId,
-        '2026-12-01T12:00:00.000Z',
-      );
-    }
-  })();
+  const { password_hash } = (await server.store.read.get<{ password_hash: string }>(
+    'SELECT password_hash FROM users LIMIT 1',
+  ))!;
+  const users: Record<string, SqlValue>[] = [];
+  for (let t = 0; t < shape.technicians; t++) {
+    const { email, code, sourceId } = tech(t);
+    users.push({
+      id: `bench-user-${t}`,
+      email,
+      name: `Técnico ${t}`,
+      password_hash,
+      employee_code: code,
+      employee_source_id: sourceId,
+      created_at: '2026-12-01T12:00:00.000Z',
+    });
+  }
   const employees: Record<string, SqlValue>[] = [];
   const orders: Record<string, SqlValue>[] = [];
   const actions: Record<string, SqlValue>[] = [];
@@ -118,6 +115,7 @@ async function seedTechnicians(server: KovoServer, shape: TechnicianShape): Prom
   }
   await server.store.mutate(async (tx) => {
     const run = (sql: string, params: SqlValue[]) => tx.run(sql, params);
+    await insertAll(run, 'users', users);
     await insertAll(run, 'tblemployee', employees);
     await insertAll(run, 'tblos', orders);
     await insertAll(run, 'tblworkaction', actions);
@@ -144,6 +142,12 @@ if (process.argv[1] === import.meta.filename) {
   const t0 = performance.now();
   await seedTechnicians(server, shape);
   const seedMs = performance.now() - t0;
+  // Seeding only: the database is then served by `npm start`'s processes (KOVO_WORKERS).
+  if (process.env.BENCH_SEED_ONLY === '1') {
+    console.log(`READY ${JSON.stringify({ url: '', seedMs })}`);
+    await server.app.close();
+    process.exit(0);
+  }
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   console.log(`READY ${JSON.stringify({ url: server.publicUrl(), seedMs })}`);
   process.on('SIGTERM', () => {

@@ -34,7 +34,11 @@ export async function buildServer(
   config: ServerConfig,
   options: { logStream?: NodeJS.WritableStream } = {},
 ): Promise<KovoServer> {
-  const db = openDatabase(config.dataDir);
+  if (config.workers > 1 && !config.databaseUrl)
+    throw new Error('KOVO_WORKERS acima de 1 precisa de KOVO_DATABASE_URL.');
+  // On PostgreSQL all state is there: the stand-in, which does not stream then, gets a database
+  // of its own in memory and the data folder keeps nothing.
+  const db = openDatabase(config.dataDir, { inMemory: Boolean(config.databaseUrl) });
   const engine = new SyncEngine(db);
   const store = config.databaseUrl
     ? await openPostgresStore(config.databaseUrl).catch((error: unknown) => {
@@ -42,14 +46,18 @@ export async function buildServer(
         throw error;
       })
     : sqliteStore(db, engine);
-  const tokens = await TokenService.create(db, config);
+  const tokens = await TokenService.create(store, config);
   const purgeTimer =
     config.sessionPurgeIntervalSec > 0
-      ? setInterval(() => tokens.sessions.purge(), config.sessionPurgeIntervalSec * 1000)
+      ? setInterval(
+          () => void tokens.sessions.purge().catch(() => undefined),
+          config.sessionPurgeIntervalSec * 1000,
+        )
       : null;
   purgeTimer?.unref();
-  const isEmpty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
-  if (isEmpty) await seedDemoData(db, store, config.demoPassword, { keepData: true });
+  const seeded = config.demoData
+    ? await seedDemoData(store, config.demoPassword, { keepData: true })
+    : [];
   // Row changes queued while no engine ran (a data folder moved to the current bucket layout).
   engine.flushAndNotify();
   engine.compactAll();
@@ -83,6 +91,11 @@ export async function buildServer(
     logController: new LogController({ disableRequestLogging: true }),
   });
 
+  for (const line of seeded) app.log.info(line);
+  if (config.databaseUrl && !config.stateSecret)
+    app.log.warn(
+      'KOVO_STATE_SECRET não definido: as chaves de assinatura e os segredos ficam no PostgreSQL sem cifra.',
+    );
   engine.events.on('compactionError', (err: Error) =>
     app.log.error({ err: { message: err.message, stack: err.stack } }, 'erro na compactação'),
   );
@@ -105,10 +118,10 @@ export async function buildServer(
       engine,
       store,
       tokens,
-      reseed: () => seedDemoData(db, store, config.demoPassword),
+      reseed: async () => void (await seedDemoData(store, config.demoPassword)),
     });
   }
-  await app.register(authRoutes, { db, store, tokens, config, authenticate });
+  await app.register(authRoutes, { store, tokens, config, authenticate });
   await app.register(syncRoutes, { engine, store, tokens, authenticate });
   await app.register(mediaRoutes, { store, config, publicUrl, authenticate });
   if (config.appDist) registerStaticApp(app, config.appDist);
@@ -122,6 +135,7 @@ export async function buildServer(
   });
   app.addHook('onClose', async () => {
     if (purgeTimer) clearInterval(purgeTimer);
+    tokens.close();
     await store.close();
     db.close();
   });

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import type { S3Settings } from './media/s3_storage';
 
 export interface ServerConfig {
   host: string;
@@ -28,6 +29,8 @@ export interface ServerConfig {
   jwtAudience: string;
   jwtIssuer: string;
   demoPassword: string;
+  /** Demo logins and orders written at start where the database has none (KOVO_DEMO_DATA=0: never). */
+  demoData: boolean;
   testControl: boolean;
   /** Folder of the built app to serve on the same origin; none when empty. */
   appDist: string;
@@ -42,8 +45,27 @@ export interface ServerConfig {
    */
   bodyTimeoutSec: number;
   uploadMinBytesPerSec: number;
-  /** postgres:// address of the database for the synchronised tables; the data folder's SQLite when empty. */
+  /**
+   * postgres:// address of the database that holds every piece of the backend's state (synchronised
+   * tables, users, sessions, login throttle, media records, signing keys); the data folder's
+   * SQLite when empty.
+   */
   databaseUrl: string;
+  /** Backend processes serving the port (node's cluster module); more than one needs databaseUrl. */
+  workers: number;
+  /** Where media objects go: the data folder (default) or an S3-compatible bucket. */
+  mediaStorage: 'folder' | 's3';
+  s3: S3Settings;
+  /**
+   * A new signing key is published in the JWKS this long before it signs, and the previous key
+   * stays published this long after it stopped signing (never less than the access-token
+   * lifetime), so a verifier's cached key set always holds the key of every live token.
+   */
+  signingKeyOverlapSec: number;
+  /** How often each process reads the signing keys again from the database. */
+  signingKeyRefreshSec: number;
+  /** Seals the signing keys and shared secrets in the database; they are stored as is when empty. */
+  stateSecret: string;
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -51,6 +73,13 @@ function num(value: string | undefined, fallback: number): number {
   const n = Number(value);
   if (!Number.isFinite(n) || n < 0) throw new Error(`Valor numérico inválido: ${value}`);
   return n;
+}
+
+function mediaStorage(value: string | undefined): 'folder' | 's3' {
+  const v = (value || 'folder').trim().toLowerCase();
+  if (v !== 'folder' && v !== 's3')
+    throw new Error(`KOVO_MEDIA_STORAGE deve ser "folder" ou "s3", não "${value}".`);
+  return v;
 }
 
 export const SERVER_ROOT = join(import.meta.dirname, '..');
@@ -77,10 +106,25 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     jwtAudience: env.KOVO_JWT_AUDIENCE || 'kovo-field',
     jwtIssuer: env.KOVO_JWT_ISSUER || 'kovo-dev-backend',
     demoPassword: env.KOVO_DEMO_PASSWORD || 'Campo@2026',
+    demoData: env.KOVO_DEMO_DATA !== '0',
     testControl: env.KOVO_TEST_CONTROL === '1',
     appDist: env.KOVO_APP_DIST ?? join(SERVER_ROOT, '..', 'app', 'dist'),
     logger: env.KOVO_LOG !== '0',
     databaseUrl: (env.KOVO_DATABASE_URL || '').trim(),
+    workers: Math.max(1, Math.floor(num(env.KOVO_WORKERS, 1))),
+    mediaStorage: mediaStorage(env.KOVO_MEDIA_STORAGE),
+    s3: {
+      bucket: env.KOVO_S3_BUCKET || '',
+      endpoint: (env.KOVO_S3_ENDPOINT || '').replace(/\/+$/, ''),
+      region: env.KOVO_S3_REGION || 'us-east-1',
+      accessKeyId: env.KOVO_S3_ACCESS_KEY_ID || '',
+      secretAccessKey: env.KOVO_S3_SECRET_ACCESS_KEY || '',
+      forcePathStyle: env.KOVO_S3_FORCE_PATH_STYLE === '1',
+      prefix: env.KOVO_S3_PREFIX ? env.KOVO_S3_PREFIX.replace(/\/*$/, '/') : '',
+    },
+    signingKeyOverlapSec: num(env.KOVO_SIGNING_KEY_OVERLAP, 3600),
+    signingKeyRefreshSec: Math.max(1, num(env.KOVO_SIGNING_KEY_REFRESH, 60)),
+    stateSecret: env.KOVO_STATE_SECRET || '',
     headersTimeoutSec: num(env.KOVO_HEADERS_TIMEOUT, 10),
     requestTimeoutSec: num(env.KOVO_REQUEST_TIMEOUT, 150),
     bodyTimeoutSec: num(env.KOVO_BODY_TIMEOUT, 10),

@@ -25,18 +25,15 @@ const service = parse(readFileSync(join(DEPLOY, 'powersync', 'service.yaml'), 'u
   client_auth: { jwks_uri: { env: string }; audience: string[] };
 };
 
+/** The installed `@powersync/service-schema` package (hoisted to the root or kept in server/). */
+const SCHEMA_PACKAGE = [
+  join(import.meta.dirname, '..', 'node_modules', '@powersync', 'service-schema'),
+  join(import.meta.dirname, '..', '..', 'node_modules', '@powersync', 'service-schema'),
+].find((dir) => existsSync(join(dir, 'package.json')))!;
+
 /** The service's own schema, made strict: a key it does not declare is an error, not ignored. */
 function strictServiceSchema(): object {
-  const file = join(
-    import.meta.dirname,
-    '..',
-    '..',
-    'node_modules',
-    '@powersync',
-    'service-schema',
-    'json-schema',
-    'powersync-config.json',
-  );
+  const file = join(SCHEMA_PACKAGE, 'json-schema', 'powersync-config.json');
   const strict = (node: unknown): unknown => {
     if (Array.isArray(node)) return node.map(strict);
     if (node === null || typeof node !== 'object') return node;
@@ -81,10 +78,22 @@ describe('deploy files', () => {
     const audience = compose.services.backend.environment!.KOVO_JWT_AUDIENCE;
     expect(service.client_auth.audience).toEqual([audience]);
     expect(audience).toBe(loadConfig({}).jwtAudience);
-    // The service refuses tokens that live longer than an hour.
-    const ttl = loadConfig(compose.services.backend.environment).accessTokenTtlSec;
-    expect(ttl).toBeGreaterThan(0);
-    expect(ttl).toBeLessThanOrEqual(3600);
+    // The service refuses tokens that live longer than an hour, and checks no revocation: a
+    // revoked session must stop syncing within minutes, and the app renews a minute early.
+    const backendEnv = Object.fromEntries(
+      Object.entries(compose.services.backend.environment!).map(([k, v]) => [
+        k,
+        String(v).replace(/\$\{\w+:-([^}]*)\}/g, '$1'),
+      ]),
+    );
+    const backend = loadConfig(backendEnv);
+    // Several processes need PostgreSQL; production has no demo data.
+    expect(backend.workers).toBeGreaterThan(1);
+    expect(backend.databaseUrl).toMatch(/^postgresql:/);
+    expect(backend.demoData).toBe(false);
+    const ttl = backend.accessTokenTtlSec;
+    expect(ttl).toBeGreaterThan(120);
+    expect(ttl).toBeLessThanOrEqual(600);
   });
 
   it('give the sync service a configuration its schema accepts, with every key known to it', () => {
@@ -94,6 +103,14 @@ describe('deploy files', () => {
     }) as unknown;
     const validate = new Ajv({ allErrors: true, strict: false }).compile(strictServiceSchema());
     expect(validate(resolved) ? [] : validate.errors).toEqual([]);
+  });
+
+  it('run the service image of the release the configuration is checked against', () => {
+    const { version } = JSON.parse(readFileSync(join(SCHEMA_PACKAGE, 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    const image = (compose.services.powersync as Service & { image: string }).image;
+    expect(image).toBe(`\${KOVO_POWERSYNC_IMAGE:-journeyapps/powersync-service:${version}}`);
   });
 
   it('hold no password', () => {

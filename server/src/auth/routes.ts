@@ -6,7 +6,6 @@ import { HttpError } from '../api/errors';
 import { jwksSchema, loginSchema, logoutSchema, meSchema, refreshSchema } from '../api/schemas';
 import type { ServerConfig } from '../config';
 import type { DataStore } from '../store/data_store';
-import type { Db } from '../store/sqlite_schema';
 import { parseBasic, parseToken } from './credentials';
 import { principalOf, type Authenticate, type UserRow } from './identity';
 import { LoginThrottle, throttledMessage } from './login_throttle';
@@ -14,8 +13,7 @@ import { dummyPasswordHash, HashGate, verifyPassword } from './passwords';
 import type { TokenService } from './tokens';
 
 export interface AuthRoutesOptions {
-  db: Db;
-  /** Where the login throttle keeps its counts: the data folder's SQLite, or PostgreSQL. */
+  /** Logins, sessions and the login throttle: the data folder's SQLite, or PostgreSQL. */
   store: DataStore;
   tokens: TokenService;
   config: ServerConfig;
@@ -23,7 +21,7 @@ export interface AuthRoutesOptions {
 }
 
 export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, options) => {
-  const { db, store, tokens, config, authenticate } = options;
+  const { store, tokens, config, authenticate } = options;
   const throttle = new LoginThrottle(store, config);
   const purgeTimer =
     config.sessionPurgeIntervalSec > 0
@@ -43,8 +41,9 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
   const tokenPair = async (
     user: UserRow,
     familyId: string,
-    refresh = tokens.sessions.issue(user.id, familyId),
+    refresh?: { token: string; expiresAt: number },
   ) => {
+    refresh ??= await tokens.sessions.issue(user.id, familyId);
     const access = await tokens.issueAccessToken(user, familyId);
     return {
       accessToken: access.token,
@@ -70,8 +69,10 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
         }
       };
       await refuseIfLocked();
-      const user = db.prepare('SELECT * FROM users WHERE email = ?').get(credentials.email) as
-        UserRow | undefined;
+      const user = await store.read.get<UserRow>(
+        'SELECT * FROM users WHERE lower(email) = lower(?)',
+        [credentials.email],
+      );
       // Unknown e-mails cost the same hash as known ones.
       const checked = await hashGate.run(async () => {
         await refuseIfLocked(); // failures may have locked it while this login waited
@@ -96,21 +97,22 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
       const text = (v: unknown) => (typeof v === 'string' ? v.slice(0, 200) : null);
       const coord = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
       const now = new Date().toISOString();
-      db.prepare(
+      await store.read.run(
         'INSERT INTO login_events (user_id, at, device_id, manufacturer, model, sdk, version, android_id, latitude, longitude) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      ).run(
-        user.id,
-        now,
-        text(request.headers['x-device-id']),
-        text(body.manufacturer),
-        text(body.model),
-        text(body.sdk),
-        text(body.version),
-        text(body.androidId),
-        coord(loc.latitude),
-        coord(loc.longitude),
+        [
+          user.id,
+          now,
+          text(request.headers['x-device-id']),
+          text(body.manufacturer),
+          text(body.model),
+          text(body.sdk),
+          text(body.version),
+          text(body.androidId),
+          coord(loc.latitude),
+          coord(loc.longitude),
+        ],
       );
-      db.prepare('UPDATE users SET last_login_at = ? WHERE id = ?').run(now, user.id);
+      await store.read.run('UPDATE users SET last_login_at = ? WHERE id = ?', [now, user.id]);
       return tokenPair(user, randomUUID());
     },
   );
@@ -120,7 +122,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
     { schema: refreshSchema, bodyLimit: BODY_LIMITS.small },
     async (request) => {
       const token = parseToken(request.headers.authorization, ['bearer']);
-      const spent = token ? tokens.sessions.consume(token) : null;
+      const spent = token ? await tokens.sessions.consume(token) : null;
       if (!spent) throw new HttpError(401, 'Sessão expirada. Faça login novamente.');
       return tokenPair(spent.user, spent.familyId, spent.refresh);
     },
@@ -136,7 +138,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
         ? await tokens.verifyAccessToken(token, { ignoreExpiry: true })
         : null;
       if (!principal) throw new HttpError(401, 'Token inválido ou expirado.');
-      tokens.sessions.revokeFamily(principal.sessionId);
+      await tokens.sessions.revokeFamily(principal.sessionId);
       return reply.code(204).send();
     },
   );

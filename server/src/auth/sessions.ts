@@ -2,7 +2,7 @@
 import { createHash, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import type { EventEmitter } from 'node:events';
 import type { ServerConfig } from '../config';
-import type { Db } from '../store/sqlite_schema';
+import { forUpdate, type DataStore, type Queryable } from '../store/data_store';
 import type { UserRow } from './identity';
 
 interface RefreshRow {
@@ -18,7 +18,7 @@ export class SessionStore {
   private readonly rotationKey: Buffer;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: DataStore,
     private readonly config: ServerConfig,
     /** "revoked" is emitted here whenever sessions end. */
     private readonly events: EventEmitter,
@@ -28,28 +28,27 @@ export class SessionStore {
   }
 
   /** A session lives while one of its refresh tokens is neither revoked nor expired. */
-  isAlive(sessionId: string): boolean {
+  async isAlive(sessionId: string): Promise<boolean> {
     return (
-      this.db
-        .prepare(
-          'SELECT 1 FROM refresh_tokens WHERE family_id = ? AND revoked_at IS NULL AND expires_at >= ? LIMIT 1',
-        )
-        .get(sessionId, Math.floor(Date.now() / 1000)) != null
+      (await this.store.read.get(
+        'SELECT 1 AS one FROM refresh_tokens WHERE family_id = ? AND revoked_at IS NULL AND expires_at >= ? LIMIT 1',
+        [sessionId, Math.floor(Date.now() / 1000)],
+      )) != null
     );
   }
 
   /** A new refresh token in the given session family. Only its hash is stored. */
-  issue(
+  async issue(
     userId: string,
     familyId: string,
     token = randomBytes(32).toString('base64url'),
-  ): { token: string; expiresAt: number } {
+    q: Queryable = this.store.read,
+  ): Promise<{ token: string; expiresAt: number }> {
     const expiresAt = Math.floor(Date.now() / 1000) + this.config.refreshTokenTtlSec;
-    this.db
-      .prepare(
-        'INSERT INTO refresh_tokens (token_hash, family_id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(sha256(token), familyId, userId, new Date().toISOString(), expiresAt);
+    await q.run(
+      'INSERT INTO refresh_tokens (token_hash, family_id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      [sha256(token), familyId, userId, new Date().toISOString(), expiresAt],
+    );
     return { token, expiresAt };
   }
 
@@ -63,25 +62,31 @@ export class SessionStore {
    * the same successor; a later repeat means the token was copied: its whole session is revoked
    * and the answer is null.
    */
-  consume(
-    token: string,
-  ): { user: UserRow; familyId: string; refresh: { token: string; expiresAt: number } } | null {
-    const byHash = this.db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?');
-    const consume = this.db.transaction(() => {
-      const row = byHash.get(sha256(token)) as RefreshRow | undefined;
+  async consume(token: string): Promise<{
+    user: UserRow;
+    familyId: string;
+    refresh: { token: string; expiresAt: number };
+  } | null> {
+    let revoke: string | null = null;
+    // The token's row is locked (PostgreSQL), so two processes spending it at once take turns.
+    const spent = await this.store.mutate(async (tx) => {
+      const byHash = (hash: string) =>
+        tx.get<RefreshRow>(`SELECT * FROM refresh_tokens WHERE token_hash = ?${forUpdate(tx)}`, [
+          hash,
+        ]);
+      const row = await byHash(sha256(token));
       if (!row || row.revoked_at || row.expires_at * 1000 < Date.now()) return null;
-      const user = this.db.prepare('SELECT * FROM users WHERE id = ?').get(row.user_id) as
-        UserRow | undefined;
+      const user = await tx.get<UserRow>('SELECT * FROM users WHERE id = ?', [row.user_id]);
       if (!user) return null;
       if (row.used_at) {
         if (Date.now() - Date.parse(row.used_at) > this.config.refreshReuseGraceSec * 1000) {
-          this.revokeFamily(row.family_id);
+          revoke = row.family_id;
           return null;
         }
         // The newest token of the chain: the racing renewal may have been renewed again.
         let successor = this.successorOf(token);
         for (let i = 0; i < 16; i++) {
-          const next = byHash.get(sha256(successor)) as RefreshRow | undefined;
+          const next = await byHash(sha256(successor));
           if (!next || next.revoked_at) return null;
           if (!next.used_at) {
             return {
@@ -94,44 +99,47 @@ export class SessionStore {
         }
         return null;
       }
-      this.db
-        .prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?')
-        .run(new Date().toISOString(), sha256(token));
-      const refresh = this.issue(user.id, row.family_id, this.successorOf(token));
+      await tx.run('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?', [
+        new Date().toISOString(),
+        sha256(token),
+      ]);
+      const refresh = await this.issue(user.id, row.family_id, this.successorOf(token), tx);
       return { user, familyId: row.family_id, refresh };
     });
-    return consume();
+    if (revoke) await this.revokeFamily(revoke);
+    return spent;
   }
 
   /** Deletes refresh-token rows that can never be used again: expired or revoked. */
-  purge(): number {
-    return this.db
-      .prepare('DELETE FROM refresh_tokens WHERE expires_at < ? OR revoked_at IS NOT NULL')
-      .run(Math.floor(Date.now() / 1000)).changes;
+  async purge(): Promise<number> {
+    return (
+      await this.store.read.run(
+        'DELETE FROM refresh_tokens WHERE expires_at < ? OR revoked_at IS NOT NULL',
+        [Math.floor(Date.now() / 1000)],
+      )
+    ).changes;
   }
 
-  revokeFamily(familyId: string): void {
-    this.db
-      .prepare(
-        'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',
-      )
-      .run(new Date().toISOString(), familyId);
+  async revokeFamily(familyId: string): Promise<void> {
+    await this.store.read.run(
+      'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',
+      [new Date().toISOString(), familyId],
+    );
     this.events.emit('revoked');
   }
 
   /** Revokes every refresh token of a user; with `access`, their access tokens stop working too. */
-  revokeUser(userId: string, options: { refresh: boolean; access: boolean }): void {
+  async revokeUser(userId: string, options: { refresh: boolean; access: boolean }): Promise<void> {
     if (options.refresh) {
-      this.db
-        .prepare(
-          'UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
-        )
-        .run(new Date().toISOString(), userId);
+      await this.store.read.run(
+        'UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
+        [new Date().toISOString(), userId],
+      );
     }
     if (options.access) {
-      this.db
-        .prepare('UPDATE users SET token_version = token_version + 1 WHERE id = ?')
-        .run(userId);
+      await this.store.read.run('UPDATE users SET token_version = token_version + 1 WHERE id = ?', [
+        userId,
+      ]);
     }
     this.events.emit('revoked');
   }

@@ -1,12 +1,13 @@
-// Access tokens: ES256 JWTs signed with the data folder's key, checked on every request.
+// Access tokens: ES256 JWTs signed with the keys of the backend database, checked on every request.
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { decodeJwt, jwtVerify, SignJWT, type JWK } from 'jose';
 import type { ServerConfig } from '../config';
-import type { Db } from '../store/sqlite_schema';
+import type { DataStore } from '../store/data_store';
 import type { Principal, UserRow } from './identity';
 import { SessionStore } from './sessions';
-import { ALG, loadSigningKey, type SigningKey } from './signing_key';
+import { Sealer, sharedSecret } from '../store/secrets';
+import { ALG, KeyRing } from './signing_key';
 
 export class TokenService {
   /** "revoked" whenever sessions end, so open streams re-check theirs at once. */
@@ -14,32 +15,39 @@ export class TokenService {
   readonly sessions: SessionStore;
 
   private constructor(
-    private readonly db: Db,
+    private readonly store: DataStore,
     private readonly config: ServerConfig,
-    private readonly key: SigningKey,
+    readonly keys: KeyRing,
+    rotationSecret: Buffer,
   ) {
     this.events.setMaxListeners(0);
-    this.sessions = new SessionStore(
-      db,
-      config,
-      this.events,
-      Buffer.from(String(key.privateJwk.d), 'base64url'),
-    );
+    this.sessions = new SessionStore(store, config, this.events, rotationSecret);
   }
 
-  /** Loads the signing key from the data folder, creating it on first start. */
-  static async create(db: Db, config: ServerConfig): Promise<TokenService> {
-    const service = new TokenService(db, config, await loadSigningKey(config.dataDir));
-    service.sessions.purge();
+  /** Loads the signing keys from the backend database, making the first on a first start. */
+  static async create(store: DataStore, config: ServerConfig): Promise<TokenService> {
+    const keys = await KeyRing.open(store, config);
+    // Derived from the oldest key as before the secret had a row of its own, so refresh tokens
+    // rotated earlier keep their successors.
+    const rotationSecret = await sharedSecret(
+      store,
+      new Sealer(config.stateSecret),
+      'refresh-rotation',
+      () => Buffer.from(String(keys.current(0).privateJwk.d), 'base64url'),
+    );
+    const service = new TokenService(store, config, keys, rotationSecret);
+    await service.sessions.purge();
+    keys.startRefresh();
     return service;
   }
 
+  /** The key new tokens are signed with now. */
   get publicJwk(): JWK {
-    return this.key.publicJwk;
+    return this.keys.current().publicJwk;
   }
 
   jwks(): { keys: JWK[] } {
-    return { keys: [this.key.publicJwk] };
+    return { keys: this.keys.published().map((k) => k.publicJwk) };
   }
 
   async issueAccessToken(
@@ -58,15 +66,16 @@ export class TokenService {
       claims.employeeCode = user.employee_code;
       claims.employeeSourceId = user.employee_source_id;
     }
+    const key = this.keys.current(now);
     const token = await new SignJWT(claims)
-      .setProtectedHeader({ alg: ALG, kid: this.key.kid, typ: 'JWT' })
+      .setProtectedHeader({ alg: ALG, kid: key.kid, typ: 'JWT' })
       .setSubject(user.id)
       .setIssuer(this.config.jwtIssuer)
       .setAudience(this.config.jwtAudience)
       .setIssuedAt(now)
       .setExpirationTime(exp)
       .setJti(randomUUID())
-      .sign(this.key.privateKey);
+      .sign(key.privateKey);
     return { token, exp };
   }
 
@@ -88,9 +97,10 @@ export class TokenService {
       }
       const { payload } = await jwtVerify(
         token,
-        (header) => {
-          if (header.kid !== this.key.kid) throw new Error('unknown key');
-          return this.key.publicKey;
+        async (header) => {
+          const key = await this.keys.verifying(header.kid);
+          if (!key) throw new Error('unknown key');
+          return key.publicKey;
         },
         {
           algorithms: [ALG],
@@ -100,12 +110,13 @@ export class TokenService {
           currentDate,
         },
       );
-      const user = this.db.prepare('SELECT * FROM users WHERE id = ?').get(payload.sub) as
-        UserRow | undefined;
+      const user = await this.store.read.get<UserRow>('SELECT * FROM users WHERE id = ?', [
+        String(payload.sub),
+      ]);
       if (!user) return null;
       const principal = { user, sessionId: String(payload.sid), exp: payload.exp! };
       if (options.ignoreExpiry) return principal;
-      if (payload.ver !== user.token_version || !this.sessions.isAlive(principal.sessionId))
+      if (payload.ver !== user.token_version || !(await this.sessions.isAlive(principal.sessionId)))
         return null;
       return principal;
     } catch {
@@ -114,13 +125,18 @@ export class TokenService {
   }
 
   /** Whether the user still exists, their tokens were not revoked and the session goes on. */
-  isCurrent(principal: Principal): boolean {
-    const row = this.db
-      .prepare('SELECT token_version FROM users WHERE id = ?')
-      .get(principal.user.id) as { token_version: number } | undefined;
+  async isCurrent(principal: Principal): Promise<boolean> {
+    const row = await this.store.read.get<{ token_version: number }>(
+      'SELECT token_version FROM users WHERE id = ?',
+      [principal.user.id],
+    );
     return (
       row?.token_version === principal.user.token_version &&
-      this.sessions.isAlive(principal.sessionId)
+      (await this.sessions.isAlive(principal.sessionId))
     );
+  }
+
+  close(): void {
+    this.keys.stop();
   }
 }

@@ -1,9 +1,8 @@
 // Demo data: users, employees, ~30 orders in 6 groups with actions, meters and labor records.
 import { createHash } from 'node:crypto';
 import { hashPassword } from '../auth/passwords';
-import type { Db } from '../store/sqlite_schema';
 import { SYNCED_TABLE_NAMES } from '../store/schema';
-import type { DataStore, Queryable } from '../store/data_store';
+import { lockStartup, type DataStore, type Queryable } from '../store/data_store';
 
 export const DEVELOPER_SUB = '7d3f1c2a-5b4e-4f6a-9c8d-2e1f0a9b8c7d';
 
@@ -327,35 +326,29 @@ async function insert(tx: Queryable, table: string, row: Row): Promise<void> {
   );
 }
 
-function insertSync(db: Db, table: string, row: Row): void {
-  const cols = Object.keys(row);
-  db.prepare(insertSql(table, cols)).run(...cols.map((c) => row[c]));
-}
-
 /**
- * Empties every table and writes the demo data again. Devices receive the changes by sync.
- * `keepData`: on PostgreSQL, synchronised rows already there (the company's orders) are never
- * deleted; only the logins are written.
+ * Writes the demo data. By default every table is emptied first (a reset: devices receive the
+ * changes by sync). With `keepData` (the start) nothing is deleted: the demo logins go in only
+ * when the database has no login at all, the demo orders only when every synchronised table is
+ * empty; the answer says what was written and what was left as it was.
  */
 export async function seedDemoData(
-  db: Db,
   store: DataStore,
   password: string,
   options: { keepData?: boolean } = {},
-): Promise<void> {
+): Promise<string[]> {
   if (!passwordHashes.has(password)) passwordHashes.set(password, hashPassword(password));
   const hash = await passwordHashes.get(password)!;
   const now = new Date();
   const nowIso = now.toISOString();
   const today = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate()));
 
-  // Logins stay in the data folder's SQLite; the synchronised rows go to the data store.
-  const seedUsers = () => {
-    db.prepare('DELETE FROM refresh_tokens').run();
-    db.prepare('DELETE FROM login_events').run();
-    db.prepare('DELETE FROM users').run();
+  const seedUsers = async (tx: Queryable) => {
+    await tx.run('DELETE FROM refresh_tokens');
+    await tx.run('DELETE FROM login_events');
+    await tx.run('DELETE FROM users');
     for (const u of DEMO_USERS) {
-      insertSync(db, 'users', {
+      await insert(tx, 'users', {
         id: u.id,
         email: u.email,
         name: u.name,
@@ -370,8 +363,10 @@ export async function seedDemoData(
   };
 
   const seedData = async (tx: Queryable) => {
-    for (const table of SYNCED_TABLE_NAMES) await tx.run(`DELETE FROM ${table}`);
-    await tx.run('DELETE FROM media_objects');
+    if (!options.keepData) {
+      for (const table of SYNCED_TABLE_NAMES) await tx.run(`DELETE FROM ${table}`);
+      await tx.run('DELETE FROM media_objects');
+    }
 
     for (const u of DEMO_USERS) {
       if (u.employee) {
@@ -525,18 +520,35 @@ export async function seedDemoData(
     }
   };
 
-  if (!store.external) {
-    // One transaction on the one SQLite connection: the logins join it.
-    await store.mutate(async (tx) => {
-      seedUsers();
+  const where = store.external ? 'no PostgreSQL' : 'na pasta de dados';
+  return store.mutate(async (tx) => {
+    if (!options.keepData) {
+      await seedUsers(tx);
       await seedData(tx);
-    });
-    return;
-  }
-  db.transaction(seedUsers)();
-  if (options.keepData) {
+      return [];
+    }
+    // Processes starting together: one writes, the others then find the rows.
+    await lockStartup(tx);
+    const said: string[] = [];
+    if (await tx.get('SELECT 1 AS one FROM users LIMIT 1')) {
+      said.push(`Logins já existentes ${where}: os de demonstração não foram gravados.`);
+    } else {
+      await seedUsers(tx);
+      said.push(`Logins de demonstração gravados ${where} (nenhum login havia).`);
+    }
+    let empty = true;
     for (const table of SYNCED_TABLE_NAMES)
-      if (await store.read.get(`SELECT 1 AS one FROM ${table} LIMIT 1`)) return;
-  }
-  await store.mutate(seedData);
+      if (await tx.get(`SELECT 1 AS one FROM ${table} LIMIT 1`)) empty = false;
+    if (empty) {
+      await seedData(tx);
+      said.push(
+        `Ordens de serviço de demonstração gravadas ${where} (as tabelas sincronizadas estavam vazias).`,
+      );
+    } else {
+      said.push(
+        `Tabelas sincronizadas ${where} já têm dados: nenhuma ordem de demonstração foi gravada.`,
+      );
+    }
+    return said;
+  });
 }

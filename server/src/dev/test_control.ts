@@ -62,9 +62,11 @@ const control: FastifyPluginAsync<TestControlOptions> = async (app, deps) => {
     if (!Array.isArray(params)) throw new HttpError(400, 'Campo "params" deve ser uma lista.');
     return { sql: b.sql, params };
   };
-  const userByEmail = (email: string) => {
-    const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as
-      { id: string } | undefined;
+  const userByEmail = async (email: string) => {
+    const user = await deps.store.read.get<{ id: string }>(
+      'SELECT id FROM users WHERE lower(email) = lower(?)',
+      [email],
+    );
     if (!user) throw new HttpError(404, 'Usuário não encontrado.');
     return user;
   };
@@ -77,7 +79,7 @@ const control: FastifyPluginAsync<TestControlOptions> = async (app, deps) => {
   app.post('/__test/users/:email/revoke', async (request) => {
     const { email } = request.params as { email: string };
     const body = (request.body ?? {}) as { refresh?: boolean; access?: boolean };
-    tokens.sessions.revokeUser(userByEmail(email).id, {
+    await tokens.sessions.revokeUser((await userByEmail(email)).id, {
       refresh: body.refresh ?? true,
       access: body.access ?? true,
     });
@@ -86,14 +88,17 @@ const control: FastifyPluginAsync<TestControlOptions> = async (app, deps) => {
   });
   app.post('/__test/users/:email/expire-access', async (request) => {
     const { email } = request.params as { email: string };
-    tokens.sessions.revokeUser(userByEmail(email).id, { refresh: false, access: true });
+    await tokens.sessions.revokeUser((await userByEmail(email)).id, {
+      refresh: false,
+      access: true,
+    });
     engine.events.emit('changed');
     return { ok: true };
   });
   app.post('/__test/query', async (request) => {
     const { sql, params } = sqlBody(request.body);
     try {
-      // On PostgreSQL the synchronised tables and media records are there, logins here.
+      // On PostgreSQL all of the backend's state is there.
       if (deps.store.external)
         return { rows: await deps.store.read.all(sql, params as SqlValue[]) };
       return { rows: db.prepare(sql).all(...(params as never[])) };

@@ -13,10 +13,25 @@ import {
 } from '../api/schemas';
 import { principalOf, type Authenticate, type Principal } from '../auth/identity';
 import type { ServerConfig } from '../config';
-import { forUpdate, type DataStore } from '../store/data_store';
+import { forUpdate, type DataStore, type Queryable } from '../store/data_store';
 import { AUDIO_TYPES, baseType, ID_PATTERN, KEY_PATTERN, PHOTO_TYPES } from './keys';
+import { S3MediaStore } from './s3_storage';
 import { storageRoutes } from './storage';
+import { Sealer } from '../store/secrets';
 import { UrlSigner } from './url_signer';
+
+/** A MIME type as a header may carry it: type/subtype and simple parameters. */
+const MIME_HEADER = /^[\w.+-]{1,64}\/[\w.+-]{1,64}(\s*;\s*[\w.+-]{1,64}=[\w.+-]{1,64}){0,4}$/;
+
+interface StoredRecord {
+  mime_type: string;
+  size_bytes: number;
+  stored_at: string;
+  confirmed_at: string | null;
+}
+
+const NOT_STORED = 'Arquivo não encontrado no armazenamento.';
+const SIZE_DIFFERS = 'O tamanho do arquivo armazenado não confere.';
 
 export interface MediaRoutesOptions {
   store: DataStore;
@@ -30,8 +45,79 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
   const deps = options;
   // The token is checked before the body is read; bodies are a few hundred bytes.
   const guarded = { onRequest: options.authenticate(), bodyLimit: BODY_LIMITS.small };
-  const signer = UrlSigner.load(config.dataDir);
+  const signer = await UrlSigner.open(store, config.dataDir, new Sealer(config.stateSecret));
   const objectsDir = join(config.dataDir, 'objects');
+  const bucket = config.mediaStorage === 's3' ? bucketOf(config) : null;
+  if (bucket) app.addHook('onClose', async () => bucket.close());
+
+  /**
+   * The object's record in the confirm's transaction, locked (PostgreSQL) so that no second PUT
+   * or confirm changes it between the checks and the confirmation.
+   */
+  const settleInFolder = async (tx: Queryable, r2Key: string, sizeBytes: number) => {
+    const stored = await tx.get<StoredRecord>(
+      `SELECT * FROM media_objects WHERE r2_key = ?${forUpdate(tx)}`,
+      [r2Key],
+    );
+    if (!stored || !existsSync(join(objectsDir, r2Key))) throw new HttpError(404, NOT_STORED);
+    if (stored.size_bytes !== sizeBytes || statSync(join(objectsDir, r2Key)).size !== sizeBytes)
+      throw new HttpError(409, SIZE_DIFFERS);
+    return stored;
+  };
+
+  /**
+   * In a bucket the record is made by the first confirm: the uploaded object is checked (size,
+   * type, limit) and copied to its final key, which no handed-out URL can write.
+   */
+  const settleInBucket = async (
+    tx: Queryable,
+    s3: S3MediaStore,
+    r2Key: string,
+    sizeBytes: number,
+    types: Record<string, string>,
+  ) => {
+    // A placeholder row to lock: a confirm racing this one waits for it, then sees it confirmed.
+    await tx.run(
+      'INSERT INTO media_objects (r2_key, mime_type, size_bytes, stored_at) VALUES (?, ?, ?, ?) ON CONFLICT (r2_key) DO NOTHING',
+      [r2Key, '', 0, new Date().toISOString()],
+    );
+    const stored = (await tx.get<StoredRecord>(
+      `SELECT * FROM media_objects WHERE r2_key = ?${forUpdate(tx)}`,
+      [r2Key],
+    ))!;
+    if (stored.confirmed_at) {
+      if (stored.size_bytes !== sizeBytes) throw new HttpError(409, SIZE_DIFFERS);
+      return stored;
+    }
+    const uploaded = await s3.uploaded(r2Key);
+    if (!uploaded) throw new HttpError(404, NOT_STORED);
+    if (uploaded.size > config.mediaMaxBytes || uploaded.size === 0) {
+      await s3.discard(r2Key);
+      throw new HttpError(
+        409,
+        uploaded.size === 0
+          ? 'O arquivo armazenado está vazio.'
+          : 'O arquivo armazenado excede o tamanho máximo permitido.',
+      );
+    }
+    if (types[uploaded.contentType] !== r2Key.slice(r2Key.lastIndexOf('.') + 1)) {
+      await s3.discard(r2Key);
+      throw new HttpError(409, 'O tipo do arquivo armazenado não confere.');
+    }
+    if (uploaded.size !== sizeBytes) throw new HttpError(409, SIZE_DIFFERS);
+    await s3.promote(r2Key);
+    const record = {
+      mime_type: uploaded.contentType,
+      size_bytes: uploaded.size,
+      stored_at: uploaded.lastModified.toISOString(),
+      confirmed_at: null,
+    };
+    await tx.run(
+      'UPDATE media_objects SET mime_type = ?, size_bytes = ?, stored_at = ? WHERE r2_key = ?',
+      [record.mime_type, record.size_bytes, record.stored_at, r2Key],
+    );
+    return record;
+  };
 
   const ownOrder = async (principal: Principal, osSourceId: string): Promise<boolean> =>
     principal.user.employee_code != null &&
@@ -61,12 +147,22 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
       if (!osSourceId) throw new HttpError(400, 'Campo "osSourceId" inválido.');
       const mime = typeof b.mimeType === 'string' ? baseType(b.mimeType) : '';
       const ext = types[mime];
-      if (!ext) throw new HttpError(400, `Tipo de arquivo não permitido: ${String(b.mimeType)}.`);
+      if (!ext || !MIME_HEADER.test(String(b.mimeType).trim()))
+        throw new HttpError(400, `Tipo de arquivo não permitido: ${String(b.mimeType)}.`);
       if (!(await ownOrder(principal, osSourceId))) {
         throw new HttpError(403, 'Ordem de serviço não atribuída a você.');
       }
       const r2Key = `${kind}/${osSourceId}/${id}.${ext}`;
       const exp = Math.floor(Date.now() / 1000) + config.mediaUrlTtlSec;
+      if (bucket) {
+        // Signed with the type as the device will send it (parameters included).
+        const header = String(b.mimeType).trim();
+        return {
+          uploadUrl: await bucket.presignPut(r2Key, header, config.mediaUrlTtlSec),
+          r2Key,
+          expiresAt: new Date(exp * 1000).toISOString(),
+        };
+      }
       const query = new URLSearchParams({
         ct: mime,
         exp: String(exp),
@@ -79,7 +175,11 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
       };
     };
 
-  const confirm = (kind: 'photos' | 'audio', idField: 'photoId' | 'audioId') =>
+  const confirm = (
+    kind: 'photos' | 'audio',
+    idField: 'photoId' | 'audioId',
+    types: Record<string, string>,
+  ) =>
     async function handler(request: FastifyRequest) {
       const principal = principalOf(request);
       const b = (request.body ?? {}) as Record<string, unknown>;
@@ -99,24 +199,10 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
       const now = new Date().toISOString();
       const table = kind === 'photos' ? 'tblphoto' : 'tblaudionote';
       const p = kind === 'photos' ? 'pht' : 'aud';
-      // The object's record is locked (PostgreSQL) so that no second PUT replaces the file
-      // between the checks and the confirmation.
       await store.mutate(async (tx) => {
-        const stored = await tx.get<{
-          mime_type: string;
-          size_bytes: number;
-          stored_at: string;
-          confirmed_at: string | null;
-        }>(`SELECT * FROM media_objects WHERE r2_key = ?${forUpdate(tx)}`, [r2Key]);
-        if (!stored || !existsSync(join(objectsDir, r2Key))) {
-          throw new HttpError(404, 'Arquivo não encontrado no armazenamento.');
-        }
-        if (
-          stored.size_bytes !== sizeBytes ||
-          statSync(join(objectsDir, r2Key)).size !== sizeBytes
-        ) {
-          throw new HttpError(409, 'O tamanho do arquivo armazenado não confere.');
-        }
+        const stored = bucket
+          ? await settleInBucket(tx, bucket, r2Key, sizeBytes, types)
+          : await settleInFolder(tx, r2Key, sizeBytes);
         const existing = await tx.get<{ os: string; r2_key: string }>(
           `SELECT ${p}_os_source_id AS os, ${p}_r2_key AS r2_key FROM ${table} WHERE id = ?`,
           [id],
@@ -162,13 +248,20 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
   app.post(
     '/media/confirm',
     { schema: confirmPhotoSchema, ...guarded },
-    confirm('photos', 'photoId'),
+    confirm('photos', 'photoId', PHOTO_TYPES),
   );
   app.post(
     '/media/confirm-audio',
     { schema: confirmAudioSchema, ...guarded },
-    confirm('audio', 'audioId'),
+    confirm('audio', 'audioId', AUDIO_TYPES),
   );
 
-  await app.register(storageRoutes, { store, config, signer, objectsDir });
+  // The folder storage's own signed PUTs; a bucket receives them itself.
+  if (!bucket) await app.register(storageRoutes, { store, config, signer, objectsDir });
 };
+
+function bucketOf(config: ServerConfig): S3MediaStore {
+  if (!config.s3.bucket)
+    throw new Error('KOVO_MEDIA_STORAGE=s3 precisa de KOVO_S3_BUCKET (e do endereço do provedor).');
+  return new S3MediaStore(config.s3);
+}

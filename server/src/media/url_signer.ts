@@ -1,15 +1,22 @@
-// Signed storage URLs: an HMAC over method, key, content type and expiry, keyed by a secret of the data folder.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+// Signed storage URLs: an HMAC over method, key, content type and expiry, keyed by a secret of
+// the backend database (every process signs and checks alike).
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Sealer, sharedSecret } from '../store/secrets';
+import type { DataStore } from '../store/data_store';
 
 export class UrlSigner {
   constructor(private readonly secret: Buffer) {}
 
-  static load(dataDir: string): UrlSigner {
+  /** The shared secret; a data folder's earlier secret file is taken over (its URLs stay valid). */
+  static async open(store: DataStore, dataDir: string, sealer: Sealer): Promise<UrlSigner> {
     const file = join(dataDir, 'storage-signing-secret');
-    if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600 });
-    return new UrlSigner(Buffer.from(readFileSync(file, 'utf8').trim(), 'hex'));
+    return new UrlSigner(
+      await sharedSecret(store, sealer, 'storage-url-signing', () =>
+        existsSync(file) ? Buffer.from(readFileSync(file, 'utf8').trim(), 'hex') : null,
+      ),
+    );
   }
 
   sign(key: string, contentType: string, exp: number): string {

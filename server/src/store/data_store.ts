@@ -1,7 +1,7 @@
-// Where the backend keeps the synchronised tables and the media records: the data folder's SQLite
-// (the default, under the sync stand-in) or PostgreSQL (KOVO_DATABASE_URL), which a real sync
-// service replicates from. Uploads, media confirms and demo seeding write through this one
-// interface; logins and sessions stay in the data folder's SQLite in both cases.
+// Where the backend keeps its state: the data folder's SQLite (the default, under the sync
+// stand-in) or PostgreSQL (KOVO_DATABASE_URL), which a real sync service replicates from and
+// which any number of backend processes share. The synchronised tables, media records, logins,
+// sessions, login events and signing keys are all read and written through this one interface.
 import type Database from 'better-sqlite3';
 import { HttpError } from '../api/errors';
 import { LOGIN_FAILURES_DDL, MEDIA_OBJECTS_DDL, SYNCED_TABLE_NAMES } from './schema';
@@ -14,6 +14,18 @@ import {
 } from './driver';
 export type { Queryable, SqlValue } from './driver';
 import { createSqliteDriver } from './sqlite_driver';
+import { stateTablesSql } from './state_schema';
+
+/** Advisory lock of the backend's start-up work on PostgreSQL (tables, keys, demo data). */
+export const STATE_LOCK = 7_301_026;
+
+/**
+ * Inside `tx`, waits for every other process's start-up work on the same database; SQLite's
+ * write transactions already run one at a time.
+ */
+export async function lockStartup(tx: Queryable): Promise<void> {
+  if (tx.dialect === 'postgres') await tx.get(`SELECT pg_advisory_xact_lock(${STATE_LOCK}) AS l`);
+}
 
 export interface DataStore {
   readonly dialect: Dialect;
@@ -99,8 +111,10 @@ export async function openPostgresStore(url: string, driver?: SqlDriver): Promis
       ]);
       if (!row?.t) throw new Error(MISSING_SCHEMA);
     }
-    await pg.exec(MEDIA_OBJECTS_DDL);
-    await pg.exec(LOGIN_FAILURES_DDL);
+    // Processes starting together create the tables one at a time.
+    await pg.exec(
+      `SELECT pg_advisory_xact_lock(${STATE_LOCK}); ${MEDIA_OBJECTS_DDL}; ${LOGIN_FAILURES_DDL}; ${stateTablesSql('postgres')}`,
+    );
   } catch (error) {
     await pg.close();
     throw error;

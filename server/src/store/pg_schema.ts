@@ -35,7 +35,16 @@ const orderKey = (alias: string, key: 'os_source_id' | 'os_code') =>
   key === 'os_code' ? `CAST(${alias}.os_code AS text)` : `${alias}.os_source_id`;
 
 export function postgresSchemaSql(): string {
-  const out: string[] = [HEADER, 'BEGIN;', ''];
+  const out: string[] = [
+    HEADER,
+    `-- Run by the role the backend connects as (KOVO_DATABASE_URL), in its database: it must be
+-- allowed to create tables there (the database's owner is; on PostgreSQL 15 the schema public no
+-- longer lets every role create). The backend, started with that role, adds its own tables
+-- (logins, sessions, signing keys, media records), which the sync service is never granted.`,
+    '',
+    'BEGIN;',
+    '',
+  ];
   for (const table of SYNCED_TABLE_NAMES) {
     const cols = Object.entries(SYNCED_COLUMNS[table] as Record<string, ColumnType>).map(
       ([name, type]) => `  ${name} ${PG_TYPES[type]}`,
@@ -126,7 +135,8 @@ CREATE TRIGGER tblos_${TECHNICIAN_COLUMN}_del AFTER DELETE ON tblos
 
 export function publicationSql(): string {
   return `${HEADER}
--- The tables the sync service replicates (logical replication, wal_level = logical).
+-- The tables the sync service replicates (logical replication, wal_level = logical). Run by the
+-- owner of those tables (the role that ran schema.sql) or a superuser, after schema.sql.
 CREATE PUBLICATION ${PUBLICATION} FOR TABLE
   ${SYNCED_TABLE_NAMES.join(',\n  ')};
 `;
@@ -135,7 +145,11 @@ CREATE PUBLICATION ${PUBLICATION} FOR TABLE
 /** The sync service's role: logical replication and read access to the synchronised tables. */
 export function replicationRoleSql(): string {
   return `${HEADER}
--- The role the sync service replicates with. The password is given when running the script:
+-- The role the sync service replicates with. Run by a superuser: on PostgreSQL 15 only a
+-- superuser may create a role WITH REPLICATION. The service's bucket storage needs a database
+-- of its own owned by this role, made by a role with CREATEDB (or a superuser):
+--   CREATE DATABASE powersync_storage OWNER powersync_role;
+-- The password is given when running the script:
 --   psql -v ON_ERROR_STOP=1 -v powersync_password="$KOVO_POWERSYNC_DB_PASSWORD" -f replication-role.sql
 CREATE ROLE powersync_role WITH REPLICATION LOGIN PASSWORD :'powersync_password';
 GRANT USAGE ON SCHEMA public TO powersync_role;

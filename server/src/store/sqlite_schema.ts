@@ -11,14 +11,16 @@ import {
   SYNCED_TABLE_NAMES,
   TECHNICIAN_COLUMN,
 } from './schema';
+import { stateTablesSql } from './state_schema';
 
 export type Db = Database.Database;
 
 const SQL_TYPES = { text: 'TEXT', integer: 'INTEGER', real: 'REAL' } as const;
 
-export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, 'kovo.db'));
+/** The data folder's database; with `inMemory` one that lives only as long as the process. */
+export function openDatabase(dataDir: string, options: { inMemory?: boolean } = {}): Db {
+  if (!options.inMemory) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(options.inMemory ? ':memory:' : join(dataDir, 'kovo.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
@@ -33,42 +35,7 @@ export function openDatabase(dataDir: string): Db {
 
 function migrate(db: Db): void {
   db.exec(`
-    CREATE TABLE IF NOT EXISTS users (
-      id TEXT PRIMARY KEY,
-      email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-      name TEXT NOT NULL,
-      password_hash TEXT NOT NULL,
-      employee_code TEXT,
-      employee_source_id INTEGER,
-      avatar TEXT,
-      token_version INTEGER NOT NULL DEFAULT 0,
-      created_at TEXT NOT NULL,
-      last_login_at TEXT
-    );
-    CREATE TABLE IF NOT EXISTS refresh_tokens (
-      token_hash TEXT PRIMARY KEY,
-      family_id TEXT NOT NULL,
-      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-      created_at TEXT NOT NULL,
-      expires_at INTEGER NOT NULL,
-      used_at TEXT,
-      revoked_at TEXT
-    );
-    CREATE INDEX IF NOT EXISTS idx_refresh_family ON refresh_tokens(family_id);
-    CREATE INDEX IF NOT EXISTS idx_refresh_user ON refresh_tokens(user_id);
-    CREATE TABLE IF NOT EXISTS login_events (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      user_id TEXT NOT NULL,
-      at TEXT NOT NULL,
-      device_id TEXT,
-      manufacturer TEXT,
-      model TEXT,
-      sdk TEXT,
-      version TEXT,
-      android_id TEXT,
-      latitude REAL,
-      longitude REAL
-    );
+    ${stateTablesSql('sqlite')}
     -- confirmed_at: set by the confirm step; from then on the object is never replaced.
     ${MEDIA_OBJECTS_DDL};
     ${LOGIN_FAILURES_DDL};

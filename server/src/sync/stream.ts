@@ -19,7 +19,7 @@ export interface StreamSession {
   /** Bucket positions the client already holds (`after`). */
   after: Map<string, number>;
   /** False once the user's tokens were revoked: the stream ends and the client must reconnect. */
-  stillValid: () => boolean;
+  stillValid: () => boolean | Promise<boolean>;
   /** Calls `recheck` whenever some session ends, so `stillValid` is asked at once; unsubscribes. */
   watchRevocations?: (recheck: () => void) => () => void;
 }
@@ -82,7 +82,7 @@ export async function runStream(
     });
     await write({ token_expires_in: tokenExpiresIn() });
     while (!closed) {
-      if (tokenExpiresIn() <= 0 || !session.stillValid()) {
+      if (tokenExpiresIn() <= 0 || !(await session.stillValid())) {
         await write({ token_expires_in: 0 });
         break;
       }

@@ -1,6 +1,6 @@
 // Attacks on sessions, login and the served app, each against a running backend over HTTP.
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { importJWK, SignJWT, decodeJwt, type JWK } from 'jose';
@@ -379,10 +379,10 @@ const attacks: Attack[] = [
     name: `an access token re-signed with ${what as string}`,
     run: async () => {
       const { accessToken } = await login(main.url, 'joao.silva@kovo.dev');
-      const stored = JSON.parse(
-        await readFile(join(main.dataDir, 'jwt-signing-key.json'), 'utf8'),
-      ) as { privateJwk: JWK };
-      const key = await importJWK(stored.privateJwk, 'ES256');
+      const { rows } = await control(main.url, 'query', {
+        sql: 'SELECT private_jwk FROM signing_keys',
+      });
+      const key = await importJWK(JSON.parse(String(rows[0].private_jwk)) as JWK, 'ES256');
       const forged = await new SignJWT(decodeJwt(accessToken))
         .setProtectedHeader({ alg: 'ES256', typ: 'JWT', ...(header as object) })
         .sign(key);

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -8,15 +9,48 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../src/dev/testing';
 import { control, json, login, waitFor } from '../support/helpers';
 import { PG_SKIP_REASON, startPostgresBackend, TEST_DATABASE_URL } from '../support/pg';
+import { startTestBucket, type TestBucket } from '../support/s3';
 
 // The signed-URL cases run against the backend on its SQLite and on PostgreSQL
-// (KOVO_DATABASE_URL); the storage faults, which start backends of their own, on SQLite.
+// (KOVO_DATABASE_URL), with the data folder's storage and with an S3-protocol bucket; the
+// storage faults, which start backends of their own, on SQLite with the folder.
 let backend: TestBackend;
 let joao: string;
-async function setUp(start: () => Promise<TestBackend>) {
-  backend = await start();
+/** The bucket of the current block; none for the folder storage. */
+let bucket: TestBucket | null = null;
+async function setUp(start: (env: Record<string, string>) => Promise<TestBackend>, s3 = false) {
+  bucket = s3 ? await startTestBucket() : null;
+  backend = await start(bucket?.env ?? {});
   joao = (await login(backend.url, 'joao.silva@kovo.dev')).accessToken;
 }
+async function tearDown() {
+  await backend.close();
+  await bucket?.close();
+}
+
+/** The confirmed object's bytes, from wherever the storage keeps them. */
+async function storedBytes(r2Key: string): Promise<Buffer> {
+  if (!bucket) return readFileSync(join(backend.dataDir, 'objects', r2Key));
+  const s3 = new S3Client({
+    endpoint: bucket.settings.endpoint,
+    region: bucket.settings.region,
+    forcePathStyle: true,
+    credentials: {
+      accessKeyId: bucket.settings.accessKeyId,
+      secretAccessKey: bucket.settings.secretAccessKey,
+    },
+  });
+  try {
+    const got = await s3.send(new GetObjectCommand({ Bucket: bucket.settings.bucket, Key: r2Key }));
+    return Buffer.from(await got.Body!.transformToByteArray());
+  } finally {
+    s3.destroy();
+  }
+}
+
+/** Query parameters of the signature and of the expiry, per storage. */
+const signatureParam = () => (bucket ? 'X-Amz-Signature' : 'sig');
+const expiryParam = () => (bucket ? 'X-Amz-Expires' : 'exp');
 
 const post = (path: string, body: unknown, token = joao) =>
   fetch(`${backend.url}${path}`, {
@@ -34,22 +68,27 @@ async function presign(photoId: string, osSourceId = 730101) {
   return await json<{ uploadUrl: string; r2Key: string }>(res);
 }
 
-function signedUrlCases() {
+function signedUrlCases(s3: boolean) {
   describe('photo upload through a signed URL', () => {
     it('stores the bytes and, on confirm, creates the tblphoto row', async () => {
       const { uploadUrl, r2Key } = await presign('f0e1d2c3-0000-4000-8000-000000000001');
       expect(r2Key).toBe('photos/730101/f0e1d2c3-0000-4000-8000-000000000001.jpg');
-      expect(uploadUrl.startsWith(`${backend.url}/storage/${r2Key}?`)).toBe(true);
-      // A page on another origin (the Vite dev server) may PUT: the signature is the credential.
-      const preflight = await fetch(uploadUrl, {
-        method: 'OPTIONS',
-        headers: { origin: 'http://localhost:5173' },
-      });
-      expect(preflight.status).toBe(204);
-      expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+      if (bucket) {
+        // Uploads land under incoming/; only the confirm makes the object.
+        expect(new URL(uploadUrl).pathname).toBe(`/${bucket.settings.bucket}/incoming/${r2Key}`);
+      } else {
+        expect(uploadUrl.startsWith(`${backend.url}/storage/${r2Key}?`)).toBe(true);
+        // A page on another origin (the Vite dev server) may PUT: the signature is the credential.
+        const preflight = await fetch(uploadUrl, {
+          method: 'OPTIONS',
+          headers: { origin: 'http://localhost:5173' },
+        });
+        expect(preflight.status).toBe(204);
+        expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+      }
       const stored = await put(uploadUrl, JPEG, 'image/jpeg');
       expect(stored.status).toBe(200);
-      expect(stored.headers.get('access-control-allow-origin')).toBe('*');
+      if (!bucket) expect(stored.headers.get('access-control-allow-origin')).toBe('*');
 
       const wrongSize = await post('/media/confirm', {
         photoId: 'f0e1d2c3-0000-4000-8000-000000000001',
@@ -63,6 +102,7 @@ function signedUrlCases() {
         sizeBytes: JPEG.length,
       });
       expect(ok.status).toBe(200);
+      expect(await storedBytes(r2Key)).toEqual(Buffer.from(JPEG));
       const { rows } = await control(backend.url, 'query', {
         sql: 'SELECT pht_os_source_id, pht_size_bytes, pht_mime_type, pht_uploaded_by FROM tblphoto WHERE id = ?',
         params: ['f0e1d2c3-0000-4000-8000-000000000001'],
@@ -89,13 +129,17 @@ function signedUrlCases() {
       tamper(
         (u) =>
           u.searchParams.set(
-            'sig',
-            u.searchParams.get('sig')!.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')),
+            signatureParam(),
+            u.searchParams.get(signatureParam())!.replace(/^./, (c) => (c === 'a' ? 'b' : 'a')),
           ),
         'signature',
       );
       tamper(
-        (u) => u.searchParams.set('exp', String(Number(u.searchParams.get('exp')) + 3600)),
+        (u) =>
+          u.searchParams.set(
+            expiryParam(),
+            String(Number(u.searchParams.get(expiryParam())) + 3600),
+          ),
         'later expiry',
       );
       tamper((u) => (u.pathname = u.pathname.replace('730101', '730103')), 'other order');
@@ -117,7 +161,9 @@ function signedUrlCases() {
     });
 
     it('refuses an upload URL after it expired', async () => {
-      const short = await startTestBackend({ env: { KOVO_MEDIA_URL_TTL: '0' } });
+      const short = await startTestBackend({
+        env: { ...bucket?.env, KOVO_MEDIA_URL_TTL: bucket ? '1' : '0' },
+      });
       try {
         const token = (await login(short.url, 'joao.silva@kovo.dev')).accessToken;
         const res = await fetch(`${short.url}/media/presign-audio`, {
@@ -129,10 +175,11 @@ function signedUrlCases() {
             mimeType: 'audio/webm;codecs=opus',
           }),
         });
-        const { uploadUrl } = await json<{ uploadUrl: string }>(res);
-        const exp = Number(new URL(uploadUrl).searchParams.get('exp'));
-        await new Promise((r) => setTimeout(r, Math.max(0, exp * 1000 - Date.now() + 5)));
-        expect((await put(uploadUrl, JPEG, 'audio/webm')).status).toBe(403);
+        const { uploadUrl, expiresAt } = await json<{ uploadUrl: string; expiresAt: string }>(res);
+        await new Promise((r) =>
+          setTimeout(r, Math.max(0, Date.parse(expiresAt) - Date.now() + 1100)),
+        );
+        expect((await put(uploadUrl, JPEG, 'audio/webm;codecs=opus')).status).toBe(403);
       } finally {
         await short.close();
       }
@@ -206,16 +253,45 @@ function signedUrlCases() {
       expect((await put(again.uploadUrl, JPEG, 'image/jpeg')).status).toBe(200);
       expect((await post('/media/confirm', confirm)).status).toBe(200);
       expect(await row()).toEqual(confirmed);
+      // Other bytes through a URL of the same key never replace the confirmed object: the
+      // folder refuses them, a bucket takes them under incoming/ only.
       const other = new Uint8Array(JPEG).fill(1, 4, 8);
       const refused = await put(again.uploadUrl, other, 'image/jpeg');
-      expect(refused.status).toBe(409);
-      expect((await json(refused)).message).toBe(
-        'Este arquivo já foi confirmado e não pode ser substituído.',
-      );
+      if (bucket) {
+        expect(refused.status).toBe(200);
+        expect((await post('/media/confirm', confirm)).status).toBe(200);
+      } else {
+        expect(refused.status).toBe(409);
+        expect((await json(refused)).message).toBe(
+          'Este arquivo já foi confirmado e não pode ser substituído.',
+        );
+      }
+      expect(await storedBytes(first.r2Key)).toEqual(Buffer.from(JPEG));
+      expect(await row()).toEqual(confirmed);
+    });
+
+    it('confirm only an object within the size limit', async () => {
+      const small = await startTestBackend({
+        env: { ...bucket?.env, KOVO_MEDIA_MAX_BYTES: String(JPEG.length - 1) },
+      });
+      try {
+        const token = (await login(small.url, 'joao.silva@kovo.dev')).accessToken;
+        const photoId = 'f0e1d2c3-0000-4000-8000-0000000000c3';
+        const { uploadUrl, r2Key } = await presignOn(small.url, token, photoId);
+        await put(uploadUrl, JPEG, 'image/jpeg');
+        const res = await confirmOn(small.url, token, photoId, r2Key, JPEG.length);
+        // The folder refuses the body itself, so nothing is found; a bucket's confirm finds it
+        // too large and removes it.
+        expect(res.status).toBe(bucket ? 409 : 404);
+        expect((await confirmOn(small.url, token, photoId, r2Key, JPEG.length)).status).toBe(404);
+      } finally {
+        await small.close();
+      }
     });
   });
 
-  describe('an upload cut off by the client', () => {
+  // A bucket receives the body itself.
+  describe.skipIf(s3)('an upload cut off by the client', () => {
     it('leaves no temporary file', async () => {
       const { uploadUrl } = await presign('f0e1d2c3-0000-4000-8000-0000000000c2');
       const target = new URL(uploadUrl);
@@ -249,20 +325,23 @@ function signedUrlCases() {
   /** The backend as its own process (`npm start`), so that it can be killed or given a file limit. */
 }
 
-describe('on SQLite', () => {
-  beforeAll(() => setUp(() => startTestBackend()));
-  afterAll(() => backend.close());
-  signedUrlCases();
-});
+for (const s3 of [false, true]) {
+  const where = s3 ? 'in an S3-protocol bucket' : 'in the data folder';
+  describe(`on SQLite, ${where}`, () => {
+    beforeAll(() => setUp((env) => startTestBackend({ env }), s3));
+    afterAll(tearDown);
+    signedUrlCases(s3);
+  });
 
-describe.skipIf(!TEST_DATABASE_URL)(
-  `on PostgreSQL${TEST_DATABASE_URL ? '' : ` (${PG_SKIP_REASON})`}`,
-  () => {
-    beforeAll(() => setUp(startPostgresBackend));
-    afterAll(() => backend.close());
-    signedUrlCases();
-  },
-);
+  describe.skipIf(!TEST_DATABASE_URL)(
+    `on PostgreSQL, ${where}${TEST_DATABASE_URL ? '' : ` (${PG_SKIP_REASON})`}`,
+    () => {
+      beforeAll(() => setUp((env) => startPostgresBackend(env), s3));
+      afterAll(tearDown);
+      signedUrlCases(s3);
+    },
+  );
+}
 
 async function spawnBackend(dataDir: string, fileLimitKb?: number) {
   const limit = fileLimitKb ? `ulimit -f ${fileLimitKb} && ` : '';

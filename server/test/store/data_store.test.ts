@@ -3,8 +3,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../../src/app';
+import { loadConfig } from '../../src/config';
 import { createPgDriver } from '../../src/store';
+import { openDatabase } from '../../src/store/sqlite_schema';
+import { stateTablesSql } from '../../src/store/state_schema';
 import { MISSING_SCHEMA } from '../../src/store/data_store';
 import { postgresSchemaSql } from '../../src/store/pg_schema';
 import { startTestBackend, type TestBackend } from '../../src/dev/testing';
@@ -148,6 +153,106 @@ describe.skipIf(!TEST_DATABASE_URL)(
           });
         } finally {
           await d.close();
+        }
+      });
+    });
+
+    describe('demo data at start', () => {
+      const user = `INSERT INTO users (id, email, name, password_hash, created_at)
+        VALUES ('u-company', 'ana@empresa.com.br', 'Ana', 'x', '2026-01-01T00:00:00Z')`;
+      const order =
+        "INSERT INTO tblos (id, os_source_id, os_code, os_planned_user, os_status) VALUES ('company-2', '990002', 990002, '10234', '1')";
+      it.each([
+        {
+          name: 'an empty database beside a data folder that has logins',
+          sql: [] as string[],
+          folderLogins: true,
+          env: {},
+          logins: true,
+          orders: true,
+          said: [
+            /Logins de demonstração gravados no PostgreSQL/,
+            /Ordens .* gravadas no PostgreSQL/,
+          ],
+        },
+        {
+          name: "the company's logins, no orders",
+          sql: [user],
+          folderLogins: false,
+          env: {},
+          logins: false,
+          orders: true,
+          said: [/Logins já existentes no PostgreSQL/, /Ordens .* gravadas no PostgreSQL/],
+        },
+        {
+          name: "the company's orders, no logins",
+          sql: [order],
+          folderLogins: false,
+          env: {},
+          logins: true,
+          orders: false,
+          said: [/Logins de demonstração gravados/, /já têm dados: nenhuma ordem/],
+        },
+        {
+          name: 'an empty database with KOVO_DEMO_DATA=0',
+          sql: [],
+          folderLogins: false,
+          env: { KOVO_DEMO_DATA: '0' },
+          logins: false,
+          orders: false,
+          said: [],
+        },
+      ])('$name', async ({ sql, folderLogins, env, logins, orders, said }) => {
+        const fresh = await freshDatabase();
+        const folder = await mkdtemp(join(tmpdir(), 'kovo-seed-'));
+        const d = createPgDriver(fresh.url);
+        const lines: string[] = [];
+        const logStream = new Writable({
+          write(chunk, _encoding, done) {
+            for (const l of String(chunk).split('\n'))
+              if (l) lines.push((JSON.parse(l) as { msg: string }).msg);
+            done();
+          },
+        });
+        let server: Awaited<ReturnType<typeof buildServer>> | undefined;
+        try {
+          await d.exec(postgresSchemaSql());
+          await d.exec(stateTablesSql('postgres'));
+          for (const statement of sql) await d.run(statement);
+          if (folderLogins) {
+            // A data folder from when logins stayed in its SQLite.
+            const local = openDatabase(folder);
+            local.exec(user.replace('u-company', 'u-folder'));
+            local.close();
+          }
+          server = await buildServer(
+            loadConfig({
+              KOVO_DATA_DIR: folder,
+              KOVO_APP_DIST: '',
+              KOVO_DATABASE_URL: fresh.url,
+              ...env,
+            }),
+            { logStream },
+          );
+          const demo = await d.get<{ n: number }>(
+            "SELECT COUNT(*) AS n FROM users WHERE email = 'joao.silva@kovo.dev'",
+          );
+          expect(demo!.n).toBe(logins ? 1 : 0);
+          const demoOrders = await d.get<{ n: number }>(
+            "SELECT COUNT(*) AS n FROM tblos WHERE id NOT LIKE 'company-%'",
+          );
+          expect(demoOrders!.n > 0).toBe(orders);
+          for (const line of said)
+            expect(
+              lines.some((l) => line.test(l)),
+              String(line),
+            ).toBe(true);
+          if (!said.length) expect(lines.filter((l) => /demonstração|Tabelas/.test(l))).toEqual([]);
+        } finally {
+          await server?.app.close();
+          await d.close();
+          await fresh.drop();
+          await rm(folder, { recursive: true, force: true });
         }
       });
     });

@@ -47,14 +47,14 @@ export async function freshDatabase(): Promise<{ url: string; drop: () => Promis
  * The development backend on a new PostgreSQL database with the deploy schema applied
  * (KOVO_DATABASE_URL); `direct` reads that database without going through the backend.
  */
-export async function startPostgresBackend(): Promise<
-  TestBackend & { direct: SqlDriver; databaseUrl: string }
-> {
+export async function startPostgresBackend(
+  env: Record<string, string> = {},
+): Promise<TestBackend & { direct: SqlDriver; databaseUrl: string }> {
   const db = await freshDatabase();
   const direct = createPgDriver(db.url);
   try {
     await direct.exec(postgresSchemaSql());
-    const backend = await startTestBackend({ env: { KOVO_DATABASE_URL: db.url } });
+    const backend = await startTestBackend({ env: { ...env, KOVO_DATABASE_URL: db.url } });
     return {
       ...backend,
       direct,

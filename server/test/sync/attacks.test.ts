@@ -490,7 +490,7 @@ describe.skipIf(!TEST_DATABASE_URL)(
     afterAll(() => backend.close());
     writeRuleTables();
 
-    it('keeps the rows in PostgreSQL, not in the data folder', async () => {
+    it('keeps the rows, logins and keys in PostgreSQL, nothing in the data folder', async () => {
       const [order] = await pg.direct.all('SELECT os_status FROM tblos WHERE id = ?', [ids.order]);
       expect(order).toEqual(
         await query('SELECT os_status FROM tblos WHERE id = ?', [ids.order]).then((r) => r[0]),
@@ -498,13 +498,14 @@ describe.skipIf(!TEST_DATABASE_URL)(
       expect(
         await pg.direct.get('SELECT COUNT(*) AS n FROM tblphoto WHERE id = ?', [PHOTO_ID]),
       ).toEqual({ n: 1 });
-      const local = new Database(join(backend.dataDir, 'kovo.db'), { readonly: true });
-      try {
-        expect(local.prepare('SELECT COUNT(*) AS n FROM tblos').get()).toEqual({ n: 0 });
-        expect(local.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 4 });
-      } finally {
-        local.close();
-      }
+      expect(await pg.direct.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 4 });
+      expect(await pg.direct.get('SELECT COUNT(*) AS n FROM signing_keys')).toEqual({ n: 1 });
+      expect(
+        await pg.direct.get('SELECT COUNT(*) AS n FROM refresh_tokens WHERE revoked_at IS NULL'),
+      ).not.toEqual({ n: 0 });
+      // Only the media files of the folder storage (the setting's default).
+      const files = readdirSync(backend.dataDir, { recursive: true }) as string[];
+      expect(files.filter((f) => !f.startsWith('objects'))).toEqual([]);
     });
   },
 );
