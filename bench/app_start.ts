@@ -1,24 +1,25 @@
-// The built app in Chromium against the development backend with the bulk data set
-// (20,000 orders, 200,000 actions, 40,000 meters for one technician):
-// - JavaScript fetched by a first load (no service worker yet), gzip-compressed, without wasm;
-// The bulk rows are written straight into the device database after login (bench/first_sync_web.ts
-// measures the download).
-// - cold start with 4× CPU throttling, to the first group card shown;
-// - ticking an action in the execution screen, to its card turning completed.
+// The built app in Chromium against the development backend:
+// - bytes a first load transfers (no service worker yet), as the browser receives them (CDP's
+//   encoded length of every response, the database worker's wasm included), from the first
+//   request until the home screen of a logged-in technician shows his orders;
+// - cold start with 20,000 orders (200,000 actions, 40,000 meters) on the device, each start in a
+//   new browser process with the whole browser pinned to two cores (taskset) and the page's
+//   thread throttled 4× on top, to the first group card painted. The bulk rows are written
+//   straight into the device database after login (bench/first_sync_web.ts measures the download).
 // Run alone: npx tsx bench/app_start.ts (builds app/dist first when it is missing).
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
-import { APP_DIST, DEMO_PASSWORD, startAppBackend } from '../e2e/backend';
+import { DEMO_PASSWORD, startAppBackend } from '../e2e/backend';
 import { launchBrowser, phoneContext, screenshot } from '../e2e/browser';
 import { BULK_DEFAULT, deviceBulkStatements } from './support/bulk_data';
 import { ensureAppBuilt, prepareChromium } from './support/env';
+import { launchPinned, PINNED_CORES } from './support/pinned_browser';
 import { percentile, reportResult, round, type BenchFigure } from './support/result';
 
 const COLD_STARTS = Number(process.env.BENCH_COLD_STARTS ?? 3);
 const CPU_THROTTLING = 4;
-type TickFn = (text: string) => Promise<number>;
 const SP = { latitude: -23.5505, longitude: -46.6333, accuracy: 10 };
 
 prepareChromium();
@@ -28,45 +29,54 @@ const figures: BenchFigure[] = [];
 const backend = await startAppBackend();
 const browser = await launchBrowser();
 
-/** JavaScript files of a first load: every .js the page and its workers fetch. */
-async function firstLoadJs(): Promise<void> {
+/** Bytes a first load transfers, by kind, until the logged-in home screen shows the orders. */
+async function firstLoadBytes(): Promise<void> {
   const context = await phoneContext(browser, backend.url, { serviceWorkers: 'block' });
-  // Permissions already granted, so the first screen is the login.
   await context.grantPermissions(['geolocation', 'camera', 'microphone']);
-  const page = await context.newPage();
-  const scripts = new Set<string>();
-  context.on('request', (request) => {
-    const path = new URL(request.url()).pathname;
-    if (/\.m?js$/.test(path)) scripts.add(path);
+  await context.setGeolocation(SP);
+  const byKind = new Map<string, number>();
+  const pending: Promise<void>[] = [];
+  let count = 0;
+  context.on('requestfinished', (request) => {
+    pending.push(
+      request.sizes().then((sizes) => {
+        const path = new URL(request.url()).pathname;
+        const kind = /^\/(auth|sync|powersync|media|write-checkpoint2)/.test(path)
+          ? 'backend (login, profile, sync)'
+          : (/\.(\w+)$/.exec(path)?.[1] ?? 'html');
+        byKind.set(
+          kind,
+          (byKind.get(kind) ?? 0) + sizes.responseBodySize + sizes.responseHeadersSize,
+        );
+        count++;
+      }),
+    );
   });
-  await page.goto('/');
-  await page.getByTestId('auth-page').waitFor();
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(1000);
-  let raw = 0;
-  let gz = 0;
-  const files: { path: string; gzip: number }[] = [];
-  for (const path of scripts) {
-    const body = await readFile(join(APP_DIST, path));
-    const size = gzipSync(body).length;
-    raw += body.length;
-    gz += size;
-    files.push({ path, gzip: size });
-  }
-  files.sort((a, b) => b.gzip - a.gzip);
-  for (const f of files)
-    console.log(`app_start: first load JS ${f.path} ${(f.gzip / 1024).toFixed(1)} KB gzip`);
-  const kb = gz / 1024;
-  console.log(
-    `app_start: first load fetched ${files.length} JS files, ${(raw / 1024).toFixed(0)} KB raw, ${kb.toFixed(1)} KB gzip`,
-  );
+  // The sync stream keeps its request open: what it brought counts once it has ended.
+  await login(context);
+  // Files the home screen asks for right after it shows.
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  await Promise.all(pending);
+  const kb = (n: number) => n / 1024;
+  const app = [...byKind].filter(([k]) => !k.startsWith('backend')).reduce((t, [, n]) => t + n, 0);
+  const js = (byKind.get('js') ?? 0) + (byKind.get('mjs') ?? 0);
+  const split = [...byKind]
+    .sort((x, y) => y[1] - x[1])
+    .map(([k, n]) => `${k} ${kb(n).toFixed(1)} KB`)
+    .join(', ');
+  console.log(`app_start: first load to the home screen, as transferred: ${split}`);
   figures.push({
-    name: 'JavaScript on first load (gzip, no wasm)',
-    value: round(kb, 1),
+    name: 'first load to the logged-in home screen, app files as transferred',
+    value: round(kb(app), 1),
+    unit: 'KB',
+    note: `${count} responses up to the home screen showing 12 orders, headers included: ${split}; the sync stream is not counted while it stays open`,
+  });
+  figures.push({
+    name: 'of which JavaScript, as transferred',
+    value: round(kb(js), 1),
     unit: 'KB',
     target: '≤ 300 KB',
-    met: kb <= 300,
-    note: `${files.length} files, ${(raw / 1024).toFixed(0)} KB uncompressed`,
+    met: kb(js) <= 300,
   });
   await context.close();
 }
@@ -109,7 +119,7 @@ async function addBulkData(page: Page): Promise<void> {
  * "Ver Todas as O.S" as soon as it shows, and reports when the first group card is painted.
  */
 async function coldStart(context: BrowserContext, throttle: number) {
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   // A plain script (not a compiled function): it must run before any of the app's code.
   await page.addInitScript(`
     const marks = {};
@@ -168,87 +178,26 @@ async function coldStart(context: BrowserContext, throttle: number) {
   return { page, ...marks };
 }
 
-/** Starts the first bulk group and ticks its actions, timing each tap until its card shows done. */
-async function ticks(page: Page): Promise<number[]> {
-  // The demo substation group (on the server too, so its uploads are accepted).
-  const card = page.getByTestId('group-card').filter({ hasText: 'Transformadores' });
-  await card.getByRole('button', { name: 'Iniciar Grupo' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Iniciar' }).click();
-  await card.getByRole('button', { name: 'Visualizar' }).click();
-  await page.getByTestId('action-card').first().waitFor({ timeout: 60_000 });
-  await screenshot(page, 'bench-execution');
-  // Plain script text: compiled helper functions would not exist in the page.
-  await page.evaluate(`window.__tick = (text) => new Promise((resolve, reject) => {
-    const card = () => [...document.querySelectorAll('[data-testid="action-card"]')].find(
-      (c) => c.querySelector('strong')?.textContent === text);
-    const el = card();
-    if (!el) return reject(new Error('no action card'));
-    const t0 = performance.now();
-    const timeout = setTimeout(() => reject(new Error('card did not change')), 60000);
-    const poll = () => {
-      if (card()?.getAttribute('aria-pressed') === 'true') {
-        clearTimeout(timeout);
-        resolve(performance.now() - t0);
-      } else requestAnimationFrame(poll);
-    };
-    el.click();
-    requestAnimationFrame(poll);
-  })`);
-  const texts = await page.getByTestId('action-card').locator('strong').allTextContents();
-  const samples: number[] = [];
-  // A done action cannot be undone on screen, so each action is ticked once.
-  for (const text of texts) {
-    try {
-      samples.push(
-        await page.evaluate((t) => (window as unknown as { __tick: TickFn }).__tick(t), text),
-      );
-    } catch (error) {
-      await screenshot(page, 'bench-tick-failed');
-      console.error(`tick "${text}" failed after ${samples.length} ticks`);
-      throw error;
-    }
-    await page.waitForTimeout(50);
-  }
-  return samples;
-}
-
+const profile = await mkdtemp(join(tmpdir(), 'kovo-bench-profile-'));
 try {
-  await firstLoadJs();
+  await firstLoadBytes();
 
-  const context = await phoneContext(browser, backend.url);
-  await context.grantPermissions(['geolocation', 'camera', 'microphone']);
-  await context.setGeolocation(SP);
+  // The device: João logged in, his demo orders synced, then the bulk rows written in.
+  let context = await launchPinned(profile, backend.url, SP);
   const first = await login(context);
-  // Ticks on the synced demo data: with the bulk rows written straight into the database each
-  // tick took 25-30 s (see the notes), which says more about that shortcut than about the screen.
-  await first.getByText('Ver Todas as O.S').click();
-  const samples = await ticks(first);
-  const p95 = percentile(samples, 0.95);
-  console.log(
-    `app_start: tick → card completed: median ${percentile(samples, 0.5).toFixed(0)} ms, p95 ${p95.toFixed(0)} ms, max ${Math.max(...samples).toFixed(0)} ms (${samples.length} ticks)`,
-  );
-  figures.push({
-    name: 'tick an action → card completed (p95)',
-    value: round(p95),
-    unit: 'ms',
-    target: '< 50 ms',
-    met: p95 < 50,
-    note: `${samples.length} ticks on the demo substation group (2 orders, demo data only), median ${percentile(samples, 0.5).toFixed(0)} ms, no throttling`,
-  });
-  await first.goto('/');
-  await first.getByTestId('home-total-value').getByText('12', { exact: true }).waitFor();
   await addBulkData(first);
-  await first.close();
+  await context.close();
 
   // The first start after the bulk write also builds the group summary of those rows (a one-off
-  // that a first sync pays on the first opening of the list): its own row, not in the median.
+  // that a first sync pays as the rows arrive): its own row, not in the median.
+  context = await launchPinned(profile, backend.url, SP);
   const build = await coldStart(context, CPU_THROTTLING);
+  await context.close();
   console.log(
-    `app_start: first start after the bulk write ×${CPU_THROTTLING} CPU: home ${build.home.toFixed(0)} ms, first group card ${build.card.toFixed(0)} ms`,
+    `app_start: first start after the bulk write: home ${build.home.toFixed(0)} ms, first group card ${build.card.toFixed(0)} ms`,
   );
-  await build.page.close();
   figures.push({
-    name: `first group card after the bulk write, summary built (${CPU_THROTTLING}× CPU throttling)`,
+    name: `first group card after the bulk write, summary built (new browser on ${PINNED_CORES.split(',').length} cores, ${CPU_THROTTLING}× page throttle)`,
     value: round(build.card),
     unit: 'ms',
     note: `builds the group summary of ${BULK_DEFAULT.orders} orders written straight into storage; home screen at ${build.home.toFixed(0)} ms`,
@@ -256,27 +205,29 @@ try {
   const homeMs: number[] = [];
   const cardMs: number[] = [];
   for (let i = 0; i < COLD_STARTS; i++) {
+    context = await launchPinned(profile, backend.url, SP);
     const run = await coldStart(context, CPU_THROTTLING);
     console.log(
-      `app_start: cold start ×${CPU_THROTTLING} CPU #${i + 1}: home ${run.home.toFixed(0)} ms, first group card ${run.card.toFixed(0)} ms`,
+      `app_start: cold start #${i + 1}: home ${run.home.toFixed(0)} ms, first group card ${run.card.toFixed(0)} ms`,
     );
     homeMs.push(run.home);
     cardMs.push(run.card);
     if (i === COLD_STARTS - 1) await screenshot(run.page, 'bench-cold-start');
-    await run.page.close();
+    await context.close();
   }
   const median = percentile(cardMs, 0.5);
   figures.push({
-    name: `cold start → first group card (${CPU_THROTTLING}× CPU throttling, median)`,
+    name: `cold start → first group card, ${BULK_DEFAULT.orders} orders (new browser on ${PINNED_CORES.split(',').length} cores, ${CPU_THROTTLING}× page throttle, median)`,
     value: round(median),
     unit: 'ms',
     target: '< 2000 ms',
     met: median < 2000,
-    note: `${COLD_STARTS} starts: ${cardMs.map((v) => v.toFixed(0)).join(', ')} ms, after the summary was built; home screen at ${percentile(homeMs, 0.5).toFixed(0)} ms; includes the tap on "Ver Todas as O.S" as soon as it shows`,
+    note: `${COLD_STARTS} starts, each in a new browser process (taskset -c ${PINNED_CORES}): ${cardMs.map((v) => v.toFixed(0)).join(', ')} ms from navigation start; home screen at ${percentile(homeMs, 0.5).toFixed(0)} ms; includes the tap on "Ver Todas as O.S" as soon as it shows`,
   });
-  await context.close();
 } finally {
   await browser.close();
   await backend.close();
+  await rm(profile, { recursive: true, force: true });
+  await rm(profile + '-chromium.sh', { force: true });
 }
 reportResult('app_start', figures);

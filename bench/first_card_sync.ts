@@ -1,17 +1,25 @@
 // The built app in Chromium on a fresh device, logging in while the development backend holds the
 // bulk data set for the technician (20,000 orders, 200,000 actions, 40,000 meters): the time from
 // the tap on "Entrar" to the first group card on the orders page, while the first sync is still
-// running ("Ver Todas as O.S" is tapped as soon as it shows).
+// running ("Ver Todas as O.S" is tapped as soon as it shows); then, until that first sync has
+// completed, the renderer's resident memory (page and database worker: one process); then, with
+// all of it on the device, ticking the actions of a group of 20 orders by touch (CDP
+// `Input.dispatchTouchEvent`), from the touch to the painted card.
 // BENCH_ORDERS=2000 runs a smaller set of the same shape.
 // Run alone: npx tsx bench/first_card_sync.ts (builds app/dist first when it is missing).
 import { DEMO_PASSWORD, startAppBackend } from '../e2e/backend';
+import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../e2e/browser';
 import { BULK_DEFAULT, seedBulkData } from './support/bulk_data';
 import { ensureAppBuilt, prepareChromium } from './support/env';
-import { reportResult, round } from './support/result';
+import { rendererMemory } from './support/memory';
+import { percentile, reportResult, round } from './support/result';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 20000);
 const TARGET_MS = 10_000;
+const GROWTH_MB = 150;
+const AFTER_MB = 50;
+const TICK_MS = 50;
 
 prepareChromium();
 ensureAppBuilt();
@@ -19,12 +27,70 @@ ensureAppBuilt();
 const backend = await startAppBackend();
 const browser = await launchBrowser();
 let result: { card: number; home: number; orders: number | null; synced: boolean } | undefined;
+let memory: { before: number; peak: number; after: number; syncMs: number } | undefined;
+let tickMs: number[] | undefined;
+
+/**
+ * Starts the first bulk group (20 orders), opens it and ticks each action of its checklist with a
+ * touch at the card's centre: from the touch event's time stamp to the frame that shows the card
+ * done, once painted.
+ */
+async function touchTicks(page: Page): Promise<number[]> {
+  const card = page.getByTestId('group-card').filter({ hasText: 'Posto 00000' });
+  await card.getByRole('button', { name: 'Iniciar Grupo' }).click({ timeout: 60_000 });
+  await page.getByRole('dialog').getByRole('button', { name: 'Iniciar' }).click();
+  await card.getByRole('button', { name: 'Visualizar' }).click({ timeout: 60_000 });
+  await page.getByTestId('action-card').first().waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(1000);
+  // Plain script text: compiled helper functions would not exist in the page.
+  await page.evaluate(`window.__watchTick = (index) => new Promise((resolve, reject) => {
+    const card = () => document.querySelectorAll('[data-testid="action-card"]')[index];
+    let touched = null;
+    addEventListener('touchstart', (e) => (touched = e.timeStamp), { capture: true, once: true });
+    const timeout = setTimeout(() => reject(new Error('card did not change')), 60000);
+    const poll = () => {
+      if (touched != null && card()?.getAttribute('aria-pressed') === 'true') {
+        clearTimeout(timeout);
+        // This frame shows the change; the task after it runs once it is painted.
+        setTimeout(() => resolve(performance.now() - touched), 0);
+      } else requestAnimationFrame(poll);
+    };
+    requestAnimationFrame(poll);
+  })`);
+  const cdp = await page.context().newCDPSession(page);
+  const count = await page.getByTestId('action-card').count();
+  const samples: number[] = [];
+  // A done action cannot be undone on screen, so each action is ticked once.
+  for (let i = 0; i < count; i++) {
+    const target = page.getByTestId('action-card').nth(i);
+    await target.scrollIntoViewIfNeeded();
+    const box = (await target.boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 20) };
+    const watch = page.evaluate(
+      (n) => (window as unknown as { __watchTick: (n: number) => Promise<number> }).__watchTick(n),
+      i,
+    );
+    await page.waitForTimeout(20);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    try {
+      samples.push(await watch);
+    } catch (error) {
+      await screenshot(page, 'bench-tick-failed');
+      throw error;
+    }
+    await page.waitForTimeout(300);
+  }
+  await cdp.detach();
+  return samples;
+}
 try {
   const seeded = await seedBulkData(backend, { ...BULK_DEFAULT, orders: ORDERS });
   console.log(`first_card_sync: seeded ${seeded.total} rows in ${seeded.seconds.toFixed(1)} s`);
   const context = await phoneContext(browser, backend.url);
   await context.grantPermissions(['geolocation', 'camera', 'microphone']);
   await context.setGeolocation({ latitude: -23.5505, longitude: -46.6333, accuracy: 10 });
+  const memoryOf = await rendererMemory(browser);
   const page = await context.newPage();
   // A plain script: marks the tap on "Entrar", taps "Ver Todas as O.S" once it shows, and marks
   // the first painted group card.
@@ -56,6 +122,8 @@ try {
     }, 5);
   `);
   await page.goto('/');
+  await page.getByPlaceholder('Digite seu usuário').waitFor();
+  const mem = await memoryOf.track();
   await page.getByPlaceholder('Digite seu usuário').fill('joao.silva@kovo.dev');
   await page.getByPlaceholder('••••••••').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Entrar' }).click();
@@ -90,6 +158,36 @@ try {
     synced: marks.synced,
   };
   await screenshot(page, 'bench-first-card');
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { kovo?: { powerSync: { currentStatus: { hasSynced: boolean } } } })
+        .kovo?.powerSync.currentStatus.hasSynced === true,
+    undefined,
+    {
+      timeout: 600_000,
+      polling: 100,
+    },
+  );
+  const syncMs = await page.evaluate(
+    () =>
+      performance.now() -
+      (window as unknown as { __firstCard: { login: number } }).__firstCard.login,
+  );
+  // What stays once the sync is over and the page has settled (its garbage collected).
+  await page.waitForTimeout(5000);
+  const gc = await page.context().newCDPSession(page);
+  await gc.send('HeapProfiler.collectGarbage');
+  await gc.detach();
+  await page.waitForTimeout(5000);
+  const sampled = await mem.stop();
+  memory = { ...sampled, syncMs };
+  tickMs = await touchTicks(page);
+  console.log(
+    `first_card_sync: touch → painted card: ${tickMs.map((v) => v.toFixed(0)).join(', ')} ms`,
+  );
+  console.log(
+    `first_card_sync: first sync complete at ${(syncMs / 1000).toFixed(1)} s; renderer memory ${sampled.before.toFixed(0)} MB before, peak ${sampled.peak.toFixed(0)} MB, ${sampled.after.toFixed(0)} MB 10 s after`,
+  );
   console.log(
     `first_card_sync: login → home ${result.home.toFixed(0)} ms, → orders synced (priority 1) ${result.orders?.toFixed(0) ?? '?'} ms, → first group card ${result.card.toFixed(0)} ms (first sync ${result.synced ? 'already complete' : 'still running'})`,
   );
@@ -106,5 +204,34 @@ reportResult('first_card_sync', [
     target: `< ${TARGET_MS} ms`,
     met: result!.card < TARGET_MS,
     note: `home screen at ${result!.home.toFixed(0)} ms, orders, employees and configuration synced (priority 1) at ${result!.orders?.toFixed(0) ?? '?'} ms; the first sync was ${result!.synced ? 'already complete' : 'still running'} when the card showed`,
+  },
+  {
+    name: `first sync of ${ORDERS} orders in the app, login → complete`,
+    value: round(memory!.syncMs),
+    unit: 'ms',
+  },
+  {
+    name: 'renderer memory growth during that first sync (peak over before)',
+    value: round(memory!.peak - memory!.before),
+    unit: 'MB',
+    target: `≤ ${GROWTH_MB} MB`,
+    met: memory!.peak - memory!.before <= GROWTH_MB,
+    note: `resident memory (VmRSS) of the renderer, which runs the page and the database worker, sampled every 250 ms: ${memory!.before.toFixed(0)} MB before the login, peak ${memory!.peak.toFixed(0)} MB`,
+  },
+  {
+    name: 'renderer memory after that first sync, over before',
+    value: round(memory!.after - memory!.before),
+    unit: 'MB',
+    target: `≤ ${AFTER_MB} MB`,
+    met: memory!.after - memory!.before <= AFTER_MB,
+    note: `${memory!.after.toFixed(0)} MB 10 s after the sync completed, the page's garbage collected`,
+  },
+  {
+    name: `tick an action by touch → card painted done (group of 20 orders, ${ORDERS} synced, p95)`,
+    value: round(percentile(tickMs!, 0.95)),
+    unit: 'ms',
+    target: `< ${TICK_MS} ms`,
+    met: percentile(tickMs!, 0.95) < TICK_MS,
+    note: `${tickMs!.length} ticks, median ${percentile(tickMs!, 0.5).toFixed(0)} ms; each writes the action of all 20 orders; no throttling`,
   },
 ]);

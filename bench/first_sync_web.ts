@@ -1,7 +1,8 @@
 // First sync in Chromium of orders with 10 actions and 2 meters each from the development
 // backend's stand-in, with the web SDK on the IndexedDB VFS (and on an OPFS VFS with BENCH_OPFS=1),
-// connected as the app connects, against the floor: the same rows bulk-inserted into plain tables
-// in the same page and VFS, best of three.
+// connected as the app connects, against the floor: the same rows written into plain tables as
+// the client stores them (id and JSON), one statement per table, in the same page and VFS, best
+// of three.
 // The technician's rows come in a few buckets (server/sync-rules.yaml). The default is the full
 // data set (20,000 orders, 200,000 actions, 40,000 meters); BENCH_ORDERS=2000 runs a smaller one.
 // Run alone: npx tsx bench/first_sync_web.ts
@@ -112,7 +113,7 @@ try {
     );
     const rate = sync.rows / (sync.ms / 1000);
     console.log(
-      `first_sync_web [${label}] sync: ${sync.rows} rows (${JSON.stringify(sync.counts)}) in ${(sync.ms / 1000).toFixed(2)} s = ${Math.round(rate)} rows/s; renderer memory ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB`,
+      `first_sync_web [${label}] sync: ${sync.rows} rows (${JSON.stringify(sync.counts)}) in ${(sync.ms / 1000).toFixed(2)} s = ${Math.round(rate)} rows/s; renderer memory ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB; ${sync.pages} pages of ${sync.pageSize} bytes`,
     );
     const slower = floorRate / rate;
     figures.push({
@@ -122,7 +123,7 @@ try {
       target: 'within 2× of floor',
       met: slower <= 2,
       reference: {
-        name: `plain bulk insert (floor, best of ${FLOOR_RUNS})`,
+        name: `same rows written as stored, one statement per table (floor, best of ${FLOOR_RUNS})`,
         value: round(floorRate),
         unit: 'rows/s',
       },

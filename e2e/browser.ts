@@ -24,18 +24,20 @@ export async function launchBrowser(): Promise<Browser> {
       XDG_CONFIG_HOME: join(tmpdir(), 'kovo-chromium-home', 'config'),
       XDG_CACHE_HOME: join(tmpdir(), 'kovo-chromium-home', 'cache'),
     },
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
+    args: CHROMIUM_ARGS,
   });
 }
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+];
 
 /** A phone-sized context (Android user agent) for the app. */
 export async function phoneContext(
@@ -43,19 +45,20 @@ export async function phoneContext(
   baseURL: string,
   extra: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
-    baseURL,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'pt-BR',
-    timezoneId: 'America/Sao_Paulo',
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
-    ...extra,
-  });
+  return browser.newContext({ baseURL, ...PHONE, ...extra });
 }
+
+/** The phone's screen, touch and user agent (Android: the database runs in a dedicated worker). */
+export const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'pt-BR',
+  timezoneId: 'America/Sao_Paulo',
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+} satisfies BrowserContextOptions;
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir(OUTPUT_DIR, { recursive: true });

@@ -2,7 +2,10 @@
 // inserted into plain tables as the floor. Driven from bench/first_sync_web.ts.
 import { PowerSyncDatabase, WASQLiteVFS } from '@powersync/web';
 import { createConsoleLogger, LogLevels } from '@powersync/common';
-import { largeCacheUntilFirstSync } from '../../app/src/services/powersync/first_sync_cache';
+import {
+  FIRST_SYNC_CACHE_KB,
+  largeCacheUntilFirstSync,
+} from '../../app/src/services/powersync/first_sync_cache';
 import { AppSchema } from '../../app/src/services/powersync/schema';
 
 export type BenchVfs = 'IDBBatchAtomicVFS' | 'OPFSCoopSyncVFS';
@@ -32,6 +35,7 @@ async function firstSync(vfs: BenchVfs, token: string) {
   const db = open(vfs, `sync-${vfs}.db`);
   await db.init();
   await db.disconnectAndClear();
+  const pageSizeUsed = (await db.get<{ page_size: number }>('PRAGMA page_size')).page_size;
   const t0 = performance.now();
   await largeCacheUntilFirstSync(db);
   await db.connect(
@@ -51,41 +55,46 @@ async function firstSync(vfs: BenchVfs, token: string) {
   for (const t of ['tblos', 'tblworkaction', 'tblmeterfeedback']) {
     counts[t] = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`)).n;
   }
+  const pages = (await db.get<{ page_count: number }>('PRAGMA page_count')).page_count;
   await db.disconnect();
   await db.close();
-  return { ms, rows: n, counts, buckets };
+  return { ms, rows: n, counts, buckets, pageSize: pageSizeUsed, pages };
 }
 
 /**
- * The floor: the rows the technician receives, fetched first (not timed), then inserted into
- * plain tables with the same columns in one transaction, one prepared statement per table.
+ * The floor: the rows the technician receives, fetched first (not timed), then written into
+ * plain tables as the sync client stores them (id and one JSON text per row), in one transaction,
+ * each table in one statement that reads its rows from one JSON parameter (one call into the
+ * database worker per table, no per-row binding): the fastest way found to put these rows into
+ * the same storage. Rows go in in key order, so the key index grows at its end.
  */
 async function floor(vfs: BenchVfs, tables: string[]) {
-  const data: { table: string; columns: string[]; rows: unknown[][] }[] = [];
+  const data: { table: string; json: string; rows: number }[] = [];
   for (const table of tables) {
     const rows = await testQuery(`SELECT * FROM ${table} WHERE id LIKE 'bulk-%'`);
-    const columns = Object.keys(rows[0] ?? { id: null });
-    data.push({ table, columns, rows: rows.map((r) => columns.map((c) => r[c] ?? null)) });
+    const pairs = rows.map(({ id, ...rest }) => [id, JSON.stringify(rest)]);
+    data.push({ table, json: JSON.stringify(pairs), rows: rows.length });
   }
   const db = open(vfs, `floor-${vfs}.db`);
   await db.init();
-  for (const { table, columns } of data) {
+  // The same page cache as the sync has.
+  await db.execute(`PRAGMA cache_size = -${FIRST_SYNC_CACHE_KB}`);
+  for (const { table } of data) {
     await db.execute(`DROP TABLE IF EXISTS plain_${table}`);
-    await db.execute(
-      `CREATE TABLE plain_${table} (${columns.map((c) => (c === 'id' ? 'id TEXT PRIMARY KEY' : c)).join(', ')})`,
-    );
+    await db.execute(`CREATE TABLE plain_${table} (id TEXT PRIMARY KEY, data TEXT)`);
   }
   const t0 = performance.now();
   await db.writeTransaction(async (tx) => {
-    for (const { table, columns, rows } of data) {
-      await tx.executeBatch(
-        `INSERT INTO plain_${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-        rows,
+    for (const { table, json } of data) {
+      await tx.execute(
+        `INSERT INTO plain_${table} (id, data)
+           SELECT value ->> 0, value ->> 1 FROM json_each(?) ORDER BY value ->> 0`,
+        [json],
       );
     }
   });
   const ms = performance.now() - t0;
-  const rows = data.reduce((sum, d) => sum + d.rows.length, 0);
+  const rows = data.reduce((sum, d) => sum + d.rows, 0);
   await db.close();
   return { ms, rows };
 }

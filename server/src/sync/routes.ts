@@ -9,7 +9,7 @@ import { principalOf, type Authenticate } from '../auth/identity';
 import type { TokenService } from '../auth/tokens';
 import type { DataStore } from '../store/data_store';
 import type { SyncEngine } from './engine';
-import { runStream } from './stream';
+import { acceptsGzip, runStream } from './stream';
 import { applyUpload, parseUpload } from './upload';
 
 export interface SyncRoutesOptions {
@@ -77,25 +77,30 @@ const streamRoutes: FastifyPluginAsync<SyncRoutesOptions> = async (app, options)
       for (const [name, value] of Object.entries(reply.getHeaders()))
         if (value !== undefined) reply.raw.setHeader(name, value);
       reply.hijack();
-      await runStream(engine, reply.raw, {
-        userId: principal.user.id,
-        // Bucket parameters from the user's current employee link, not from the token: a link
-        // changed since the token was issued (which also ends the token) never serves the old one.
-        claims: {
-          ...decodeJwt(parseToken(request.headers.authorization, ['token', 'bearer'])!),
-          sub: principal.user.id,
-          employeeCode: principal.user.employee_code,
-          employeeSourceId: principal.user.employee_source_id,
+      await runStream(
+        engine,
+        reply.raw,
+        {
+          userId: principal.user.id,
+          // Bucket parameters from the user's current employee link, not from the token: a link
+          // changed since the token was issued (which also ends the token) never serves the old one.
+          claims: {
+            ...decodeJwt(parseToken(request.headers.authorization, ['token', 'bearer'])!),
+            sub: principal.user.id,
+            employeeCode: principal.user.employee_code,
+            employeeSourceId: principal.user.employee_source_id,
+          },
+          clientId: typeof b.client_id === 'string' ? b.client_id : '',
+          tokenExp: principal.exp,
+          after,
+          stillValid: () => tokens.isCurrent(principal),
+          watchRevocations: (recheck) => {
+            tokens.events.on('revoked', recheck);
+            return () => tokens.events.off('revoked', recheck);
+          },
         },
-        clientId: typeof b.client_id === 'string' ? b.client_id : '',
-        tokenExp: principal.exp,
-        after,
-        stillValid: () => tokens.isCurrent(principal),
-        watchRevocations: (recheck) => {
-          tokens.events.on('revoked', recheck);
-          return () => tokens.events.off('revoked', recheck);
-        },
-      });
+        { gzip: acceptsGzip(request.headers['accept-encoding']) },
+      );
     },
   );
 

@@ -1,5 +1,7 @@
 // One device's sync stream: a full checkpoint with its data, then a diff whenever buckets change.
 import type { ServerResponse } from 'node:http';
+import type { Writable } from 'node:stream';
+import { createGzip } from 'node:zlib';
 import type { SyncEngine } from './engine';
 
 const KEEPALIVE_MS = 20_000;
@@ -32,7 +34,16 @@ export async function runStream(
   engine: SyncEngine,
   res: ServerResponse,
   session: StreamSession,
+  options: { gzip?: boolean } = {},
 ): Promise<void> {
+  // Compressed as a sync service sends it (a tenth of the bytes); each line is flushed so the
+  // client sees it at once.
+  const gzip = options.gzip ? createGzip() : null;
+  const out: Writable = gzip ?? res;
+  if (gzip) {
+    gzip.pipe(res);
+    gzip.on('error', () => res.destroy());
+  }
   let closed = false;
   let dirty = true;
   let wake: (() => void) | null = null;
@@ -48,21 +59,23 @@ export async function runStream(
   engine.events.on('changed', onChange);
   const onShutdown = () => {
     onClose();
-    if (res.writableNeedDrain) res.destroy();
+    if (res.writableNeedDrain || out.writableNeedDrain) res.destroy();
   };
   engine.events.on('shutdown', onShutdown);
   const unwatch = session.watchRevocations?.(() => wake?.());
 
   const write = async (line: unknown) => {
     if (closed) return;
-    if (!res.write(JSON.stringify(line) + '\n')) {
+    const more = out.write(JSON.stringify(line) + '\n');
+    gzip?.flush();
+    if (!more) {
       await new Promise<void>((resolve) => {
         const done = () => {
-          res.off('drain', done);
+          out.off('drain', done);
           res.off('close', done);
           resolve();
         };
-        res.on('drain', done);
+        out.on('drain', done);
         res.on('close', done);
       });
     }
@@ -77,6 +90,8 @@ export async function runStream(
   try {
     res.writeHead(200, {
       'content-type': 'application/x-ndjson',
+      ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+      vary: 'accept-encoding',
       'cache-control': 'no-store',
       'x-accel-buffering': 'no',
     });
@@ -195,6 +210,17 @@ export async function runStream(
     engine.events.off('shutdown', onShutdown);
     unwatch?.();
     res.off('close', onClose);
-    if (!res.writableEnded) res.end();
+    if (!out.writableEnded) out.end();
   }
+}
+
+/** True when the client takes gzip ("gzip" listed without q=0, or "*"). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return text.split(',').some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    if (coding.trim() !== 'gzip' && coding.trim() !== '*') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q == null || Number(q.slice(2)) > 0;
+  });
 }

@@ -1,8 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createGunzip } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../src/dev/testing';
+import { acceptsGzip } from '../../src/sync/stream';
 import { connectClient, json, control, login, waitFor, type Client } from '../support/helpers';
 
 let backend: TestBackend;
@@ -196,6 +199,77 @@ describe('sync stream authentication', () => {
     expect(res.status).toBe(200);
     await other.close();
     await res.body!.cancel().catch(() => undefined);
+  });
+});
+
+describe('sync stream compression', () => {
+  /**
+   * The stream's bytes as sent (no automatic decompression), until its first checkpoint is
+   * complete; the stream is still open then, so every line must have been flushed.
+   */
+  async function firstCheckpoint(acceptEncoding: string | null) {
+    const { accessToken } = await login(backend.url, 'joao.silva@kovo.dev');
+    return new Promise<{ encoding?: string; wire: number; lines: Record<string, unknown>[] }>(
+      (resolve, reject) => {
+        const req = request(
+          `${backend.url}/sync/stream`,
+          {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/json',
+              authorization: `Token ${accessToken}`,
+              ...(acceptEncoding == null ? {} : { 'accept-encoding': acceptEncoding }),
+            },
+          },
+          (res) => {
+            let wire = 0;
+            let text = '';
+            res.on('data', (chunk: Buffer) => (wire += chunk.length));
+            const body =
+              res.headers['content-encoding'] === 'gzip' ? res.pipe(createGunzip()) : res;
+            body.on('data', (chunk: Buffer) => {
+              text += chunk.toString('utf8');
+              if (!text.includes('{"checkpoint_complete"')) return;
+              const lines = text
+                .trim()
+                .split('\n')
+                .map((l) => JSON.parse(l) as Record<string, unknown>);
+              req.destroy();
+              resolve({ encoding: res.headers['content-encoding'], wire, lines });
+            });
+            body.on('error', reject);
+          },
+        );
+        req.on('error', (e) =>
+          (e as NodeJS.ErrnoException).code === 'ECONNRESET' ? 0 : reject(e),
+        );
+        req.end(JSON.stringify({ buckets: [] }));
+      },
+    );
+  }
+
+  it('is gzip-compressed for a client that takes gzip, line by line, with the same lines', async () => {
+    const plain = await firstCheckpoint(null);
+    const gzip = await firstCheckpoint('gzip, deflate, br');
+    expect(plain.encoding).toBeUndefined();
+    expect(gzip.encoding).toBe('gzip');
+    const strip = (lines: Record<string, unknown>[]) =>
+      lines.filter((l) => !('token_expires_in' in l));
+    expect(strip(gzip.lines)).toEqual(strip(plain.lines));
+    expect(gzip.wire).toBeLessThan(plain.wire / 3);
+  });
+
+  it.each([
+    ['gzip', true],
+    ['gzip, deflate, br, zstd', true],
+    ['deflate, gzip;q=0.5', true],
+    ['*', true],
+    ['gzip;q=0', false],
+    ['identity', false],
+    ['br', false],
+    ['', false],
+  ])('accept-encoding %j takes gzip: %s', (header, expected) => {
+    expect(acceptsGzip(header)).toBe(expected);
   });
 });
 

@@ -1,7 +1,11 @@
 import type { CommonPowerSyncDatabase } from '@powersync/common';
 
-/** SQLite's page cache while a first sync runs (400 MB), and the client's usual size (50 MB). */
-export const FIRST_SYNC_CACHE_KB = 409_600;
+/**
+ * SQLite's page cache while a first sync runs (128 MB), and the client's usual size (50 MB).
+ * Measured on 20,000 orders in Chromium: 400 MB synced in 49 s but left the page at +570 MB for
+ * good (the WebAssembly heap never shrinks); 128 MB took 57 s and left +150 MB; 50 MB took 129 s.
+ */
+export const FIRST_SYNC_CACHE_KB = 131_072;
 export const NORMAL_CACHE_KB = 51_200;
 
 const watching = new WeakSet<CommonPowerSyncDatabase>();

@@ -1,0 +1,36 @@
+// A phone-sized Chromium whose whole process tree (page, database worker, browser) runs on two
+// cores, on a profile kept between launches, so every cold start is a new browser process on the
+// same device data.
+import { chmod, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { CHROMIUM_ARGS, PHONE } from '../../e2e/browser';
+
+export const PINNED_CORES = '0,1';
+
+export async function launchPinned(
+  profileDir: string,
+  baseURL: string,
+  geolocation: { latitude: number; longitude: number; accuracy: number },
+): Promise<BrowserContext> {
+  const chromiumPath = process.env.CHROMIUM_PATH;
+  if (!chromiumPath) throw new Error('CHROMIUM_PATH is not set');
+  const wrapper = join(profileDir + '-chromium.sh');
+  await writeFile(wrapper, `#!/bin/sh\nexec taskset -c ${PINNED_CORES} '${chromiumPath}' "$@"\n`);
+  await chmod(wrapper, 0o755);
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: wrapper,
+    headless: true,
+    args: CHROMIUM_ARGS,
+    env: {
+      ...process.env,
+      XDG_CONFIG_HOME: join(tmpdir(), 'kovo-chromium-home', 'config'),
+      XDG_CACHE_HOME: join(tmpdir(), 'kovo-chromium-home', 'cache'),
+    },
+    baseURL,
+    ...PHONE,
+    permissions: ['geolocation', 'camera', 'microphone'],
+    geolocation,
+  });
+}
