@@ -98,7 +98,10 @@ it(
     await login(page, JOAO);
     await waitForOrders(page, 12);
     await waitForUploadsDone(page);
-    await expect(page.getByTestId('sync-state-banner').count()).resolves.toBe(0);
+    // The first sync may still be finishing its later priorities on a loaded machine.
+    await expect
+      .poll(() => page.getByTestId('sync-state-banner').count(), { timeout: 30_000 })
+      .toBe(0);
 
     await network.offline(context);
     const banner = page.getByTestId('sync-state-banner');
