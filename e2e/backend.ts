@@ -2,6 +2,7 @@
 // test control, and the built app (app/dist) on the same origin.
 import { join } from 'node:path';
 import { startTestBackend, type TestBackend } from '../server/src/dev/testing';
+import { startNetworkSwitch, type NetworkSwitch } from './network_switch';
 
 export type { TestBackend };
 
@@ -10,6 +11,28 @@ export const DEMO_PASSWORD = 'Campo@2026';
 
 export function startAppBackend(env: Record<string, string> = {}): Promise<TestBackend> {
   return startTestBackend({ env: { KOVO_APP_DIST: APP_DIST, ...env } });
+}
+
+/**
+ * The backend behind a switchable relay: the phone opens `network.url` (uploads to object
+ * storage go through it too), while `url` stays reachable for the test's own checks.
+ */
+export async function startSwitchableBackend(
+  env: Record<string, string> = {},
+): Promise<TestBackend & { network: NetworkSwitch }> {
+  const network = await startNetworkSwitch();
+  const backend = await startAppBackend({ KOVO_PUBLIC_URL: network.url, ...env });
+  network.setTarget(backend.listenUrl);
+  return {
+    ...backend,
+    // The test's own requests go straight to the server.
+    url: backend.listenUrl,
+    network,
+    async close() {
+      await network.close();
+      await backend.close();
+    },
+  };
 }
 
 /** POST to the backend's test control (`/__test/<path>`), e.g. `reset`, `exec`, `query`, `fail`. */

@@ -8,7 +8,11 @@ interface KovoDbHandle {
 interface Window {
   kovo?: {
     /** `isInitialized`: the database has opened (after the first screen shows). */
-    powerSync: { db: KovoDbHandle; isInitialized: boolean };
+    powerSync: {
+      db: KovoDbHandle;
+      isInitialized: boolean;
+      currentStatus: { connected: boolean; hasSynced?: boolean };
+    };
     navigator?: { canPop(): boolean; currentRoute(): string | null; pop(): void };
   };
 }

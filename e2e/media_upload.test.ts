@@ -3,14 +3,15 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { DEMO_PASSWORD, startAppBackend, testControl, type TestBackend } from './backend';
+import { DEMO_PASSWORD, startSwitchableBackend, testControl, type TestBackend } from './backend';
+import type { NetworkSwitch } from './network_switch';
 import { launchBrowser, phoneContext } from './browser';
 
 let browser: Browser;
-let backend: TestBackend;
+let backend: TestBackend & { network: NetworkSwitch };
 
 beforeAll(async () => {
-  backend = await startAppBackend();
+  backend = await startSwitchableBackend();
   browser = await launchBrowser();
 });
 
@@ -20,7 +21,7 @@ afterAll(async () => {
 });
 
 it('uploads a photo captured offline when the connection returns, bytes unchanged', async () => {
-  const context = await phoneContext(browser, backend.url);
+  const context = await phoneContext(browser, backend.network.url);
   await context.grantPermissions(['geolocation', 'camera', 'microphone']);
   await context.setGeolocation({ latitude: -23.5505, longitude: -46.6333 });
   const page = await context.newPage();
@@ -33,7 +34,7 @@ it('uploads a photo captured offline when the connection returns, bytes unchange
   await page.getByRole('button', { name: 'Entrar' }).click();
   await page.getByTestId('main-page-0').waitFor();
 
-  await context.setOffline(true);
+  await backend.network.offline(context);
   const id = await page.evaluate(async () => {
     const bytes = new Uint8Array(200_000).map((_, i) => (i * 13 + 5) % 256);
     const file = new File([bytes], 'IMG_0042.jpg', { type: 'image/jpeg' });
@@ -49,7 +50,7 @@ it('uploads a photo captured offline when the connection returns, bytes unchange
   expect(logs).toContain('[MediaUpload] Sem conexão. Adiando processamento.');
 
   // Nobody asks for a run: the listener that this fresh login (no app restart) started does.
-  await context.setOffline(false);
+  await backend.network.online(context);
   await expect.poll(status, { timeout: 15_000 }).toBe('uploaded');
 
   const key = `photos/730101/${id}.jpg`;

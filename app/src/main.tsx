@@ -21,6 +21,7 @@ import {
 import { KovoBackendConnector } from './services/powersync/kovo_backend_connector';
 import { ensureOrderGroupsSummary } from './services/orders/order_groups_summary';
 import { DeviceInfoService } from './services/device/device_info_service';
+import { ServerClock } from './services/api/server_clock';
 import { installMediaWorker } from './widgets/media_wiring';
 import { installSession } from './widgets/session_wiring';
 import { setDatabaseStart } from './services/powersync/database_start';
@@ -48,8 +49,9 @@ async function main(): Promise<void> {
     return undefined;
   });
   if (nativeDatabase === undefined) return;
-  // 2. Device identity (never fails).
+  // 2. Device identity (never fails), and how far the device clock is off the server's.
   await DeviceInfoService.init();
+  await ServerClock.load();
   // 3. The local database: its code (the sync client, the SQLite wasm) is fetched when it opens,
   // which the session gate starts once it knows the first screen, so the login form of a first
   // visit does not wait for it.

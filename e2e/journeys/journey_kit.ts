@@ -46,7 +46,9 @@ export async function loggedInPhone(
   email = JOAO,
   orders = 12,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await newPhone(browser, backend);
+  // Behind a network switch the phone goes through it.
+  const network = (backend as { network?: { url: string } }).network;
+  const phone = await newPhone(browser, backend, { url: network?.url });
   await phone.page.goto('/');
   await login(phone.page, email);
   await waitForOrders(phone.page, orders);
@@ -57,9 +59,14 @@ export async function loggedInPhone(
 export async function newPhone(
   browser: Browser,
   backend: TestBackend,
-  options: { granted?: boolean; position?: { latitude: number; longitude: number } } = {},
+  options: {
+    granted?: boolean;
+    position?: { latitude: number; longitude: number };
+    /** The address the phone opens, when not the backend's own (a network switch). */
+    url?: string;
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, backend.url);
+  const context = await phoneContext(browser, options.url ?? backend.url);
   // Content blocked by the served security policy fails the journey like a crash does.
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) =>

@@ -1,5 +1,6 @@
 // A whole execution without a connection, a reload while still offline, then the way back online.
 import { expect, it } from 'vitest';
+import { startSwitchableBackend } from '../backend';
 import { waitForServiceWorker } from '../browser';
 import {
   executeGroup,
@@ -14,7 +15,7 @@ import {
   loggedInPhone,
 } from './journey_kit';
 
-const journey = useJourney();
+const journey = useJourney(() => startSwitchableBackend());
 
 it(
   'executes offline, reopens offline from the local data, and uploads everything once back online',
@@ -23,7 +24,8 @@ it(
     await page.getByText('50 m').waitFor();
     await waitForServiceWorker(page);
 
-    await context.setOffline(true);
+    // Every connection of the page and its workers is cut, the sync stream included.
+    await journey.backend.network.offline(context);
     const record = await executeGroup(page, context, {
       group: 'Transformadores',
       codes: ['24001', '24002'],
@@ -66,7 +68,7 @@ it(
     );
     expect(queued.map((r) => r.status)).toEqual(['pending', 'pending', 'pending', 'pending']);
 
-    await context.setOffline(false);
+    await journey.backend.network.online(context);
     await waitForUploadsDone(page, 90_000);
     await expectServerHoldsExecution(journey.backend, page, record);
     expect(uncaughtErrors(page)).toEqual([]);

@@ -44,6 +44,9 @@ export async function startRestartableBackend(): Promise<RestartableBackend> {
     get url() {
       return `http://127.0.0.1:${port}`;
     },
+    get listenUrl() {
+      return `http://127.0.0.1:${port}`;
+    },
     dataDir,
     crash: stop,
     restart: start,

@@ -16,6 +16,7 @@ import { useMounted } from '../utils/use_mounted';
 import { useDrawerId } from './kovo_scaffold';
 import { showLogoutDialog } from './logout_dialog';
 import './app_drawer.css';
+import { useSyncState, waitingText } from './sync_state_banner';
 
 export const APP_VERSION_TEXT = 'v2.4.0 (Build 1082)';
 
@@ -61,6 +62,9 @@ export function AppDrawer({
   const [name, setName] = useState('');
   const [avatar, setAvatar] = useState<string | null>(null);
   const [avatarFailed, setAvatarFailed] = useState(false);
+  const { pendingChanges, pendingMedia } = useSyncState();
+  const waiting = waitingText(pendingChanges, pendingMedia);
+  const pendingText = waiting ? `${waiting} aguardando envio` : 'Nenhum dado pendente';
 
   useEffect(() => {
     void loadDrawerProfile()
@@ -134,7 +138,9 @@ export function AppDrawer({
           </span>
           <span className="kovo-drawer-sync-texts">
             <span className="kovo-drawer-sync-title">Sincronização</span>
-            <span className="kovo-drawer-sync-subtitle">Dados pendentes</span>
+            <span className="kovo-drawer-sync-subtitle" data-testid="drawer-sync-pending">
+              {pendingText}
+            </span>
           </span>
           <IonIcon icon={chevronForward} className="kovo-drawer-sync-chevron" aria-hidden="true" />
         </button>

@@ -11,6 +11,7 @@ import {
   playCircleOutline,
   timeOutline,
 } from 'ionicons/icons';
+import { SyncStateBanner } from '../components/sync_state_banner';
 import { PowerSyncService } from '../services/powersync/powersync_service';
 import {
   countOrderStatuses,
@@ -58,6 +59,7 @@ export function HomePage({ onOpenOrders }: HomePageProps) {
 
   return (
     <div className="home-page" data-testid="home-page">
+      <SyncStateBanner />
       <div className="home-page__welcome">Bem-vindo</div>
       <h1 className="home-page__title">Painel de Controle</h1>
 

@@ -4,6 +4,7 @@ import { MemoryPreferencesStore, setPreferencesStore } from '../platform/prefere
 import { MemorySecureStore, setSecureStore } from '../platform/secure_store';
 import { ApiClient, SessionExpiredHandler } from '../services/api/api_client';
 import { setBackendUrlsForTests } from '../services/api/backend_urls';
+import { ServerClock } from '../services/api/server_clock';
 import { setLoginPositionSource } from '../services/auth/auth_service';
 import { DeviceInfoService } from '../services/device/device_info_service';
 
@@ -19,6 +20,7 @@ export async function useSessionFixture(
   if (!options.keepPreferences) setPreferencesStore(new MemoryPreferencesStore());
   setBackendUrlsForTests({ apiBaseUrl: url, powerSyncUrl: url });
   ApiClient.resetForTests();
+  ServerClock.resetForTests();
   SessionExpiredHandler.onSessionExpired = null;
   SessionExpiredHandler.isNotifying = false;
   const device = options.device ?? new FakeDevice();

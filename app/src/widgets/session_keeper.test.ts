@@ -4,8 +4,9 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { FakeAppState } from '../platform/app_state';
 import { FakeConnectivityMonitor } from '../platform/connectivity';
 import { MemorySecureStore, setSecureStore } from '../platform/secure_store';
+import { ServerClock } from '../services/api/server_clock';
 import { technicianToken } from '../test/jwt';
-import { SessionKeeper } from './session_keeper';
+import { MIN_RENEWAL_GAP_MS, SessionKeeper } from './session_keeper';
 
 let secure: MemorySecureStore;
 let app: FakeAppState;
@@ -14,6 +15,9 @@ let answers: Array<boolean | Error>;
 let calls: number;
 let refused: number;
 let keeper: SessionKeeper;
+/** Lifetime of the tokens the fake server issues, and its clock against the device's. */
+let issue: () => string;
+const TWO_DAYS_S = 2 * 86_400;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -25,12 +29,14 @@ beforeEach(() => {
   answers = [];
   calls = 0;
   refused = 0;
+  issue = () => technicianToken({}, 3600);
+  ServerClock.resetForTests();
   keeper = new SessionKeeper({
     renew: async () => {
       calls++;
       const answer = answers.shift() ?? true;
       if (answer instanceof Error) throw answer;
-      if (answer) secure.values.set('access_token', technicianToken({}, 3600));
+      if (answer) secure.values.set('access_token', issue());
       return answer;
     },
     onRefused: async () => void refused++,
@@ -41,6 +47,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   keeper.stop();
+  ServerClock.resetForTests();
   vi.useRealTimers();
 });
 
@@ -91,4 +98,29 @@ it('renews an expired token as soon as the network is back; a refusal ends the s
   expect(refused).toBe(1);
   await minutes(120);
   expect(calls).toBe(1);
+});
+
+it('judges the token by the server clock: a phone two days ahead renews once an hour, not at once', async () => {
+  // The server's tokens end an hour after its own time, two days behind the device's.
+  issue = () => technicianToken({}, 3600 - TWO_DAYS_S);
+  secure.values.set('access_token', issue());
+  ServerClock.resetForTests(-TWO_DAYS_S * 1000);
+  keeper.start();
+  await minutes(58.9);
+  expect(calls).toBe(0);
+  await minutes(0.2);
+  expect(calls).toBe(1);
+  await minutes(30);
+  expect(calls).toBe(1);
+});
+
+it('spaces renewals even when every token it gets looks expired', async () => {
+  // The offset is not known yet: every new token seems two days old.
+  issue = () => technicianToken({}, 3600 - TWO_DAYS_S);
+  secure.values.set('access_token', issue());
+  keeper.start();
+  await minutes(10);
+  expect(calls).toBeGreaterThan(0);
+  expect(calls).toBeLessThanOrEqual((10 * 60_000) / MIN_RENEWAL_GAP_MS + 1);
+  expect(refused).toBe(0);
 });

@@ -4,6 +4,7 @@ import {
   hasConnection,
   type ConnectivityMonitor,
 } from '../platform/connectivity';
+import { ServerClock } from '../services/api/server_clock';
 import { TokenStorage, tokenStorage } from '../services/api/token_storage';
 import { JwtHelper } from '../services/auth/jwt_helper';
 import { debugLog } from '../utils/debug_log';
@@ -12,6 +13,8 @@ import { debugLog } from '../utils/debug_log';
 const LEAD_MS = 60_000;
 /** After a renewal that could not reach the server. */
 const RETRY_MS = 30_000;
+/** Least time between two renewals, whatever the token or the clocks say. */
+export const MIN_RENEWAL_GAP_MS = 30_000;
 
 export interface SessionKeeperDeps {
   /** The shared renewal: true renewed, false refused, raises when the server is unreachable. */
@@ -35,6 +38,8 @@ export class SessionKeeper {
   private _stops: Array<() => void> = [];
   private _running = false;
   private _stopped = true;
+  /** Device time of the last renewal this keeper made. */
+  private _lastRenewalAt = -Infinity;
   private readonly _tokens: TokenStorage;
   private readonly _app: AppStateFacility;
   private readonly _net: ConnectivityMonitor;
@@ -84,12 +89,14 @@ export class SessionKeeper {
     const token = await this._tokens.getAccessToken().catch(() => null);
     const exp = token ? JwtHelper.expiresAtMs(token) : null;
     if (this._stopped || exp == null) return;
-    const left = exp - Date.now();
+    // The server's clock: with the device's, a clock running ahead renews at once, forever.
+    const left = exp - ServerClock.now();
     if (resumed && left < 0) return;
     // Half the remaining time for short-lived tokens: the sync client itself asks for new
     // credentials once about half a minute is left, and should find them renewed by then.
     const lead = Math.min(LEAD_MS, Math.max(left, 0) / 2);
-    this._arm(Math.max(left - lead, 0));
+    const spaced = this._lastRenewalAt + MIN_RENEWAL_GAP_MS - Date.now();
+    this._arm(Math.max(left - lead, spaced, 0));
   }
 
   private async _run(): Promise<void> {
@@ -100,6 +107,7 @@ export class SessionKeeper {
     // Offline: the connectivity listener plans again when the network is back.
     if (this._stopped || !hasConnection(types)) return;
     this._running = true;
+    this._lastRenewalAt = Date.now();
     let renewed: boolean;
     try {
       renewed = await this.deps.renew();

@@ -7,7 +7,10 @@ import { buildServer } from '../app';
 import { loadConfig } from '../config';
 
 export interface TestBackend {
+  /** The public address (`KOVO_PUBLIC_URL` when given). */
   url: string;
+  /** Where the server itself listens. */
+  listenUrl: string;
   dataDir: string;
   close(): Promise<void>;
 }
@@ -28,8 +31,11 @@ export async function startTestBackend(
   });
   const server = await buildServer(config);
   await server.app.listen({ host: config.host, port: 0 });
+  const address = server.app.server.address();
+  const port = address && typeof address === 'object' ? address.port : 0;
   return {
     url: server.publicUrl(),
+    listenUrl: `http://127.0.0.1:${port}`,
     dataDir,
     async close() {
       await server.app.close();

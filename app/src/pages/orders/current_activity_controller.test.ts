@@ -10,6 +10,7 @@ import {
   type ActivityServices,
   type ActivityUi,
   type CameraPermission,
+  ACTIONS_STILL_DOWNLOADING_FINALIZE,
 } from './current_activity_controller';
 import { activityDataServices } from './current_activity_services';
 
@@ -85,6 +86,8 @@ function open(orders: WorkOrder[], overrides: Partial<ActivityServices> = {}): S
   const permission = { value: 'granted' as CameraPermission };
   const services: ActivityServices = {
     ...activityDataServices(),
+    // The orders here are written locally, standing for a device whose first sync completed.
+    actionsArrived: () => true,
     getUserName: async () => 'João Silva',
     processUploadQueue: async () => {
       uploads.count++;
@@ -354,6 +357,22 @@ describe('finalisation', () => {
     expect(ui.snacks).toEqual([['Ordens finalizadas com sucesso!', false]]);
     expect(ui.mainPageVisits).toBe(1);
     expect(controller.state.isBusy).toBe(false);
+  });
+
+  it('does not finalise while the first download has not brought the actions yet', async () => {
+    // The real state of this test database: it never synced.
+    const orders = await seedOrders([101, 102]);
+    const { controller, ui, uploads } = open(orders, {
+      actionsArrived: activityDataServices().actionsArrived,
+    });
+    await controller.whenLoaded();
+    ui.confirmFinalizeAnswer = true;
+    await controller._finalizar();
+    expect(ui.finalizeMessages).toEqual([]);
+    expect(await statuses()).toEqual({ '101': '2', '102': '2' });
+    expect(uploads.count).toBe(0);
+    expect(ui.snacks).toEqual([[ACTIONS_STILL_DOWNLOADING_FINALIZE, true]]);
+    expect(ui.mainPageVisits).toBe(0);
   });
 
   it.each([

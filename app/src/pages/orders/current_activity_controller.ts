@@ -49,9 +49,14 @@ export interface ActivityUi {
   goToMainPage(): void;
 }
 
+export const ACTIONS_STILL_DOWNLOADING_FINALIZE =
+  'As ações destas O.S. ainda estão sendo baixadas. Aguarde o download terminar para finalizar.';
+
 /** The data and device services the screen writes through. */
 export interface ActivityServices {
   countPendingActions(osCode: string): Promise<number>;
+  /** The first download has completed: every order's actions are on the device. */
+  actionsArrived?(): boolean;
   closeOrdersBatch(osSourceIds: readonly string[]): Promise<void>;
   cancelOrderWithException(
     osCode: string,
@@ -240,6 +245,11 @@ export class CurrentActivityController {
   }
 
   _finalizar = async (): Promise<void> => {
+    // Nothing is finalised against a checklist that has not arrived yet.
+    if (this.services.actionsArrived && !this.services.actionsArrived()) {
+      this._showSnack(ACTIONS_STILL_DOWNLOADING_FINALIZE, true);
+      return;
+    }
     const message = finalizeConfirmationMessage(this.stateValue.photos);
     const confirmed = await this.ui.confirmFinalize(message);
     if (!confirmed || !this.shown) return;

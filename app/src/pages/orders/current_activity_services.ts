@@ -4,6 +4,9 @@ import { LaborFeedbackService } from '../../services/local/labor_feedback_servic
 import { WorkActionService } from '../../services/local/work_action_service';
 import { PhotoStorageService } from '../../services/media/photo_storage_service';
 import { OrdersRepository, annotationFragment } from '../../services/orders/orders_repository';
+import { ServerClock } from '../../services/api/server_clock';
+import { PowerSyncService } from '../../services/powersync/powersync_service';
+import { firstSyncDone } from '../../services/powersync/sync_state';
 import type { ActivityServices } from './current_activity_controller';
 
 /** The data side of the screen's services: local database, media queue and session. */
@@ -14,6 +17,7 @@ export function activityDataServices(): Omit<
   return {
     countPendingActions: (osCode) => WorkActionService.countPending(osCode),
     closeOrdersBatch: (ids) => OrdersRepository.instance.closeOrdersBatch(ids),
+    actionsArrived: () => firstSyncDone(PowerSyncService.instance.currentStatus),
     cancelOrderWithException: (code, id, reason, user) =>
       OrdersRepository.instance.cancelOrderWithException(code, id, reason, user),
     appendFeedbackNoteBatch: (ids, fragment) =>
@@ -35,6 +39,6 @@ export function activityDataServices(): Omit<
     },
     removeByCreatedAt: (createdAt) => PhotoStorageService.removePhotoBatchByCreatedAt(createdAt),
     getUserName: () => tokenStorage.getUserName(),
-    now: () => new Date(),
+    now: () => ServerClock.writeTime(),
   };
 }

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { alertCircleOutline, closeCircle, folderOpenOutline, search } from 'ionicons/icons';
+import { SyncStateBanner } from '../../components/sync_state_banner';
 import type { OsGroup } from '../../models/os_group';
 import { OrdersRepository, isPartialGroupList } from '../../services/orders/orders_repository';
 import { errorText } from '../../utils/errors';
@@ -78,6 +79,7 @@ export function GroupedOrdersPage() {
   return (
     <div className="grouped-orders">
       <div className="grouped-orders__search">
+        <SyncStateBanner />
         <label className="orders-search">
           <IonIcon icon={search} className="orders-search__icon" aria-hidden="true" />
           <input

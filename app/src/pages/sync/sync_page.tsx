@@ -18,6 +18,7 @@ import { PhotoUploadService } from '../../services/media/photo_upload_service';
 import { SyncStorage } from '../../services/powersync/sync_storage';
 import { LogoutHelper } from '../../services/auth/logout_helper';
 import { KovoDialog } from '../../components/kovo_dialog';
+import { useSyncState, waitingText } from '../../components/sync_state_banner';
 import { KovoAppBar } from '../../components/kovo_app_bar';
 import { AppDrawer } from '../../components/app_drawer';
 import { KovoScaffold } from '../../components/kovo_scaffold';
@@ -162,6 +163,26 @@ function RefusedChanges({ changes }: { changes: RefusedChange[] }) {
   );
 }
 
+/** What has not reached the server yet, and what it refused. */
+function WaitingCard() {
+  const { pendingChanges, pendingMedia, refusedChanges } = useSyncState();
+  const waiting = waitingText(pendingChanges, pendingMedia);
+  return (
+    <div className="sync-card sync-waiting" data-testid="sync-waiting">
+      <span className="sync-card-text">
+        <span className="sync-card-state">
+          {waiting ? `Aguardando envio: ${waiting}` : 'Nenhuma alteração aguardando envio'}
+        </span>
+        {refusedChanges > 0 && (
+          <span className="sync-card-date" data-testid="sync-waiting-refused">
+            Recusadas pelo servidor: {refusedChanges}
+          </span>
+        )}
+      </span>
+    </div>
+  );
+}
+
 function StatusBanner({ state }: { state: SyncScreenState }) {
   const busy = state.downloading || state.uploading;
   const tone = state.success ? 'success' : busy ? 'busy' : 'error';
@@ -277,6 +298,8 @@ export function SyncPage() {
             <IonSpinner name="circular" className="sync-card-spinner" />
           )}
         </div>
+
+        <WaitingCard />
 
         <ActionButton
           testId="sync-baixar"

@@ -1,5 +1,6 @@
 import axios, { type AxiosInstance, type CreateAxiosDefaults } from 'axios';
 import { apiBaseUrl } from './backend_urls';
+import { ServerClock } from './server_clock';
 
 /** How the app's HTTP clients differ from each other. */
 export interface HttpClientOptions {
@@ -26,5 +27,7 @@ export function createHttpClient(options: HttpClientOptions = {}): AxiosInstance
       clarifyTimeoutError: false,
     };
   }
-  return axios.create(config);
+  const client = axios.create(config);
+  // The backend's answers tell how far the device clock is off.
+  return options.backend === false ? client : ServerClock.watch(client);
 }

@@ -1,5 +1,7 @@
 import type { AxiosResponse } from 'axios';
 import { isHttpError } from './http_error';
+import { JwtHelper } from '../auth/jwt_helper';
+import { ServerClock } from './server_clock';
 import { tokenStorage } from './token_storage';
 
 /** What one renewal came to; joiners of a running renewal get the same outcome. */
@@ -61,6 +63,7 @@ export class SessionRenewal {
     if (answer.status !== 200) return { kind: 'unchanged' };
     const accessToken = textField(answer.data, 'accessToken');
     if (accessToken == null) return { kind: 'refused' };
+    ServerClock.observeIssuedAt(JwtHelper.getIssuedAt(accessToken));
     await storage.saveTokens(
       accessToken,
       textField(answer.data, 'accessTokenExpiresAt'),

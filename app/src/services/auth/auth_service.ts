@@ -15,6 +15,7 @@ import { SyncStorage } from '../powersync/sync_storage';
 import { LocationPermissionService } from '../location/location_permission_service';
 import { JwtHelper } from './jwt_helper';
 import { LocalDataOwner, type PendingWork } from './local_data_owner';
+import { ServerClock } from '../api/server_clock';
 
 export const NO_EMPLOYEE_LINK = 'NO_EMPLOYEE_LINK';
 
@@ -116,6 +117,7 @@ export class AuthService {
           .catch(() => undefined);
         return PENDING_WORK_OF_OTHER_USER;
       }
+      ServerClock.observeIssuedAt(JwtHelper.getIssuedAt(accessToken));
       await LocalDataOwner.claimFor(userId);
       await this._tokenStorage.saveTokens(
         accessToken,

@@ -1,3 +1,5 @@
+import { ServerClock } from '../api/server_clock';
+
 type JsonObject = Record<string, unknown>;
 
 /** The text form of a JSON value, as the claims are used (1234 gives "1234"). */
@@ -43,11 +45,20 @@ export class JwtHelper {
     }
   }
 
-  /** Expired unless `exp` is an integer and the clock has not passed it (no grace margin). */
+  /**
+   * Expired unless `exp` is an integer and the server's clock has not passed it (no grace
+   * margin). The server issued the token, so its clock decides, not the device's.
+   */
   static isExpired(token: string): boolean {
     const exp = JwtHelper._decodePayload(token)?.exp;
     if (typeof exp !== 'number' || !Number.isInteger(exp)) return true;
-    return Date.now() > exp * 1000;
+    return ServerClock.now() > exp * 1000;
+  }
+
+  /** `iat` in seconds since the epoch; null when it is not a number. */
+  static getIssuedAt(token: string): number | null {
+    const iat = JwtHelper._decodePayload(token)?.iat;
+    return typeof iat === 'number' && Number.isFinite(iat) ? iat : null;
   }
 
   /** The end of validity in ms since the epoch; null when `exp` is not an integer. */

@@ -2,6 +2,7 @@ import { parseIsoDate } from '../../utils/date_formatter';
 import { uuidV4 } from '../../utils/uuid';
 import { PowerSyncService } from '../powersync/powersync_service';
 import { textOf, watchRows, type Row, type Watched } from '../powersync/watched';
+import { ServerClock } from '../api/server_clock';
 
 /** One labor record of an order, as a snapshot. */
 export class LaborFeedback {
@@ -70,7 +71,7 @@ export class LaborFeedbackService {
     osSourceIds: readonly string[],
   ): Promise<void> {
     const hours = LaborFeedbackService.calcHours(start, end);
-    const created = new Date().toISOString();
+    const created = ServerClock.writeTimeIso();
     if (osSourceIds.length === 0) return;
     await PowerSyncService.instance.db.writeTransaction(async (tx) => {
       for (const osSourceId of osSourceIds) {

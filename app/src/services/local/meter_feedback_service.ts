@@ -1,5 +1,6 @@
 import { PowerSyncService } from '../powersync/powersync_service';
 import { textOf, watchRows, type Row, type Watched } from '../powersync/watched';
+import { ServerClock } from '../api/server_clock';
 
 /** One meter of an order with its last reading, as a snapshot. */
 export class MeterFeedback {
@@ -50,7 +51,7 @@ export class MeterFeedbackService {
   }
 
   static async update(meterId: string, value: number): Promise<void> {
-    const now = new Date().toISOString();
+    const now = ServerClock.writeTimeIso();
     await PowerSyncService.instance.db.execute(
       'UPDATE tblmeterfeedback SET mfb_value = ?, mfb_reading_date = ?, mfb_updated_at = ? WHERE id = ?',
       [value, now, now, meterId],

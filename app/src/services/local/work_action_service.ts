@@ -3,6 +3,7 @@ import { tokenStorage } from '../api/token_storage';
 import { JwtHelper } from '../auth/jwt_helper';
 import { PowerSyncService } from '../powersync/powersync_service';
 import { textOf, watchRows, type Row, type Watched } from '../powersync/watched';
+import { ServerClock } from '../api/server_clock';
 
 export const USER_UNKNOWN_MESSAGE = 'Não foi possível identificar o usuário. Faça login novamente.';
 
@@ -145,7 +146,7 @@ export class WorkActionService {
       WorkActionService._pendingChanged();
       await db.execute(
         'UPDATE tblworkaction SET wac_status = ?, wac_executed_at = ?, wac_usr_id = ? WHERE id = ?',
-        ['1', new Date().toISOString(), userId, actionId],
+        ['1', ServerClock.writeTimeIso(), userId, actionId],
       );
     } else {
       WorkActionService._pendingCompletions.delete(actionId);
@@ -198,7 +199,7 @@ export class WorkActionService {
     WorkActionService._pendingChanged();
     await db.execute(
       `UPDATE ${TABLE} SET wac_status = ?, wac_executed_at = ?, wac_usr_id = ? WHERE wac_action_desc = ? AND ${inList}`,
-      ['1', new Date().toISOString(), userId, actionDesc, ...osCodes],
+      ['1', ServerClock.writeTimeIso(), userId, actionDesc, ...osCodes],
     );
   }
 

@@ -2,6 +2,7 @@ import { fileSystem, joinPath } from '../../platform/filesystem';
 import { mediaFiles, type MediaSource } from '../../platform/media_files';
 import { PowerSyncService } from '../powersync/powersync_service';
 import { uuidV4 } from '../../utils/uuid';
+import { ServerClock } from '../api/server_clock';
 
 /** Upload state of a queued media file, in badge order. */
 export const PhotoUploadStatus = {
@@ -63,7 +64,7 @@ export const RETRY_BACKOFF_MINUTES = [1, 5, 15, 30] as const;
 export const MAX_UPLOAD_ATTEMPTS = 5;
 
 function nowIso(): string {
-  return new Date().toISOString();
+  return ServerClock.writeTimeIso();
 }
 
 function sourcePath(source: MediaSource): string {

@@ -10,6 +10,7 @@ import {
   ORDER_GROUPS_SUMMARY_SQL,
   refreshOrderGroups,
 } from './order_groups_summary';
+import { ServerClock } from '../api/server_clock';
 import { sortGroups } from './order_grouping';
 
 const READ_NOTE_SQL = 'SELECT os_feedback_note FROM tblos WHERE os_source_id = ? LIMIT 1';
@@ -208,7 +209,7 @@ export class OrdersRepository {
       'UPDATE tblos \n      SET os_status = ?, os_start_date = ?\n      WHERE os_status = ? AND os_code IN (' +
         placeholders(osCodes.length) +
         ')',
-      ['2', new Date().toISOString(), '1', ...osCodes],
+      ['2', ServerClock.writeTimeIso(), '1', ...osCodes],
     );
   }
 

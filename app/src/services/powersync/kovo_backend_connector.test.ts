@@ -5,6 +5,7 @@ import { sendJson, startTestServer, type TestServer } from '../../test/http_test
 import { makeToken, technicianToken } from '../../test/jwt';
 import { DEVICE_ID, useSessionFixture } from '../../test/session_fixture';
 import { addLogSink } from '../../utils/debug_log';
+import { SessionExpiredHandler } from '../api/api_client';
 import { UploadFailureLimitException } from '../../utils/errors';
 import { KovoBackendConnector } from './kovo_backend_connector';
 
@@ -60,6 +61,9 @@ describe('KovoBackendConnector', () => {
   let server: TestServer;
   let env: TestEnvironment;
   let answers: Array<number | 'reset'>;
+  /** Answers of POST /auth/refresh: a new token (200), an error status, or a dropped connection. */
+  let refreshAnswers: Array<number | 'reset'>;
+  let announcements: number;
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -72,6 +76,20 @@ describe('KovoBackendConnector', () => {
     env.secure.values.set('access_token', technicianToken());
     server.requests.length = 0;
     answers = [];
+    refreshAnswers = [];
+    announcements = 0;
+    SessionExpiredHandler.onSessionExpired = async () => void announcements++;
+    env.secure.values.set('refresh_token', 'refresh-1');
+    server.on('POST /auth/refresh', (_req, res, raw) => {
+      const next = refreshAnswers.shift() ?? 401;
+      if (next === 'reset') raw.socket.destroy();
+      else if (next === 200)
+        sendJson(res, 200, {
+          accessToken: technicianToken({ renewed: true }),
+          refreshToken: 'refresh-2',
+        });
+      else sendJson(res, next, { message: 'Sessão inválida.' });
+    });
     // Each upload takes the next scripted status (200 once the script is used up).
     server.on('PUT /powersync/upload', (_req, res, raw) => {
       const next = answers.shift() ?? 200;
@@ -261,7 +279,8 @@ describe('KovoBackendConnector', () => {
   });
 
   it('hands over the token for 300 s, and with an expired one answers at most once per 30 s', async () => {
-    const connector = new KovoBackendConnector();
+    // Renewals that store nothing (another 2xx): the session stays, the pause holds.
+    const connector = new KovoBackendConnector({ renew: async () => ({ kind: 'unchanged' }) });
     const log: string[] = [];
     const stop = addLogSink((line) => log.push(line));
     const { result, pauses } = await withFakeClock(async () => {
@@ -287,6 +306,73 @@ describe('KovoBackendConnector', () => {
     expect(
       log.filter((l) => l.includes('Token expirado antes de buscar credenciais.')),
     ).toHaveLength(2);
+  });
+
+  const refreshes = () => server.requests.filter((r) => r.path === '/auth/refresh');
+
+  it('renews a token the upload answered 401 for and sends the change again with the new one', async () => {
+    await insertOrders('o1');
+    answers = [401, 200];
+    refreshAnswers = [200];
+    const connector = new KovoBackendConnector();
+    await connector.uploadData(env.db);
+    expect(refreshes()).toHaveLength(1);
+    expect(refreshes()[0].headers.authorization).toBe('Bearer refresh-1');
+    expect(uploads()).toHaveLength(2);
+    expect(uploads()[1].headers.authorization).toBe(
+      `Bearer ${env.secure.values.get('access_token')}`,
+    );
+    expect(env.secure.values.get('refresh_token')).toBe('refresh-2');
+    expect(await pending()).toBe(false);
+    expect(announcements).toBe(0);
+  });
+
+  it.each([
+    ['refused by the server ends the session', 401, 1],
+    ['left without an answer keeps the session', 'reset', 0],
+  ] as const)(
+    'a 401 whose renewal is %s; the change stays queued',
+    async (_name, refresh, announced) => {
+      await insertOrders('o1');
+      answers = [401];
+      refreshAnswers = [refresh];
+      const connector = new KovoBackendConnector();
+      const { result } = await withFakeClock(() => connector.uploadData(env.db));
+      expect(String(result)).toBe('CredentialsException: Token expirado. Faça login novamente.');
+      expect(uploads()).toHaveLength(1);
+      await realDelay(10);
+      expect(announcements).toBe(announced);
+      expect(env.secure.values.has('access_token')).toBe(announced === 0);
+      expect(await pending()).toBe(true);
+    },
+  );
+
+  it('renews once the sync service refused the token it was handed, then hands over the new one', async () => {
+    const connector = new KovoBackendConnector();
+    const first = await connector.fetchCredentials();
+    // A refusal of the stream: the client invalidates and asks again.
+    connector.invalidateCredentials();
+    refreshAnswers = [200];
+    const second = await connector.fetchCredentials();
+    expect(refreshes()).toHaveLength(1);
+    expect(second?.token).not.toBe(first?.token);
+    expect(second?.token).toBe(env.secure.values.get('access_token'));
+    // A refusal of a token already replaced in the store needs no renewal.
+    connector.invalidateCredentials();
+    env.secure.values.set('access_token', technicianToken({ other: true }));
+    expect((await connector.fetchCredentials())?.token).toBe(env.secure.values.get('access_token'));
+    expect(refreshes()).toHaveLength(1);
+  });
+
+  it('a refused stream token whose renewal the server refuses ends the session', async () => {
+    const connector = new KovoBackendConnector();
+    await connector.fetchCredentials();
+    connector.invalidateCredentials();
+    expect(await connector.fetchCredentials()).toBeNull();
+    await realDelay(10);
+    expect(announcements).toBe(1);
+    expect(env.secure.values.has('access_token')).toBe(false);
+    expect(env.secure.values.has('refresh_token')).toBe(false);
   });
 
   it.each([

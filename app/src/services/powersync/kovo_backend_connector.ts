@@ -11,6 +11,9 @@ import {
   redactCredentials,
   type HttpError,
 } from '../api/http_error';
+import { ApiClient } from '../api/api_client';
+import { ServerClock } from '../api/server_clock';
+import { SessionRenewal, type RenewalOutcome } from '../api/session_renewal';
 import { tokenStorage } from '../api/token_storage';
 import { decodeBase64Url, JwtHelper } from '../auth/jwt_helper';
 import { DeviceInfoService } from '../device/device_info_service';
@@ -51,26 +54,49 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /**
  * Gives the sync client the backend's own access token and uploads local changes, one
- * PUT "/powersync/upload" per change. It never renews a token itself.
+ * PUT "/powersync/upload" per change. A token the server refuses (a 401 of the stream or of an
+ * upload) or that has run out goes to the app's one shared renewal; a refused renewal ends the
+ * session as the backend client does, and the pending changes stay queued for the next login.
  */
 export class KovoBackendConnector implements AppBackendConnector {
   private readonly _tokenStorage = tokenStorage;
+  private readonly _renew: () => Promise<RenewalOutcome>;
+  /** The token last handed to the sync client. */
+  private _handedOut: string | null = null;
+  /** The token the sync service refused (or said had expired); a newer stored one is not. */
+  private _refusedToken: string | null = null;
   /** Consecutive `uploadData` calls that ended with an HTTP failure other than 401. */
   uploadFailureCount = 0;
   /** Earliest time (ms since the epoch) an expired-token credentials request may return again. */
   nextCredentialsAttempt: number | null = null;
 
+  /** `renew` replaces the shared renewal where a test is about something else. */
+  constructor(options: { renew?: () => Promise<RenewalOutcome> } = {}) {
+    this._renew =
+      options.renew ??
+      (() => SessionRenewal.renew((refreshToken) => ApiClient.instance._renew(refreshToken)));
+  }
+
+  /** Called by the sync client when the service answered 401 or said the token expired. */
+  invalidateCredentials(): void {
+    if (this._handedOut != null) this._refusedToken = this._handedOut;
+  }
+
   async fetchCredentials(): Promise<PowerSyncCredentials | null> {
-    const token = await this._tokenStorage.getAccessToken();
+    let token = await this._tokenStorage.getAccessToken();
     if (token == null) return null;
-    if (this._isJwtExpired(token)) {
-      debugLog('[PowerSync] Token expirado antes de buscar credenciais.');
+    const refused = token === this._refusedToken;
+    if (refused || this._isJwtExpired(token)) {
+      if (!refused) debugLog('[PowerSync] Token expirado antes de buscar credenciais.');
+      // At most one renewal attempt per pause, whatever the clocks or the server say.
       const wait =
         this.nextCredentialsAttempt == null ? 0 : this.nextCredentialsAttempt - Date.now();
       if (wait > 0) await pauseUntilNextConnect(wait);
       this.nextCredentialsAttempt = Date.now() + EXPIRED_CREDENTIALS_PAUSE_MS;
-      return null;
+      token = await this._renewRefused(token);
+      if (token == null) return null;
     }
+    this._handedOut = token;
     return {
       endpoint: powerSyncUrl(),
       token,
@@ -78,11 +104,46 @@ export class KovoBackendConnector implements AppBackendConnector {
     };
   }
 
+  /**
+   * A token the server refused or that ran out: the renewed one, or null. Joins a renewal
+   * already running; a token renewed meanwhile is taken as it is. A renewal the server refuses
+   * ends the session (tokens cleared, the expired session announced); one that cannot reach the
+   * server keeps it.
+   */
+  private async _renewRefused(token: string): Promise<string | null> {
+    const stored = await this._tokenStorage.getAccessToken();
+    if (stored == null) return null;
+    if (stored !== token) return this._isJwtExpired(stored) ? null : stored;
+    let outcome: RenewalOutcome;
+    try {
+      outcome = await this._renew();
+    } catch (error) {
+      if (isHttpError(error)) debugLog('[PowerSync] Renovação do token sem resposta do servidor.');
+      else debugLog(`[PowerSync] Falha ao renovar o token: ${String(error)}`);
+      return null;
+    }
+    if (outcome.kind === 'renewed') {
+      this._refusedToken = null;
+      return outcome.accessToken;
+    }
+    if (outcome.kind === 'refused') {
+      debugLog('[PowerSync] Sessão recusada pelo servidor. Login necessário.');
+      await this._tokenStorage.clearTokens().catch(() => undefined);
+      ApiClient.instance._notifySessionExpired();
+    }
+    return null;
+  }
+
   async uploadData(database: CommonPowerSyncDatabase): Promise<void> {
     const client = this._createUploadClient();
-    const token = await this._tokenStorage.getAccessToken();
+    let token = await this._tokenStorage.getAccessToken();
     if (token == null) throw new CredentialsException('Usuário não autenticado.');
-    if (this._isJwtExpired(token)) throw new CredentialsException(EXPIRED_MESSAGE);
+    if (this._isJwtExpired(token)) {
+      const renewed = await this._renewRefused(token);
+      if (renewed == null) throw new CredentialsException(EXPIRED_MESSAGE);
+      token = renewed;
+    }
+    const sessionToken = token;
 
     const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
     const deviceId = DeviceInfoService.deviceId;
@@ -98,15 +159,25 @@ export class KovoBackendConnector implements AppBackendConnector {
           id: change.id,
           data: change.opData ?? null,
         };
-        try {
-          await this._sendWithRetry(async () => {
+        let sent: string | null = null;
+        const send = () =>
+          this._sendWithRetry(async () => {
             // A retry pause can outlast the session: nothing goes out once its user logged out,
             // and a token renewed meanwhile for the same user is the one sent.
-            const current = await this._currentSessionToken(token);
+            sent = await this._currentSessionToken(sessionToken);
             return client.put('/powersync/upload', body, {
-              headers: { ...headers, Authorization: `Bearer ${current}` },
+              headers: { ...headers, Authorization: `Bearer ${sent}` },
             });
           });
+        try {
+          try {
+            await send();
+          } catch (error) {
+            // Refused token: renewed once through the shared renewal, then the change again.
+            if (httpStatus(error) !== 401 || sent == null) throw error;
+            if ((await this._renewRefused(sent)) == null) throw error;
+            await send();
+          }
         } catch (error) {
           // Refused for good: kept aside, so it no longer holds back every later change.
           if (!KovoBackendConnector.isRefusedForGood(error)) throw error;
@@ -154,7 +225,7 @@ export class KovoBackendConnector implements AppBackendConnector {
         body.data == null ? null : JSON.stringify(body.data),
         status,
         message,
-        new Date().toISOString(),
+        ServerClock.writeTimeIso(),
       ],
     );
   }
@@ -198,7 +269,7 @@ export class KovoBackendConnector implements AppBackendConnector {
         ? (payload as { exp?: unknown }).exp
         : undefined;
     if (typeof exp !== 'number' || !Number.isInteger(exp)) return false;
-    return Date.now() > exp * 1000;
+    return ServerClock.now() > exp * 1000;
   }
 
   /** Up to three attempts for server errors and dropped or stalled connections; 1 s, then 2 s apart. */

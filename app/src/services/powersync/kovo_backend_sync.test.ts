@@ -136,7 +136,9 @@ describe('session and sync against the development backend', () => {
   it('a connect after a fresh login does not wait out the pause an expired token started', async () => {
     expect(await new AuthService().login('joao.silva@kovo.dev', PASSWORD)).toBeNull();
     const fresh = env.secure.values.get('access_token')!;
-    // The same session, expired: the connector answers "no credentials", then pauses 30 s.
+    // The same session, expired, and a renewal that stores nothing: the connector answers
+    // "no credentials", then pauses 30 s.
+    await control('POST', '/__test/fail', { method: 'POST', path: '/auth/refresh', status: 204 });
     const sub = JwtHelper.getSub(fresh);
     env.secure.values.set('access_token', technicianToken({ sub }, -60));
     await env.service.connect();
@@ -148,6 +150,7 @@ describe('session and sync against the development backend', () => {
 
     // A new login stores a valid token and connects: waiting out the pause would outlast
     // this test's limit.
+    await control('DELETE', '/__test/fail');
     env.secure.values.set('access_token', fresh);
     await syncOnce();
     expect(await localCodes()).toHaveLength(12);

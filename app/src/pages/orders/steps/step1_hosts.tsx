@@ -8,6 +8,7 @@ import { StateError } from '../../../utils/errors';
 import { showToast } from '../../../platform/toast';
 import { ERROR_ORANGE } from '../../../theme/kovo_theme';
 import { useWatched } from '../use_watched';
+import { useSyncState } from '../../../components/sync_state_banner';
 import { StepAcoesMedidores } from './step_acoes_medidores';
 
 const NO_ACTIONS: WorkAction[] = [];
@@ -53,9 +54,11 @@ function OsStep1Wrapper({ order, tab, onTabChange }: HostProps & { order: WorkOr
   const actions = useWatched(actionsQuery, NO_ACTIONS);
   const meters = useWatched(metersQuery, NO_METERS);
   const saveMeter = useMeterSave(shown);
+  const { firstSyncDone } = useSyncState();
   return (
     <StepAcoesMedidores
       actions={actions}
+      actionsDownloading={!firstSyncDone}
       meters={meters}
       onToggle={async (id, done) => {
         try {
@@ -131,9 +134,11 @@ function GroupedStep1Wrapper({
   const firstCode = orders[0]?.osCode ?? '';
   const actionsQuery = useMemo(() => WorkActionService.watchActions(firstCode), [firstCode]);
   const actions = useWatched(actionsQuery, NO_ACTIONS);
+  const { firstSyncDone } = useSyncState();
   return (
     <StepAcoesMedidores
       actions={actions}
+      actionsDownloading={!firstSyncDone}
       meters={NO_METERS}
       onToggle={async (id, done) => {
         const action = actions.find((a) => a.id === id);

@@ -22,6 +22,8 @@ export interface StepAcoesMedidoresProps {
   metersView?: ReactNode;
   metersCount?: number;
   showTabBar: boolean;
+  /** The first download has not completed: an empty checklist may still be on its way. */
+  actionsDownloading?: boolean;
 }
 
 const SWIPE_PX = 60;
@@ -93,7 +95,11 @@ export function StepAcoesMedidores(props: StepAcoesMedidoresProps) {
 
   const actionsPage =
     actions.length === 0 ? (
-      <p className="centered-grey">Nenhuma ação encontrada para esta O.S.</p>
+      <p className="centered-grey">
+        {props.actionsDownloading
+          ? 'As ações desta O.S. ainda estão sendo baixadas. Aguarde alguns instantes.'
+          : 'Nenhuma ação encontrada para esta O.S.'}
+      </p>
     ) : (
       <div className="list-gap">
         {actions.map((a) => (

@@ -1,0 +1,51 @@
+// The one sync message of the main screens, chosen from the sync state.
+import { expect, it } from 'vitest';
+import { UNKNOWN_SYNC_STATE, type SyncState } from '../services/powersync/sync_state';
+import { syncBannerMessage, waitingText } from './sync_state_banner';
+
+const state = (patch: Partial<SyncState>): SyncState => ({
+  ...UNKNOWN_SYNC_STATE,
+  connected: true,
+  ...patch,
+});
+
+it.each([
+  ['online and synced', {}, null],
+  [
+    'offline with nothing waiting',
+    { online: false },
+    'Sem conexão com a internet. O que você fizer fica salvo no celular e será enviado quando a conexão voltar.',
+  ],
+  [
+    'offline with changes and media waiting',
+    { online: false, pendingChanges: 3, pendingMedia: 1 },
+    'Sem conexão com a internet. 3 alterações e 1 arquivo de mídia aguardando envio.',
+  ],
+  [
+    'offline with one change',
+    { online: false, pendingChanges: 1 },
+    'Sem conexão com a internet. 1 alteração aguardando envio.',
+  ],
+  [
+    'a first download under way',
+    { firstSyncDone: false, firstSyncProgress: 0.428 },
+    'Baixando as ordens de serviço (42%). Algumas informações ainda podem estar faltando.',
+  ],
+  [
+    'a first download cut short',
+    { firstSyncDone: false, firstSyncProgress: 0.1, online: false, connected: false },
+    'Download das ordens de serviço incompleto (10%). Conecte-se à internet para terminar.',
+  ],
+  [
+    'a first download before any progress',
+    { firstSyncDone: false },
+    'Baixando as ordens de serviço. Algumas informações ainda podem estar faltando.',
+  ],
+] as const)('%s', (_name, patch, text) => {
+  expect(syncBannerMessage(state(patch))?.text ?? null).toBe(text);
+});
+
+it('counts media in the plural', () => {
+  expect(waitingText(0, 6)).toBe('6 arquivos de mídia');
+  expect(waitingText(0, 0)).toBeNull();
+});

@@ -1,0 +1,83 @@
+import { useEffect, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { cloudDownloadOutline, cloudOfflineOutline } from 'ionicons/icons';
+import {
+  UNKNOWN_SYNC_STATE,
+  watchSyncState,
+  type SyncState,
+} from '../services/powersync/sync_state';
+import './sync_state_banner.css';
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** "3 alterações e 1 arquivo de mídia", or null when nothing waits. */
+export function waitingText(changes: number, media: number): string | null {
+  const parts = [
+    changes > 0 ? plural(changes, 'alteração', 'alterações') : null,
+    media > 0 ? plural(media, 'arquivo de mídia', 'arquivos de mídia') : null,
+  ].filter((p): p is string => p != null);
+  return parts.length === 0 ? null : parts.join(' e ');
+}
+
+export type BannerMessage = {
+  kind: 'offline' | 'first-sync';
+  text: string;
+  progress: number | null;
+};
+
+/** The one message the banner shows for a state, or null when all is well. */
+export function syncBannerMessage(state: SyncState): BannerMessage | null {
+  const waiting = waitingText(state.pendingChanges, state.pendingMedia);
+  const percent =
+    state.firstSyncProgress == null ? '' : ` (${Math.floor(state.firstSyncProgress * 100)}%)`;
+  if (!state.firstSyncDone) {
+    const text = state.online
+      ? `Baixando as ordens de serviço${percent}. Algumas informações ainda podem estar faltando.`
+      : `Download das ordens de serviço incompleto${percent}. Conecte-se à internet para terminar.`;
+    return { kind: 'first-sync', text, progress: state.firstSyncProgress };
+  }
+  if (!state.online) {
+    const text = waiting
+      ? `Sem conexão com a internet. ${waiting} aguardando envio.`
+      : 'Sem conexão com a internet. O que você fizer fica salvo no celular e será enviado quando a conexão voltar.';
+    return { kind: 'offline', text, progress: null };
+  }
+  return null;
+}
+
+/** The sync state, followed live. */
+export function useSyncState(): SyncState {
+  const [state, setState] = useState<SyncState>(UNKNOWN_SYNC_STATE);
+  useEffect(() => watchSyncState(setState), []);
+  return state;
+}
+
+/** Sync state on the main screens: offline with what waits, or an unfinished first download. */
+export function SyncStateBanner() {
+  const message = syncBannerMessage(useSyncState());
+  // The live region stays in place so that screen readers announce each new message.
+  return (
+    <div className="sync-state-banner-slot" role="status" aria-live="polite">
+      {message ? (
+        <div
+          className={`sync-state-banner sync-state-banner--${message.kind}`}
+          data-testid="sync-state-banner"
+        >
+          <IonIcon
+            className="sync-state-banner__icon"
+            icon={message.kind === 'offline' ? cloudOfflineOutline : cloudDownloadOutline}
+            aria-hidden="true"
+          />
+          <div className="sync-state-banner__body">
+            <span className="sync-state-banner__text">{message.text}</span>
+            {message.progress != null ? (
+              <span className="sync-state-banner__bar" aria-hidden="true">
+                <span style={{ width: `${Math.floor(message.progress * 100)}%` }} />
+              </span>
+            ) : null}
+          </div>
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,113 @@
+import type { SyncStatus } from '@powersync/common';
+import { connectivityMonitor, hasConnection } from '../../platform/connectivity';
+import { PowerSyncService } from './powersync_service';
+
+/** What the technician needs to know about synchronisation, in one place. */
+export interface SyncState {
+  online: boolean;
+  connected: boolean;
+  /** A first full download has completed on this device. */
+  firstSyncDone: boolean;
+  /** Share of the first download received (0 to 1), last known; null before any progress. */
+  firstSyncProgress: number | null;
+  /** Local changes not sent yet. */
+  pendingChanges: number;
+  /** Photos and recordings not uploaded yet. */
+  pendingMedia: number;
+  /** Changes the server refused for good. */
+  refusedChanges: number;
+}
+
+export const UNKNOWN_SYNC_STATE: SyncState = {
+  online: true,
+  connected: false,
+  firstSyncDone: true,
+  firstSyncProgress: null,
+  pendingChanges: 0,
+  pendingMedia: 0,
+  refusedChanges: 0,
+};
+
+export const WAITING_COUNTS_SQL = `SELECT
+  (SELECT count(*) FROM ps_crud) AS changes,
+  (SELECT count(*) FROM tblphoto_queue
+     WHERE pht_status IS NULL OR pht_status <> 'uploaded') AS media,
+  (SELECT count(*) FROM tblrefused_change) AS refused`;
+
+/** Progress of the first download survives a cut connection: the client forgets it. */
+let lastFirstSyncProgress: number | null = null;
+
+function progressOf(status: SyncStatus): number | null {
+  const progress = status.downloadProgress;
+  if (!progress || progress.totalOperations <= 0) return null;
+  return Math.min(1, progress.downloadedOperations / progress.totalOperations);
+}
+
+/** The first download has completed, as the sync client knows it (kept across restarts). */
+export function firstSyncDone(status: SyncStatus): boolean {
+  return status.hasSynced === true;
+}
+
+/**
+ * Follows connectivity, the sync client's status and the waiting work; calls `listener` with
+ * every change. Returns the unsubscribe. Without an open database it reports nothing.
+ */
+export function watchSyncState(listener: (state: SyncState) => void): () => void {
+  const service = PowerSyncService.instance;
+  if (!service.isInitialized) return () => {};
+  let state: SyncState = { ...UNKNOWN_SYNC_STATE };
+  let stopped = false;
+  const update = (patch: Partial<SyncState>) => {
+    if (stopped) return;
+    state = { ...state, ...patch };
+    listener(state);
+  };
+  const fromStatus = (status: SyncStatus) => {
+    const done = firstSyncDone(status);
+    const progress = progressOf(status);
+    if (done) lastFirstSyncProgress = null;
+    else if (progress != null) lastFirstSyncProgress = progress;
+    update({
+      connected: status.connected,
+      firstSyncDone: done,
+      firstSyncProgress: done ? null : lastFirstSyncProgress,
+    });
+  };
+  fromStatus(service.currentStatus);
+  const stopStatus = service.statusStream(fromStatus);
+
+  const net = connectivityMonitor();
+  void net
+    .checkConnectivity()
+    .then((types) => update({ online: hasConnection(types) }))
+    .catch(() => undefined);
+  const stopNet = net.onConnectivityChanged((types) => update({ online: hasConnection(types) }));
+
+  const abort = new AbortController();
+  service.db.watchWithCallback(
+    WAITING_COUNTS_SQL,
+    [],
+    {
+      onResult(result) {
+        const row = result.rows?._array?.[0] as
+          { changes: number; media: number; refused: number } | undefined;
+        if (!row) return;
+        update({
+          pendingChanges: Number(row.changes),
+          pendingMedia: Number(row.media),
+          refusedChanges: Number(row.refused),
+        });
+      },
+      // Counts that cannot be read stay as they were.
+      onError() {},
+    },
+    { signal: abort.signal },
+  );
+
+  return () => {
+    stopped = true;
+    stopStatus();
+    stopNet();
+    abort.abort();
+  };
+}
