@@ -129,6 +129,11 @@ try {
     );
     if (!result) throw new Error('lighthouse gave no result');
     const { lhr } = result;
+    if (process.env.KOVO_LHR_DUMP)
+      (await import('node:fs')).writeFileSync(
+        `${process.env.KOVO_LHR_DUMP}-${disableStorageReset ? 'returning' : 'first'}.json`,
+        JSON.stringify(lhr),
+      );
     const score = lhr.categories.performance.score ?? 0;
     const fcp = lhr.audits['first-contentful-paint'].numericValue ?? NaN;
     const lcp = lhr.audits['largest-contentful-paint'].numericValue ?? NaN;

@@ -5,6 +5,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { startAppBackend, testControl, type TestBackend } from './backend';
 import {
+  cutTexts,
   launchBrowser,
   phoneContext,
   screenshot,
@@ -56,6 +57,8 @@ function banners(page: Page): Promise<number> {
 async function findings(page: Page, screen: string): Promise<string[]> {
   await page.waitForTimeout(400); // sheets and dialogs finish sliding in
   const found = (await smallTargets(page)).map((t) => `${screen}: target smaller than 48×48: ${t}`);
+  // Whatever the zoom, text wraps and bars grow: nothing is cut, stacked or off the screen.
+  found.push(...(await cutTexts(page)).map((t) => `${screen}: ${t}`));
   const bannerCount = await banners(page);
   if (bannerCount > 1) found.push(`${screen}: ${bannerCount} banner landmarks`);
   const result = await new AxeBuilder({ page }).exclude('.ion-page-hidden').analyze();

@@ -145,3 +145,166 @@ export async function smallTargets(page: Page): Promise<string[]> {
     return found;
   });
 }
+
+/**
+ * Text the screen shows but cuts or stacks: an element whose own text is wider (or, when
+ * clamped to lines, taller) than its box while its overflow is hidden; a placeholder wider than
+ * its field; an element reaching past the viewport's sides; two texts of a bar drawn on top of
+ * each other. Only what is on the screen now counts (hidden pages, closed menus and what lies
+ * under a dialog's backdrop are skipped).
+ */
+export async function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const hidden = (el: Element) =>
+      !!el.closest(
+        '.ion-page-hidden, [hidden], [aria-hidden="true"], [inert], ion-menu:not(.show-menu), ion-toast',
+      );
+    const label = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''} "${(el.textContent ?? '').trim().slice(0, 40)}"`;
+    const ownText = (el: Element) =>
+      [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
+    const onScreen = (r: DOMRect) =>
+      r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight;
+    // Inside a strip that scrolls sideways only, reaching past the side is the design; a box
+    // that scrolls down and also sideways only because its content spills is not.
+    const inScroller = (el: Element) => {
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        const { overflowX: x, overflowY: y } = getComputedStyle(p);
+        if ((x === 'auto' || x === 'scroll') && (y === 'hidden' || y === 'clip')) return true;
+      }
+      return false;
+    };
+    // What lies under a sheet or dialog opened over it is not what the user reads now.
+    const overlays = 'ion-modal, [role="dialog"], .kovo-dialog-backdrop, ion-backdrop';
+    const covered = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
+      const y = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1);
+      const hit = document.elementFromPoint(x, y);
+      if (!hit || el.contains(hit) || hit.contains(el)) return false;
+      const over = hit.closest(overlays);
+      return !!over && !over.contains(el);
+    };
+    const canvas = document.createElement('canvas').getContext('2d')!;
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (hidden(el) || covered(el)) continue;
+      const r = el.getBoundingClientRect();
+      if (!onScreen(r)) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
+      if (ownText(el)) {
+        const clips = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
+        if (clips && el.scrollWidth > el.clientWidth + 1)
+          found.push(`cut at the side: ${label(el)} ${el.scrollWidth}>${el.clientWidth}`);
+        const clamped = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '';
+        // A cut line is most of a line high; a glyph reaching below its line is not.
+        const lineCut = parseFloat(style.fontSize) / 2;
+        if (
+          (clamped || style.overflowY !== 'visible') &&
+          el.scrollHeight > el.clientHeight + lineCut
+        )
+          found.push(`cut below: ${label(el)} ${el.scrollHeight}>${el.clientHeight}`);
+        if ((r.right > innerWidth + 1 || r.left < -1) && !inScroller(el))
+          found.push(
+            `past the screen's side: ${label(el)} ${Math.round(r.left)}..${Math.round(r.right)}`,
+          );
+      }
+      if ((el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) && el.placeholder) {
+        if (el.value) continue;
+        const hint = getComputedStyle(el, '::placeholder');
+        // A hint drawn transparent and repeated in view under the field is not cut.
+        const field = el.parentElement?.parentElement;
+        const shownBelow = [...(field?.children ?? [])].some(
+          (n) => n.textContent?.trim() === el.placeholder && n.getBoundingClientRect().height > 0,
+        );
+        if (shownBelow && /rgba\(.*,\s*0\)$|transparent/.test(hint.color)) continue;
+        canvas.font = `${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`;
+        canvas.letterSpacing = hint.letterSpacing === 'normal' ? '0px' : hint.letterSpacing;
+        const room =
+          el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        const width = canvas.measureText(el.placeholder).width;
+        if (el instanceof HTMLTextAreaElement) {
+          // A text area wraps its hint: it is cut when its lines need more height than there is.
+          const lines = Math.ceil(width / Math.max(room, 1));
+          const lineHeight = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
+          const height =
+            el.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+          if (lines * lineHeight > height + 1)
+            found.push(
+              `placeholder cut: "${el.placeholder}" ${lines} lines in ${Math.round(height)} px`,
+            );
+        } else if (width > room + 1)
+          found.push(
+            `placeholder cut: "${el.placeholder}" ${Math.round(width)}>${Math.round(room)}`,
+          );
+      }
+    }
+    // Text reaching past a box around it (its own, a card, a sheet): drawn over the box's
+    // border, or clipped by it. Boxes are those that show an edge: a border, a fill, a clip.
+    const edged = (box: HTMLElement, style: CSSStyleDeclaration) =>
+      style.overflowX !== 'visible' ||
+      parseFloat(style.borderRightWidth) > 0 ||
+      (style.backgroundColor !== 'rgba(0, 0, 0, 0)' && style.backgroundColor !== 'transparent') ||
+      box.tagName === 'ION-MODAL';
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement!;
+      if (!n.textContent!.trim() || hidden(el) || inScroller(el) || covered(el)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const rects = [...range.getClientRects()].filter(onScreen);
+      if (!rects.length) continue;
+      const right = Math.max(...rects.map((r) => r.right));
+      const left = Math.min(...rects.map((r) => r.left));
+      let own = true;
+      for (
+        let box: HTMLElement | null = el;
+        box && box !== document.body;
+        box = box.parentElement
+      ) {
+        const style = getComputedStyle(box);
+        if (style.display.startsWith('inline') || style.display === 'contents') continue;
+        if (own || edged(box, style)) {
+          const b = box.getBoundingClientRect();
+          const inner = b.right - parseFloat(style.borderRightWidth) + 1;
+          const start = b.left + parseFloat(style.borderLeftWidth) - 1;
+          if (right > inner || left < start) {
+            found.push(
+              `text past the edge of ${own ? 'its box' : label(box).split(' ')[0]}: ${label(el)} ${Math.round(left)}..${Math.round(right)} in ${Math.round(start)}..${Math.round(inner)}`,
+            );
+            break;
+          }
+        }
+        own = false;
+      }
+    }
+    // Texts (and the logo) of one bar drawn over each other.
+    for (const bar of document.querySelectorAll('ion-header, ion-toolbar, ion-footer')) {
+      if (hidden(bar)) continue;
+      const boxes: { el: Element; r: DOMRect }[] = [];
+      const walker = document.createTreeWalker(bar, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if (!n.textContent!.trim() || hidden(n.parentElement!)) continue;
+        const range = document.createRange();
+        range.selectNodeContents(n);
+        for (const r of range.getClientRects())
+          if (r.width > 0) boxes.push({ el: n.parentElement!, r });
+      }
+      // The logo is drawn there too.
+      for (const img of bar.querySelectorAll('img'))
+        if (!hidden(img)) boxes.push({ el: img, r: img.getBoundingClientRect() });
+      for (let i = 0; i < boxes.length; i++)
+        for (let j = i + 1; j < boxes.length; j++) {
+          const a = boxes[i].r;
+          const b = boxes[j].r;
+          if (boxes[i].el === boxes[j].el) continue;
+          const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+          const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+          if (w > 1 && h > 1)
+            found.push(`texts over each other: ${label(boxes[i].el)} and ${label(boxes[j].el)}`);
+        }
+    }
+    return [...new Set(found)];
+  });
+}

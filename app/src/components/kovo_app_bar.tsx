@@ -21,7 +21,7 @@ export interface KovoAppBarProps {
 /** The application's logo: the mark and the name. */
 export function KovoLogo() {
   return (
-    <span className="kovo-logo" aria-label="KOVO">
+    <span className="kovo-logo" role="img" aria-label="KOVO">
       <img src={markUrl} alt="" className="kovo-logo-mark" />
       <span className="kovo-logo-text">KOVO</span>
     </span>

@@ -54,7 +54,7 @@ export function AuthFormField({
         <input
           id={id}
           ref={inputRef}
-          className="kovo-auth-input"
+          className="kovo-auth-input kovo-hint-moves"
           type={obscured ? 'password' : type}
           inputMode={inputMode}
           enterKeyHint={enterKeyHint}
@@ -73,6 +73,9 @@ export function AuthFormField({
           onKeyDown={onKeyDown}
         />
         {trailing}
+      </div>
+      <div className="kovo-hint-below" aria-hidden="true" style={hintStyle}>
+        {hint}
       </div>
       {error && (
         <div id={`${id}-error`} className="kovo-auth-error" role="alert">

@@ -177,7 +177,9 @@ export function CurrentActivity({ orders }: RouteArgs<'currentActivity'>) {
             </IonButton>
           </IonButtons>
           <IonTitle className="activity-title">
-            {first ? activityTitle(state.currentStep, active) : ''}
+            <span className="activity-title-text">
+              {first ? activityTitle(state.currentStep, active) : ''}
+            </span>
           </IonTitle>
           <IonButtons slot="end">
             <IonButton

@@ -126,7 +126,7 @@ export function OsDetailModal({ code, onClose }: OsDetailModalProps) {
           <div className="os-detail__divider" />
           <div className="os-detail__equipment">
             <IonIcon icon={buildOutline} aria-hidden="true" />
-            <div>
+            <div className="os-detail__equipment-text">
               <div className="os-detail__equipment-name" data-testid="os-detail-equipment">
                 {order.osEquipmentDescription === ''
                   ? 'EQUIPAMENTO NÃO INFORMADO'
