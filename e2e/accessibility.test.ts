@@ -1,18 +1,18 @@
 // Every main screen at the three phone sizes, checked by axe: no serious or critical violation
 // (contrast, names, landmarks, zoom). Screenshots at 360×740 and at 200 % zoom go to test-output/.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
-import { startAppBackend, testControl, type TestBackend } from './backend';
+import type { Page } from 'playwright-core';
+import { testControl } from './backend';
+import { cutTexts, phoneContext, screenshot, smallTargets } from './browser';
 import {
-  cutTexts,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  smallTargets,
-  takeCameraPicture,
-} from './browser';
-import { JOAO, SAO_PAULO, openGroupCard, shot } from './journeys/journey_kit';
+  JOAO,
+  SAO_PAULO,
+  openGroupCard,
+  shot,
+  takeStepPhoto,
+  useJourney,
+} from './journeys/journey_kit';
 import { DEMO_PASSWORD } from './backend';
 
 const SIZES = [
@@ -23,18 +23,7 @@ const SIZES = [
   { name: 'zoom200', width: 180, height: 370, zoom: 2 },
 ];
 
-let browser: Browser;
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startAppBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const journey = useJourney();
 
 /** Page-level banners a screen reader lists (the app bar's), on the screen shown. */
 function banners(page: Page): Promise<number> {
@@ -76,8 +65,8 @@ async function findings(page: Page, screen: string): Promise<string[]> {
 
 describe.each(SIZES)('at $name ($width×$height)', (size) => {
   it('every main screen passes axe', async () => {
-    await testControl(backend, 'reset');
-    const context = await phoneContext(browser, backend.url, {
+    await testControl(journey.backend, 'reset');
+    const context = await phoneContext(journey.browser, journey.backend.url, {
       viewport: { width: size.width, height: size.height },
       deviceScaleFactor: 2 * size.zoom,
     });
@@ -165,13 +154,7 @@ describe.each(SIZES)('at $name ($width×$height)', (size) => {
       await check('pending-dialog');
       await page.getByRole('dialog').getByRole('button', { name: 'Avançar mesmo assim' }).click();
       await page.getByText('Passo 2 de 4').waitFor();
-      await takeCameraPicture(page, () =>
-        page
-          .locator('.activity-step:visible')
-          .getByRole('button', { name: /Adicionar/ })
-          .first()
-          .click(),
-      );
+      await takeStepPhoto(page);
       await page.getByTestId('photo-cell').waitFor();
       await check('step-photos');
       await page.getByRole('button', { name: 'Próximo', exact: true }).click();

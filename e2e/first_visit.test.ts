@@ -1,26 +1,13 @@
 // A technician's first visit: the login form arrives compressed and without the local database's
 // code, which loads once the form is on screen; the database then opens and a login works.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startAppBackend, type TestBackend } from './backend';
-import { launchBrowser, phoneContext } from './browser';
-import { JOAO, login } from './journeys/journey_kit';
+import { expect, it } from 'vitest';
+import { phoneContext } from './browser';
+import { JOAO, login, useJourney } from './journeys/journey_kit';
 
-let browser: Browser;
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startAppBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const journey = useJourney();
 
 it('shows the login form before any database code is fetched, its text files brotli-compressed', async () => {
-  const context = await phoneContext(browser, backend.url);
+  const context = await phoneContext(journey.browser, journey.backend.url);
   await context.grantPermissions(['geolocation', 'camera', 'microphone']);
   const page = await context.newPage();
   const fetched: { path: string; encoding: string; size: Promise<number> }[] = [];

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startAppBackend, testControl, type TestBackend } from './backend';
-import { launchBrowser, phoneContext, smallTargets, takeCameraPicture } from './browser';
+import { launchBrowser, phoneContext, smallTargets } from './browser';
 import {
   JOAO,
   SAO_PAULO,
@@ -14,6 +14,7 @@ import {
   serverRows,
   shot,
   until,
+  takeStepPhoto,
 } from './journeys/journey_kit';
 
 const SIZES = [
@@ -309,13 +310,7 @@ describe.each(SIZES)('at $width×$height', (size) => {
     await page.getByRole('dialog').getByText('Ações Pendentes', { exact: true }).waitFor();
     await page.getByRole('dialog').getByRole('button', { name: 'Avançar mesmo assim' }).click();
     await page.getByText('Passo 2 de 4').waitFor();
-    await takeCameraPicture(page, () =>
-      page
-        .locator('.activity-step:visible')
-        .getByRole('button', { name: /Adicionar/ })
-        .first()
-        .click(),
-    );
+    await takeStepPhoto(page);
     await page.getByTestId('photo-cell').waitFor();
     await page.waitForTimeout(500);
     await shot(page, `${p}-activity-photos`);

@@ -2,10 +2,8 @@
 // a phone clock days ahead or hours behind.
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
 import { startAppBackend, testControl, type TestBackend } from '../backend';
-import { launchBrowser } from '../browser';
 import {
   JOAO,
   localRows,
@@ -18,19 +16,15 @@ import {
   until,
   waitForOrders,
   waitForUploadsDone,
+  useJourney,
   JOURNEY_TIMEOUT_MS,
 } from './journey_kit';
 import { startRestartableBackend, type RestartableBackend } from './restartable_backend';
 
-let browser: Browser;
+// Each journey starts a backend of its own.
+const journey = useJourney(null);
 let backend: TestBackend | RestartableBackend | null = null;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 afterEach(async () => {
   await backend?.close();
   backend = null;
@@ -57,7 +51,7 @@ it(
   async () => {
     const b = await startRestartableBackend();
     backend = b;
-    const { page } = await newPhone(browser, b);
+    const { page } = await newPhone(journey.browser, b);
     await page.goto('/');
     await login(page, JOAO);
     await waitForOrders(page, 12);
@@ -96,7 +90,7 @@ it.each([
   async (name, ahead) => {
     const b = await startAppBackend();
     backend = b;
-    const { context, page } = await newPhone(browser, b);
+    const { context, page } = await newPhone(journey.browser, b);
     await context.clock.install({ time: Date.now() + ahead });
     await page.goto('/');
     await login(page, JOAO);

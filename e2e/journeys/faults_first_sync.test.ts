@@ -1,8 +1,7 @@
 // The sync state a technician sees: a first download cut short, and work waiting while offline.
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startSwitchableBackend, type TestBackend } from '../backend';
-import { launchBrowser } from '../browser';
 import type { NetworkSwitch } from '../network_switch';
 import { seedBulkData } from '../../bench/support/bulk_data';
 import {
@@ -16,19 +15,15 @@ import {
   until,
   waitForOrders,
   waitForUploadsDone,
+  useJourney,
   JOURNEY_TIMEOUT_MS,
 } from './journey_kit';
 import { startRestartableBackend, type RestartableBackend } from './restartable_backend';
 
-let browser: Browser;
+// Each journey starts a backend of its own.
+const journey = useJourney(null);
 let backend: TestBackend | RestartableBackend | null = null;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 afterEach(async () => {
   await backend?.close();
   backend = null;
@@ -44,7 +39,7 @@ it(
     backend = b;
     const shape = { orders: 1000, actionsPerOrder: 10, metersPerOrder: 2, groupSize: 20 };
     await seedBulkData(b, { ...shape, employeeCode: '10234' });
-    const { page } = await newPhone(browser, b);
+    const { page } = await newPhone(journey.browser, b);
     await page.goto('/');
     await login(page, JOAO);
     // The orders come first; the backend dies before all the actions are there.
@@ -93,7 +88,7 @@ it(
     const b = await startSwitchableBackend();
     backend = b;
     const network: NetworkSwitch = b.network;
-    const { context, page } = await newPhone(browser, b, { url: network.url });
+    const { context, page } = await newPhone(journey.browser, b, { url: network.url });
     await page.goto('/');
     await login(page, JOAO);
     await waitForOrders(page, 12);

@@ -276,13 +276,7 @@ export async function executeGroup(
   await page.getByText('Passo 2 de 4').waitFor();
   await page.getByText('Nenhuma foto adicionada').waitFor();
   await at('photo');
-  await takeCameraPicture(page, () =>
-    page
-      .locator('.activity-step:visible')
-      .getByRole('button', { name: /Adicionar/ })
-      .first()
-      .click(),
-  );
+  await takeStepPhoto(page);
   await page.getByTestId('photo-cell').waitFor();
   await at('photoTaken');
   await shot(page, `${p}-09-photo`);
@@ -537,6 +531,17 @@ export async function openPhotoStep(page: Page, category: string): Promise<void>
   await page.getByRole('button', { name: 'Próximo' }).click();
   await dialog.getByRole('button', { name: 'Avançar mesmo assim' }).click();
   await page.getByText('Nenhuma foto adicionada').waitFor();
+}
+
+/** A picture from the fake camera, added from the photo step of the execution screen. */
+export async function takeStepPhoto(page: Page): Promise<void> {
+  await takeCameraPicture(page, () =>
+    page
+      .locator('.activity-step:visible')
+      .getByRole('button', { name: /Adicionar/ })
+      .first()
+      .click(),
+  );
 }
 
 /** A picture from the fake camera through the live camera view. */
