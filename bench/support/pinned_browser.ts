@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { CHROMIUM_ARGS, PHONE } from '../../e2e/browser';
 
-export const PINNED_CORES = '0,1';
+// Two cores by default; KOVO_BENCH_CORES picks others (say, when two benchmark runs share a machine).
+export const PINNED_CORES = process.env.KOVO_BENCH_CORES ?? '0,1';
 
 export async function launchPinned(
   profileDir: string,
