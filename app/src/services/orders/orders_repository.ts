@@ -115,9 +115,10 @@ export class OrdersRepository {
     };
     this._groups = shared;
     const db = this._db;
-    // Each run first rebuilds the groups whose orders changed, then reads all groups; changes
-    // that arrive meanwhile make one more run. The first run emits the first screenful before
-    // reading the rest, so a long list shows its top cards without waiting for all of it.
+    // Each run first rebuilds the groups whose orders changed, a batch at a time, then reads all
+    // groups; changes that arrive meanwhile make one more run. The first screenful is emitted
+    // once the first batch is built (the top of the list comes first), so a long list, or a
+    // first sync's orders, shows its top cards without waiting for all of it.
     let running = false;
     let again = false;
     let first = true;
@@ -149,20 +150,23 @@ export class OrdersRepository {
         again = false;
         let latest: NonNullable<typeof shared.latest>;
         try {
-          await refreshOrderGroups(db);
           let next: Map<string, OsGroup> | null = null;
-          if (first) {
-            first = false;
+          let more = await refreshOrderGroups(db);
+          // The first run, and any run with more to build than one batch (a first sync's
+          // orders), shows the top of the list first.
+          if (first || more) {
             const head = await read(FIRST_ORDER_GROUPS_SQL);
-            // Fewer than asked for is the whole list.
-            if (head.size < FIRST_GROUPS) next = head;
-            else if (!again) {
-              known = head;
+            // Fewer than asked for, all built, is the whole list.
+            if (head.size < FIRST_GROUPS && !more) next = head;
+            else if (!again && head.size > 0) {
+              for (const [json, group] of head) known.set(json, group);
               const groups = sortGroups([...head.values()]);
               partialLists.add(groups);
               emit({ groups });
             }
           }
+          first = false;
+          while (more) more = await refreshOrderGroups(db);
           next ??= await read(ORDER_GROUPS_SUMMARY_SQL);
           known = next;
           latest = { groups: sortGroups([...next.values()]) };
