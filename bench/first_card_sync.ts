@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../e2e/browser';
 import { BULK_DEFAULT, seedBulkData } from './support/bulk_data';
 import { ensureAppBuilt, prepareChromium } from './support/env';
-import { rendererMemory } from './support/memory';
+import { rendererMemory, rssMb } from './support/memory';
 import { percentile, reportResult, round } from './support/result';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 20000);
@@ -243,6 +243,25 @@ try {
   console.log(
     `first_card_sync: login → home ${result.home.toFixed(0)} ms, → orders synced (priority 1) ${result.orders?.toFixed(0) ?? '?'} ms, → first group card ${result.card.toFixed(0)} ms (first sync ${result.synced ? 'already complete' : 'still running'})`,
   );
+  if (process.env.BENCH_CLOSE_PROBE) {
+    // What a restart of the database worker would give back: close the database, let the
+    // worker go, and read the renderer again.
+    const open = await rssMb(sampled.pids);
+    await page.evaluate(async () => {
+      const db = (
+        window as unknown as {
+          kovo: { powerSync: { db: { disconnect(): Promise<void>; close(): Promise<void> } } };
+        }
+      ).kovo.powerSync.db;
+      await db.disconnect();
+      await db.close();
+    });
+    await page.waitForTimeout(5000);
+    const closed = await rssMb(sampled.pids);
+    console.log(
+      `first_card_sync: closing the database: ${open.toFixed(0)} MB → ${closed.toFixed(0)} MB (before the login ${sampled.before.toFixed(0)} MB)`,
+    );
+  }
   await context.close();
 } finally {
   await browser.close();

@@ -3,7 +3,8 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 
-async function rssMb(pids: number[]): Promise<number> {
+/** Resident memory of the given processes, MB. */
+export async function rssMb(pids: number[]): Promise<number> {
   let total = 0;
   for (const pid of pids) {
     const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
@@ -47,7 +48,7 @@ export async function rendererMemory(browser: Browser) {
           const after = await rssMb(pids);
           await cdp.detach().catch(() => undefined);
           samples.push({ at: Date.now(), mb: after });
-          return { before, peak: Math.max(peak, after), after, samples };
+          return { before, peak: Math.max(peak, after), after, samples, pids };
         },
       };
     },
