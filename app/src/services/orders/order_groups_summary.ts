@@ -4,57 +4,40 @@ import { GROUPED_ORDERS_SQL, bucketGroupRows, groupOfBucket } from './order_grou
 
 // One row per shown order group holding the group as built from the grouped-orders statement,
 // so the list reads about a thousand small rows at start-up instead of twenty thousand orders
-// and builds nothing. Triggers on the orders' storage table only note which groups changed
-// (cheap even for the 20,000 rows of a first sync); `refreshOrderGroups` rebuilds those groups
-// from the statement's rows before the list reads, a bounded batch of groups per write
-// transaction, so the first batch can be shown while the rest is built, and the sync client's
-// writes go between batches. Device-only tables: never uploaded, never
-// part of the synchronised schema, rebuilt from the orders whenever their layout changes.
+// and builds nothing. Triggers on the orders' storage table only note the ids of changed rows
+// (about a tenth of the cost of a trigger that works out the groups, per row of a first sync's
+// apply); `refreshOrderGroups` turns those ids into changed groups in a few statements over the
+// set, then rebuilds the groups from the statement's rows, a bounded batch of groups per write
+// transaction, so the first batch can be shown while the rest is built and the sync client's
+// writes go between batches. Device-only tables: never uploaded, never part of the
+// synchronised schema, rebuilt from the orders whenever their layout changes.
 // Each group also keeps the list's sort key (route, post, label) with an index over it, so the
 // first screenful can be read on its own before the rest.
 export const SUMMARY_TABLE = 'kovo_os_groups_v5';
 const MEMBERS = 'kovo_os_group_members_v5';
 const DIRTY = 'kovo_os_groups_dirty_v5';
+const CHANGED = 'kovo_os_groups_changed_v5';
 const ORDER_INDEX = `${SUMMARY_TABLE}_order`;
 const MEMBERS_INDEX = `${MEMBERS}_group`;
 const STORAGE = 'ps_data__tblos';
 
-/** The key columns as the `tblos` view reads them from a storage row. */
-const key = (row: 'NEW' | 'OLD', column: string) =>
-  `CAST(json_extract(${row}.data, '$.${column}') as TEXT)`;
+/** A key column as the `tblos` view reads it from a storage row. */
+const key = (column: string) => `CAST(json_extract(data, '$.${column}') as TEXT)`;
 
 /**
  * The order's route position as far as SQL reads it cheaply (99999 when none): it only decides
  * which groups are built first, so the first batch holds the top of the list; the groups
  * themselves are built by `OsGroup.fromRows`.
  */
-const routeEstimate = (routes: string) => `COALESCE((SELECT CASE WHEN json_valid(r) THEN
+const ROUTE_ESTIMATE = `COALESCE((SELECT CASE WHEN json_valid(r) THEN
       CASE WHEN json_type(r) = 'array' THEN CAST(json_extract(r, '$[0].route_order') AS INTEGER) END
-    END FROM (SELECT ${routes} AS r)), 99999)`;
-
-// The members table remembers each order's group: a row replaced in place (no delete seen by
-// triggers) still marks the group it left.
-const previous = (id: string) => ({
-  parent: `(SELECT parent FROM ${MEMBERS} WHERE id = ${id})`,
-  category: `(SELECT category FROM ${MEMBERS} WHERE id = ${id})`,
-});
-
-const mark = (parent: string, category: string) =>
-  `INSERT OR IGNORE INTO ${DIRTY} (parent, category)
-     SELECT ${parent}, ${category} WHERE ${parent} IS NOT NULL AND ${category} IS NOT NULL;`;
+    END FROM (SELECT ${key('os_routes')} AS r)), 99999)`;
 
 function statements(): string[] {
-  const oldOf = previous('NEW.id');
-  const newParent = key('NEW', 'os_eqp_geographic_parent');
-  const newCategory = key('NEW', 'os_eqp_category');
-  const changed = (kind: 'INSERT' | 'UPDATE') => `
+  const note = (kind: 'INSERT' | 'UPDATE' | 'DELETE', row: 'NEW' | 'OLD') => `
     CREATE TRIGGER ${SUMMARY_TABLE}_${kind.toLowerCase()} AFTER ${kind} ON ${STORAGE}
     FOR EACH ROW BEGIN
-      ${mark(oldOf.parent, oldOf.category)}
-      INSERT OR REPLACE INTO ${MEMBERS} (id, parent, category, route)
-        VALUES (NEW.id, ${newParent}, ${newCategory},
-          ${routeEstimate("CAST(json_extract(NEW.data, '$.os_routes') AS TEXT)")});
-      ${mark(newParent, newCategory)}
+      INSERT INTO ${CHANGED} (id) VALUES (${row}.id);
     END`;
   return [
     `CREATE TABLE ${SUMMARY_TABLE} (parent TEXT NOT NULL, category TEXT NOT NULL,
@@ -62,27 +45,36 @@ function statements(): string[] {
        group_json TEXT NOT NULL, UNIQUE (parent, category))`,
     `CREATE INDEX ${ORDER_INDEX} ON ${SUMMARY_TABLE}
        (route_order, post_order, label, parent, category)`,
+    // Each order's group as last built: a row replaced or removed still marks the group it left.
     `CREATE TABLE ${MEMBERS} (id TEXT PRIMARY KEY NOT NULL, parent TEXT, category TEXT,
        route INTEGER NOT NULL) WITHOUT ROWID`,
     `CREATE INDEX ${MEMBERS_INDEX} ON ${MEMBERS} (parent, category, route)`,
     `CREATE TABLE ${DIRTY} (parent TEXT NOT NULL, category TEXT NOT NULL,
        PRIMARY KEY (parent, category)) WITHOUT ROWID`,
-    changed('INSERT'),
-    changed('UPDATE'),
-    `CREATE TRIGGER ${SUMMARY_TABLE}_delete AFTER DELETE ON ${STORAGE}
-     FOR EACH ROW BEGIN
-       DELETE FROM ${MEMBERS} WHERE id = OLD.id;
-       ${mark(key('OLD', 'os_eqp_geographic_parent'), key('OLD', 'os_eqp_category'))}
-     END`,
-    `INSERT INTO ${MEMBERS} (id, parent, category, route)
-       SELECT id, os_eqp_geographic_parent, os_eqp_category, ${routeEstimate('os_routes')}
-       FROM tblos`,
-    // Every group is built on the first refresh.
-    `INSERT OR IGNORE INTO ${DIRTY} (parent, category)
-       SELECT os_eqp_geographic_parent, os_eqp_category FROM tblos
-       WHERE os_eqp_geographic_parent IS NOT NULL AND os_eqp_category IS NOT NULL`,
+    // A plain append per changed row, repeats included: the cheapest a trigger can do.
+    `CREATE TABLE ${CHANGED} (id TEXT NOT NULL)`,
+    note('INSERT', 'NEW'),
+    note('UPDATE', 'NEW'),
+    note('DELETE', 'OLD'),
+    // Every order is taken in on the first refresh.
+    `INSERT INTO ${CHANGED} (id) SELECT id FROM ${STORAGE}`,
   ];
 }
+
+const markGroupsOfChanged = `INSERT OR IGNORE INTO ${DIRTY} (parent, category)
+  SELECT parent, category FROM ${MEMBERS}
+  WHERE id IN (SELECT id FROM ${CHANGED}) AND parent IS NOT NULL AND category IS NOT NULL`;
+
+/** Changed rows become changed groups: the group each left and the group each joined. */
+const TAKE_IN_CHANGES = [
+  markGroupsOfChanged,
+  `DELETE FROM ${MEMBERS} WHERE id IN (SELECT id FROM ${CHANGED})`,
+  `INSERT INTO ${MEMBERS} (id, parent, category, route)
+     SELECT id, ${key('os_eqp_geographic_parent')}, ${key('os_eqp_category')}, ${ROUTE_ESTIMATE}
+     FROM ${STORAGE} WHERE id IN (SELECT id FROM ${CHANGED})`,
+  markGroupsOfChanged,
+  `DELETE FROM ${CHANGED}`,
+];
 
 /** Groups built per write transaction: about 1,000 orders of groups of 20, a tenth of a second. */
 export const GROUPS_PER_BATCH = 50;
@@ -120,8 +112,12 @@ export async function refreshOrderGroups(
   db: CommonPowerSyncDatabase,
   limit = GROUPS_PER_BATCH,
 ): Promise<boolean> {
-  if (!(await db.getOptional(`SELECT 1 FROM ${DIRTY} LIMIT 1`))) return false;
+  const work = await db.get<{ any: number }>(
+    `SELECT EXISTS (SELECT 1 FROM ${DIRTY}) OR EXISTS (SELECT 1 FROM ${CHANGED}) AS any`,
+  );
+  if (!work.any) return false;
   return db.writeTransaction(async (tx) => {
+    for (const sql of TAKE_IN_CHANGES) await tx.execute(sql);
     const { batch } = (await tx.getOptional<{ batch: string }>(nextBatchSql, [limit]))!;
     const buckets = bucketGroupRows(await tx.getAll<Row>(batchRowsSql, [batch]));
     await tx.execute(`DELETE FROM ${SUMMARY_TABLE} WHERE (parent, category) IN ${IN_BATCH}`, [
@@ -163,10 +159,10 @@ export async function ensureOrderGroupsSummary(db: CommonPowerSyncDatabase): Pro
     [STORAGE, `${SUMMARY_TABLE}_%`],
   );
   const tables = await db.getAll(
-    "SELECT name FROM sqlite_master WHERE type IN ('table', 'index') AND name IN (?, ?, ?, ?, ?)",
-    [SUMMARY_TABLE, MEMBERS, DIRTY, ORDER_INDEX, MEMBERS_INDEX],
+    "SELECT name FROM sqlite_master WHERE type IN ('table', 'index') AND name IN (?, ?, ?, ?, ?, ?)",
+    [SUMMARY_TABLE, MEMBERS, DIRTY, CHANGED, ORDER_INDEX, MEMBERS_INDEX],
   );
-  if (triggers.length === 3 && tables.length === 5) return;
+  if (triggers.length === 3 && tables.length === 6) return;
   await db.writeTransaction(async (tx) => {
     // Leftovers of an earlier layout or of a half-dropped state go first.
     for (const { type, name } of await tx.getAll<{ type: string; name: string }>(
