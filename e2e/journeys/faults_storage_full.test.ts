@@ -3,12 +3,14 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seedBulkData } from '../../bench/support/bulk_data';
+import { waitForServiceWorker } from '../browser';
 import {
   JOAO,
   localRows,
   login,
   newPhone,
   openGroupCard,
+  serverRows,
   shot,
   uncaughtErrors,
   until,
@@ -46,8 +48,11 @@ it(
         origin: new URL(journey.backend.url).origin,
         quotaSize: bytes,
       });
-    await quota(12 * MB);
+    // The app's own offline copy (about 6 MB) counts too. Stored first, it leaves room for the
+    // orders but not for all their actions (the whole set needs about 20 MB here).
+    await quota(16 * MB);
     await page.goto('/');
+    await waitForServiceWorker(page);
     await page.evaluate(() => ((window as { sameLoad?: boolean }).sameLoad = true));
     await login(page, JOAO);
 
@@ -55,33 +60,43 @@ it(
     await banner.getByText(FULL).waitFor({ timeout: 120_000 });
     expect(await downloadError(page)).toMatch(/full/i);
     await shot(page, 'storage-full-home');
-    const kept = await count(page, 'ps_oplog');
-    expect(kept).toBeGreaterThan(0);
+    const kept = { oplog: await count(page, 'ps_oplog'), orders: await count(page, 'tblos') };
+    expect(kept.oplog).toBeGreaterThan(0);
 
-    await openGroupCard(page, 'Subestação Sé').catch(() => undefined);
+    // The technician's own small change still fits and is kept.
+    const card = await openGroupCard(page, 'Transformadores');
     await banner.getByText(FULL).waitFor();
     await shot(page, 'storage-full-orders');
+    await card.getByRole('button', { name: 'Iniciar Grupo' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Iniciar' }).click();
+    await page.getByText('Ordens iniciadas com sucesso!').waitFor();
+    for (const code of ['24001', '24002'])
+      await card.getByTestId(`order-row-${code}`).getByText('EM EXECUÇÃO').waitFor();
+
     await page.getByRole('button', { name: 'Abrir menu' }).last().click();
     await page.getByTestId('app-drawer').getByText('Sincronização', { exact: true }).click();
     await page.getByTestId('sync-storage-full').getByText(FULL).waitFor();
     await shot(page, 'storage-full-sync-screen');
     // What was stored before the storage filled up is still there.
-    expect(await count(page, 'ps_oplog')).toBeGreaterThanOrEqual(kept);
+    expect(await count(page, 'ps_oplog')).toBeGreaterThanOrEqual(kept.oplog);
+    expect(await count(page, 'tblos')).toBeGreaterThanOrEqual(kept.orders);
 
     await quota(1024 * MB);
-    const total = shape.orders + 12;
     await until(
       'the rest of the first sync',
-      async () => (await count(page, 'tblos')) === total,
+      async () => (await count(page, 'tblworkaction')) >= shape.orders * shape.actionsPerOrder,
       180_000,
     );
-    await until(
-      'every action',
-      async () => (await count(page, 'tblworkaction')) >= shape.orders * shape.actionsPerOrder,
-      60_000,
-    );
+    expect(await count(page, 'tblos')).toBe(shape.orders + 12);
     await page.getByTestId('sync-storage-full').waitFor({ state: 'detached', timeout: 60_000 });
     expect(await downloadError(page)).toBeNull();
+    await until('the started orders on the server', async () => {
+      const rows = await serverRows<{ os_status: string }>(
+        journey.backend,
+        "SELECT os_status FROM tblos WHERE os_code IN ('24001', '24002')",
+      );
+      return rows.length === 2 && rows.every((r) => String(r.os_status) === '2');
+    });
     expect(await page.evaluate(() => (window as { sameLoad?: boolean }).sameLoad)).toBe(true);
     expect(uncaughtErrors(page)).toEqual([]);
   },
