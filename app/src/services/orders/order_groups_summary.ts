@@ -150,6 +150,21 @@ export async function refreshOrderGroups(
 }
 
 /**
+ * The smallest route position (as `ROUTE_ESTIMATE` reads it, never above the group's own) among
+ * the changed groups not yet built, or null when none is left: a built screenful whose last
+ * group sorts before it is final.
+ */
+export async function routeStillToBuild(db: CommonPowerSyncDatabase): Promise<number | null> {
+  const row = await db.get<{ route: number | null }>(
+    `SELECT MIN(m.route) AS route FROM ${DIRTY} d
+       JOIN ${MEMBERS} m ON m.parent = d.parent AND m.category = d.category`,
+  );
+  if (row.route != null) return row.route;
+  // A changed group whose orders all left it only needs its row removed.
+  return (await db.getOptional(`SELECT 1 FROM ${DIRTY} LIMIT 1`)) ? 99999 : null;
+}
+
+/**
  * Creates the summary with its triggers and marks every group for building, unless it is there
  * already. Call after the database is open and after every clear.
  */

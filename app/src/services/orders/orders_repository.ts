@@ -9,6 +9,7 @@ import {
   FIRST_ORDER_GROUPS_SQL,
   ORDER_GROUPS_SUMMARY_SQL,
   refreshOrderGroups,
+  routeStillToBuild,
 } from './order_groups_summary';
 import { ServerClock } from '../api/server_clock';
 import { sortGroups } from './order_grouping';
@@ -151,11 +152,22 @@ export class OrdersRepository {
         let latest: NonNullable<typeof shared.latest>;
         try {
           let next: Map<string, OsGroup> | null = null;
-          let more = await refreshOrderGroups(db);
+          // The first batch is one screenful: it is all the first read waits for.
+          let more = await refreshOrderGroups(db, FIRST_GROUPS);
           // The first run, and any run with more to build than one batch (a first sync's
           // orders), shows the top of the list first.
           if (first || more) {
-            const head = await read(FIRST_ORDER_GROUPS_SQL);
+            let head = await read(FIRST_ORDER_GROUPS_SQL);
+            // Built on until no group still to build can come before the screenful's last.
+            while (more && !again) {
+              const pending = await routeStillToBuild(db);
+              const top = sortGroups([...head.values()]);
+              if (pending == null) more = false;
+              else if (top.length < FIRST_GROUPS || pending <= top[FIRST_GROUPS - 1].minRouteOrder)
+                more = await refreshOrderGroups(db);
+              else break;
+              head = await read(FIRST_ORDER_GROUPS_SQL);
+            }
             // Fewer than asked for, all built, is the whole list.
             if (head.size < FIRST_GROUPS && !more) next = head;
             else if (!again && head.size > 0) {
