@@ -206,6 +206,15 @@ try {
     synced: marks.synced,
   };
   await screenshot(page, 'bench-first-card');
+  // The app's own marks up to the first card, from the tap on "Entrar".
+  const appMarks = await page.evaluate(() => {
+    const login = (window as unknown as { __firstCard: { login: number } }).__firstCard.login;
+    return performance
+      .getEntriesByType('mark')
+      .filter((m) => m.name.startsWith('kovo:') && m.startTime >= login)
+      .map((m) => `${m.name.slice(5)} ${((m.startTime - login) / 1000).toFixed(2)}`);
+  });
+  console.log(`first_card_sync: marks (s after login): ${appMarks.join(', ')}`);
   await page.waitForFunction(
     () =>
       (window as unknown as { kovo?: { powerSync: { currentStatus: { hasSynced: boolean } } } })
