@@ -5,7 +5,7 @@ import { GROUPED_ORDERS_SQL, bucketGroupRows, groupOfBucket } from './order_grou
 // One row per shown order group holding the group as built from the grouped-orders statement,
 // so the list reads about a thousand small rows at start-up instead of twenty thousand orders
 // and builds nothing. Triggers on the orders' storage table only note the ids of changed rows
-// (about a tenth of the cost of a trigger that works out the groups, per row of a first sync's
+// (about a quarter of the cost of a trigger that works out the groups, per row of a first sync's
 // apply); `refreshOrderGroups` turns those ids into changed groups in a few statements over the
 // set, then rebuilds the groups from the statement's rows, a bounded batch of groups per write
 // transaction, so the first batch can be shown while the rest is built and the sync client's
