@@ -1,8 +1,9 @@
 // First sync in Chromium of orders with 10 actions and 2 meters each from the development
 // backend's stand-in, with the web SDK on the IndexedDB VFS (and on an OPFS VFS with BENCH_OPFS=1),
-// connected as the app connects, against the floor: the same rows written into plain tables as
-// the client stores them (id and JSON), one statement per table, in the same page and VFS, best
-// of three.
+// opened and connected as the app does, against the floor: the rows of that sync read back as the
+// client stored them (id and JSON), written into plain tables of a new database, one statement
+// per table, in the same page, VFS, page size and page cache, best of three. The IndexedDB
+// requests of the database worker are counted for both (each page written is one put).
 // The technician's rows come in a few buckets (server/sync-rules.yaml). The default is the full
 // data set (20,000 orders, 200,000 actions, 40,000 meters); BENCH_ORDERS=2000 runs a smaller one.
 // Run alone: npx tsx bench/first_sync_web.ts
