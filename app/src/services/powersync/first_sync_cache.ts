@@ -2,11 +2,10 @@ import type { CommonPowerSyncDatabase } from '@powersync/common';
 
 /**
  * SQLite's page cache while a first sync runs (64 MB), and the client's usual size (50 MB).
- * Measured on 20,000 orders in Chromium (the WebAssembly heap never shrinks): 400 MB synced in
- * 49 s and left the page at +570 MB for good; 128 MB: 36–37 s, peak +530 to +560 MB, +230 to
- * +260 MB after; 64 MB: 50–70 s, peak +420 to +440 MB, +155 to +160 MB after; 32 MB: 55 s and a
- * slower apply of the orders (first card 1.5 s later); 50 MB took 129 s in an earlier build.
- * The first card comes as soon with 64 MB as with 128 MB.
+ * Measured on 20,000 orders in Chromium with 16 KB pages (the WebAssembly heap never shrinks):
+ * 128 MB synced in 23 s, peak +515 MB, +221 MB after; 64 MB: 25–26 s, peak +397 MB, +162 MB
+ * after; 32 MB: 27 s, peak +359 MB, +131 MB after (below the usual size, which it grows to
+ * later anyway). The first card comes as soon with any of them; 400 MB left +570 MB for good.
  */
 export const FIRST_SYNC_CACHE_KB = 65_536;
 export const NORMAL_CACHE_KB = 51_200;
