@@ -71,6 +71,23 @@ async function touchTicks(page: Page): Promise<number[]> {
       i,
     );
     await page.waitForTimeout(20);
+    const trace = process.env.BENCH_TRACE && i === 4;
+    if (trace) {
+      await cdp.send('Tracing.start', {
+        transferMode: 'ReturnAsStream',
+        traceConfig: {
+          includedCategories: [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'v8.execute',
+            'blink.user_timing',
+            'input',
+            'benchmark',
+          ],
+        },
+      });
+      await page.waitForTimeout(100);
+    }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     try {
@@ -78,6 +95,23 @@ async function touchTicks(page: Page): Promise<number[]> {
     } catch (error) {
       await screenshot(page, 'bench-tick-failed');
       throw error;
+    }
+    if (trace) {
+      await page.waitForTimeout(200);
+      const done = new Promise<string>((resolve) =>
+        cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream!)),
+      );
+      await cdp.send('Tracing.end');
+      const stream = await done;
+      const chunks: string[] = [];
+      for (;;) {
+        const r = await cdp.send('IO.read', { handle: stream });
+        chunks.push(r.base64Encoded ? Buffer.from(r.data, 'base64').toString() : r.data);
+        if (r.eof) break;
+      }
+      await cdp.send('IO.close', { handle: stream });
+      const { writeFile } = await import('node:fs/promises');
+      await writeFile(`${process.env.BENCH_TRACE}-tick.json`, chunks.join(''));
     }
     await page.waitForTimeout(300);
   }

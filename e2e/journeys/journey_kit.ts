@@ -64,9 +64,13 @@ export async function newPhone(
     position?: { latitude: number; longitude: number };
     /** The address the phone opens, when not the backend's own (a network switch). */
     url?: string;
+    /** 'block': no service worker, so every request of the app reaches the network. */
+    serviceWorkers?: 'allow' | 'block';
   } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, options.url ?? backend.url);
+  const context = await phoneContext(browser, options.url ?? backend.url, {
+    serviceWorkers: options.serviceWorkers,
+  });
   // Content blocked by the served security policy fails the journey like a crash does.
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) =>
