@@ -1,8 +1,10 @@
 // A returning technician's start paints the cards he last saw while the local database opens
 // (held here by holding the SQLite wasm), for display only; the live cards replace them. After
-// a logout and another technician's login, nothing of the first one's snapshot ever shows.
+// a logout and another technician's login (her orders held back at first, so nothing of hers
+// replaces his snapshot yet), nothing of the first one's snapshot ever shows.
 import { expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { testControl } from './backend';
 import {
   JOURNEY_TIMEOUT_MS,
   JOAO,
@@ -90,17 +92,23 @@ it(
     expect(await liveCodes(page)).toEqual(joao);
     expect(await isOpen(page)).toBe(true);
 
-    // João logs out, Maria logs in on the same phone.
+    // A new start of his that never opens the list, then his logout.
+    await page.reload();
+    await expect.poll(() => isOpen(page)).toBe(true);
     await page.getByRole('button', { name: 'Abrir menu' }).last().click();
     await page.getByTestId('app-drawer').getByText('Sair da Conta').click();
     await page.getByRole('dialog').getByRole('button', { name: 'Sair' }).click();
     await page.getByRole('button', { name: 'Entrar' }).waitFor();
     expect(await snapshotText(page)).toBe('');
-    seen.length = 0;
-    await login(page, MARIA);
-    await waitForOrders(page, 12);
 
-    // Her next start, before she ever opened the list: nothing of his on the way to her cards.
+    // Maria logs in on the same phone while her orders cannot download yet, and restarts.
+    seen.length = 0;
+    await testControl(journey.backend, 'fail', {
+      method: 'POST',
+      path: '/sync/stream',
+      status: 503,
+    });
+    await login(page, MARIA);
     release = hold();
     await page.reload();
     await page.getByText('Ver Todas as O.S').click();
@@ -108,10 +116,12 @@ it(
     expect(await isOpen(page)).toBe(false);
     expect(await snapshot.count()).toBe(0);
     release();
+    await fetch(`${journey.backend.url}/__test/fail`, { method: 'DELETE' });
+    await waitForOrders(page, 12);
     const maria = await liveCodes(page);
     await until('snapshot saved', async () => (await snapshotText(page)).includes(`"${maria[0]}"`));
 
-    // The start after that shows her own last cards.
+    // Her next start shows her own last cards.
     release = hold();
     await page.reload();
     await page.getByText('Ver Todas as O.S').click();

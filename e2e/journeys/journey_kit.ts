@@ -138,10 +138,14 @@ export function localRows<T = Record<string, unknown>>(
   sql: string,
   params: unknown[] = [],
 ): Promise<T[]> {
-  return page.evaluate(([s, p]) => window.kovo!.powerSync.db.getAll(s as string, p as unknown[]), [
-    sql,
-    params,
-  ] as const) as Promise<T[]>;
+  // The main page shows while the database opens: the query waits for it.
+  return page.evaluate(
+    async ([s, p]) => {
+      await window.kovo!.powerSync.ready();
+      return window.kovo!.powerSync.db.getAll(s as string, p as unknown[]);
+    },
+    [sql, params] as const,
+  ) as Promise<T[]>;
 }
 
 /** Polls until the check holds (server-side effects have no visible text to wait on). */
@@ -404,6 +408,7 @@ export async function executionDiff(
 /** SHA-256 of every queued media file on the device, by queue row. */
 async function localMedia(page: Page) {
   return page.evaluate(async () => {
+    await window.kovo!.powerSync.ready();
     const db = window.kovo!.powerSync.db;
     // Audio recordings share the queue; the type tells them apart.
     type QueueRow = { id: string; path: string; key: string; status: string; mime: string };
