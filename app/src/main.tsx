@@ -26,6 +26,7 @@ import { installMediaWorker } from './widgets/media_wiring';
 import { installSession } from './widgets/session_wiring';
 import { setDatabaseStart, startDatabase } from './services/powersync/database_start';
 import { LocalDataOwner } from './services/auth/local_data_owner';
+import { tokenStorage } from './services/api/token_storage';
 import { StartupFailure } from './app_root';
 import { choosePlatformForms } from './platform/platform_choice';
 import { MyApp, preloadMainPage } from './my_app';
@@ -81,6 +82,8 @@ async function main(): Promise<void> {
   if (await LocalDataOwner.get().catch(() => null)) {
     void startDatabase().catch(() => undefined);
     preloadMainPage();
+    // Opens the secure store for the session gate's read; the gate reads (and handles) it again.
+    void tokenStorage.getAccessToken().catch(() => null);
   }
   // 3. Device identity (never fails), and how far the device clock is off the server's.
   await DeviceInfoService.init();
