@@ -16,6 +16,7 @@ import { LocationPermissionService } from '../location/location_permission_servi
 import { JwtHelper } from './jwt_helper';
 import { LocalDataOwner, type PendingWork } from './local_data_owner';
 import { ServerClock } from '../api/server_clock';
+import { OrdersSnapshot } from '../orders/orders_snapshot';
 
 export const NO_EMPLOYEE_LINK = 'NO_EMPLOYEE_LINK';
 
@@ -119,6 +120,8 @@ export class AuthService {
       }
       ServerClock.observeIssuedAt(JwtHelper.getIssuedAt(accessToken));
       await LocalDataOwner.claimFor(userId);
+      // Another technician's last screen is never painted for this one.
+      await OrdersSnapshot.forUser(userId);
       await this._tokenStorage.saveTokens(
         accessToken,
         optionalText(field(answer.data, 'accessTokenExpiresAt')),
@@ -156,6 +159,7 @@ export class AuthService {
     await this._tokenStorage.clearTokens().catch(() => undefined);
     await this._tokenStorage.clearUserProfile().catch(() => undefined);
     await SyncStorage.clearLastSyncDate().catch(() => undefined);
+    await OrdersSnapshot.clear();
   }
 
   /**
