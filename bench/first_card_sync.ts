@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../e2e/browser';
 import { BULK_DEFAULT, seedBulkData } from './support/bulk_data';
 import { ensureAppBuilt, prepareChromium } from './support/env';
-import { rendererMemory } from './support/memory';
+import { rendererMemory, rssMb } from './support/memory';
 import { percentile, reportResult, round } from './support/result';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 20000);
@@ -134,6 +134,33 @@ async function touchTicks(page: Page): Promise<number[]> {
   await cdp.detach();
   return samples;
 }
+/**
+ * The highest sample of each stretch between two phases (MB over before) and when the peak came,
+ * so a reader sees what the memory went to.
+ */
+function memoryByPhase(
+  sampled: { before: number; samples: { at: number; mb: number }[] },
+  phases: Record<string, number>,
+): string {
+  const order = ['login', 'p1Downloaded', 'p1Applied', 'card', 'downloaded', 'synced'].filter(
+    (name) => phases[name] != null,
+  );
+  order.sort((a, b) => phases[a] - phases[b]);
+  const parts: string[] = [];
+  for (let i = 0; i < order.length; i++) {
+    const from = phases[order[i]];
+    const to = i + 1 < order.length ? phases[order[i + 1]] : Infinity;
+    const inside = sampled.samples.filter((s) => s.at >= from && s.at < to);
+    const max = Math.max(...inside.map((s) => s.mb));
+    const at = ((from - phases.login) / 1000).toFixed(1);
+    if (inside.length > 0)
+      parts.push(`${order[i]} (${at} s) → +${(max - sampled.before).toFixed(0)} MB`);
+  }
+  const peak = sampled.samples.reduce((a, b) => (b.mb > a.mb ? b : a));
+  parts.push(`peak at ${((peak.at - phases.login) / 1000).toFixed(1)} s`);
+  return parts.join(', ');
+}
+
 try {
   const seeded = await seedBulkData(backend, { ...BULK_DEFAULT, orders: ORDERS });
   console.log(`first_card_sync: seeded ${seeded.total} rows in ${seeded.seconds.toFixed(1)} s`);
@@ -147,9 +174,29 @@ try {
   await page.addInitScript(`
     const marks = {};
     window.__firstCard = marks;
+    // Wall-clock times of the sync's phases, to place the memory samples.
+    const phases = {};
+    window.__phases = phases;
+    const phaseTimer = setInterval(() => {
+      const status = window.kovo?.powerSync.currentStatus;
+      if (marks.login == null || !status) return;
+      const p1 = status.downloadProgress?.untilPriority(1);
+      if (phases.p1Downloaded == null && p1 && p1.totalOperations > 0 && p1.downloadedOperations >= p1.totalOperations)
+        phases.p1Downloaded = Date.now();
+      if (phases.p1Applied == null && status.statusForPriority(1)?.hasSynced) phases.p1Applied = Date.now();
+      const all = status.downloadProgress;
+      if (phases.downloaded == null && all && all.totalOperations > 0 && all.downloadedOperations >= all.totalOperations)
+        phases.downloaded = Date.now();
+      if (status.hasSynced) {
+        phases.synced = Date.now();
+        clearInterval(phaseTimer);
+      }
+    }, 20);
     document.addEventListener('click', (e) => {
-      if (marks.login == null && e.target.closest && e.target.closest('button')?.textContent?.includes('Entrar'))
+      if (marks.login == null && e.target.closest && e.target.closest('button')?.textContent?.includes('Entrar')) {
         marks.login = performance.now();
+        phases.login = Date.now();
+      }
     }, true);
     const timer = setInterval(() => {
       if (marks.login == null) return;
@@ -166,6 +213,7 @@ try {
         clearInterval(timer);
         requestAnimationFrame(() => {
           marks.card = performance.now();
+          phases.card = Date.now();
           marks.synced = !!window.kovo?.powerSync.currentStatus.hasSynced;
         });
       }
@@ -208,6 +256,15 @@ try {
     synced: marks.synced,
   };
   await screenshot(page, 'bench-first-card');
+  // The app's own marks up to the first card, from the tap on "Entrar".
+  const appMarks = await page.evaluate(() => {
+    const login = (window as unknown as { __firstCard: { login: number } }).__firstCard.login;
+    return performance
+      .getEntriesByType('mark')
+      .filter((m) => m.name.startsWith('kovo:') && m.startTime >= login)
+      .map((m) => `${m.name.slice(5)} ${((m.startTime - login) / 1000).toFixed(2)}`);
+  });
+  console.log(`first_card_sync: marks (s after login): ${appMarks.join(', ')}`);
   await page.waitForFunction(
     () =>
       (window as unknown as { kovo?: { powerSync: { currentStatus: { hasSynced: boolean } } } })
@@ -231,6 +288,10 @@ try {
   await page.waitForTimeout(5000);
   const sampled = await mem.stop();
   memory = { ...sampled, syncMs };
+  const phases = await page.evaluate(
+    () => (window as unknown as { __phases: Record<string, number> }).__phases,
+  );
+  console.log(`first_card_sync: memory over before by phase: ${memoryByPhase(sampled, phases)}`);
   tickMs = await touchTicks(page);
   console.log(
     `first_card_sync: touch → painted card: ${tickMs.map((v) => v.toFixed(0)).join(', ')} ms`,
@@ -241,6 +302,25 @@ try {
   console.log(
     `first_card_sync: login → home ${result.home.toFixed(0)} ms, → orders synced (priority 1) ${result.orders?.toFixed(0) ?? '?'} ms, → first group card ${result.card.toFixed(0)} ms (first sync ${result.synced ? 'already complete' : 'still running'})`,
   );
+  if (process.env.BENCH_CLOSE_PROBE) {
+    // What a restart of the database worker would give back: close the database, let the
+    // worker go, and read the renderer again.
+    const open = await rssMb(sampled.pids);
+    await page.evaluate(async () => {
+      const db = (
+        window as unknown as {
+          kovo: { powerSync: { db: { disconnect(): Promise<void>; close(): Promise<void> } } };
+        }
+      ).kovo.powerSync.db;
+      await db.disconnect();
+      await db.close();
+    });
+    await page.waitForTimeout(5000);
+    const closed = await rssMb(sampled.pids);
+    console.log(
+      `first_card_sync: closing the database: ${open.toFixed(0)} MB → ${closed.toFixed(0)} MB (before the login ${sampled.before.toFixed(0)} MB)`,
+    );
+  }
   await context.close();
 } finally {
   await browser.close();

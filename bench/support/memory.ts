@@ -3,7 +3,8 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 
-async function rssMb(pids: number[]): Promise<number> {
+/** Resident memory of the given processes, MB. */
+export async function rssMb(pids: number[]): Promise<number> {
   let total = 0;
   for (const pid of pids) {
     const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
@@ -32,15 +33,22 @@ export async function rendererMemory(browser: Browser) {
       if (pids.length === 0) throw new Error('no new renderer process');
       const before = await rssMb(pids);
       let peak = before;
+      /** Every sample: wall-clock time (ms) and resident memory (MB). */
+      const samples: { at: number; mb: number }[] = [{ at: Date.now(), mb: before }];
       const timer = setInterval(() => {
-        void rssMb(pids).then((mb) => (peak = Math.max(peak, mb)));
+        const at = Date.now();
+        void rssMb(pids).then((mb) => {
+          peak = Math.max(peak, mb);
+          samples.push({ at, mb });
+        });
       }, 250);
       return {
         async stop() {
           clearInterval(timer);
           const after = await rssMb(pids);
           await cdp.detach().catch(() => undefined);
-          return { before, peak: Math.max(peak, after), after };
+          samples.push({ at: Date.now(), mb: after });
+          return { before, peak: Math.max(peak, after), after, samples, pids };
         },
       };
     },

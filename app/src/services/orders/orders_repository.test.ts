@@ -11,8 +11,16 @@ import {
   decodeNoteText,
   isPartialGroupList,
 } from './orders_repository';
-import { GROUPED_ORDERS_SQL, buildGroupsFromRows } from './order_grouping';
-import { FIRST_GROUPS, SUMMARY_TABLE, ensureOrderGroupsSummary } from './order_groups_summary';
+import { GROUPED_ORDERS_SQL, buildGroupsFromRows, sortGroups } from './order_grouping';
+import {
+  FIRST_GROUPS,
+  GROUPS_PER_BATCH,
+  ORDER_GROUPS_SUMMARY_SQL,
+  SUMMARY_TABLE,
+  ensureOrderGroupsSummary,
+  refreshOrderGroups,
+} from './order_groups_summary';
+import { OsGroup } from '../../models/os_group';
 
 let env: TestEnvironment;
 let repo: OrdersRepository;
@@ -377,6 +385,108 @@ describe('watchGroupedOrders against the grouped-orders statement', () => {
       );
     }
     expect((await fromStatement())[0].category).toBe('Nova');
+    c.stop();
+  });
+
+  /** Orders stored as the sync client applies them: one storage transaction per call. */
+  async function syncOrders(rows: { id: string; data: Record<string, unknown> }[]) {
+    await env.db.writeTransaction(async (tx) => {
+      for (const { id, data } of rows) {
+        await tx.execute('INSERT OR REPLACE INTO ps_data__tblos (id, data) VALUES (?, ?)', [
+          id,
+          JSON.stringify(data),
+        ]);
+      }
+    });
+  }
+
+  /** The built summary now, in the list's order. */
+  const summaryNow = async () =>
+    sortGroups(
+      (await env.db.getAll<{ group_json: string }>(ORDER_GROUPS_SUMMARY_SQL)).map((r) =>
+        OsGroup.fromJSON(JSON.parse(r.group_json)),
+      ),
+    );
+
+  it('builds the summary in small batches that equal the full grouping, whatever changes between them', async () => {
+    const r = random(31);
+    const storageRow = (i: number, parent: unknown, extra: Record<string, unknown> = {}) => ({
+      id: `s${i}`,
+      data: {
+        os_code: 500 + (i % 90),
+        os_status: pick(r, STATUSES),
+        os_eqp_geographic_parent: parent,
+        os_eqp_category: pick(r, CATEGORIES),
+        os_routes: pick(r, ROUTES),
+        os_job_description: pick(r, TEXTS),
+        os_job_type_description: pick(r, TEXTS),
+        os_eqp_latitude: pick(r, COORDS),
+        ...extra,
+      },
+    });
+    // A group's orders arrive in several sync transactions.
+    for (let part = 0; part < 3; part++) {
+      await syncOrders(
+        Array.from({ length: 60 }, (_, k) =>
+          storageRow(part * 60 + k, `Posto ${(part * 60 + k) % 9}`),
+        ),
+      );
+    }
+    await refreshOrderGroups(env.db, 2);
+    await syncOrders([storageRow(900, 'Posto 1'), storageRow(901, 'Posto 8')]);
+    const steps: [string, unknown[]][] = [
+      ["UPDATE tblos SET os_status = '3' WHERE os_code % 4 = 0", []],
+      ["UPDATE tblos SET os_eqp_geographic_parent = 'Posto 0' WHERE os_code % 5 = 1", []],
+      ['DELETE FROM tblos WHERE os_code % 7 = 3', []],
+      // A REMOVE as the sync client applies it, and a row replaced in place.
+      ["DELETE FROM ps_data__tblos WHERE id IN ('s10', 's11', 's900')", []],
+      [
+        "INSERT OR REPLACE INTO ps_data__tblos (id, data) VALUES ('s12', json_object('os_code', 1, 'os_eqp_geographic_parent', 'Posto 5', 'os_eqp_category', 'Motor'))",
+        [],
+      ],
+    ];
+    for (const [sql, params] of steps) {
+      // Half built, then changed: groups built earlier and groups still waiting both change.
+      expect(await refreshOrderGroups(env.db, 2)).toBe(true);
+      await env.db.execute(sql, params);
+    }
+    let batches = 0;
+    while (await refreshOrderGroups(env.db, 2)) batches++;
+    expect(batches).toBeGreaterThan(3);
+    const expected = await fromStatement();
+    expect(expected.length).toBeGreaterThan(10);
+    expect(await summaryNow()).toEqual(expected);
+  });
+
+  it("shows the top of a first sync's orders after one batch, before every group is built", async () => {
+    const c = new WatchCollector(repo.watchGroupedOrders());
+    expect(await c.next()).toEqual([]);
+    // More groups than one batch, arriving in one sync transaction; the route's order is the
+    // reverse of the groups' key order.
+    const groups = GROUPS_PER_BATCH * 3;
+    await syncOrders(
+      Array.from({ length: groups * 2 }, (_, i) => {
+        const g = groups - 1 - Math.floor(i / 2);
+        return {
+          id: `f${i}`,
+          data: {
+            os_code: 10_000 + i,
+            os_status: '1',
+            os_eqp_geographic_parent: `Posto ${String(groups - g).padStart(4, '0')}`,
+            os_eqp_category: 'Bomba',
+            os_routes: JSON.stringify([{ route_order: g, post_order: i % 2 }]),
+          },
+        };
+      }),
+    );
+    const expected = await fromStatement();
+    expect(expected.length).toBe(groups);
+    const head = await c.next();
+    expect(isPartialGroupList(head)).toBe(true);
+    expect(head).toEqual(expected.slice(0, FIRST_GROUPS));
+    const all = await c.next();
+    expect(isPartialGroupList(all)).toBe(false);
+    expect(all).toEqual(expected);
     c.stop();
   });
 

@@ -9,6 +9,7 @@ import {
   FIRST_ORDER_GROUPS_SQL,
   ORDER_GROUPS_SUMMARY_SQL,
   refreshOrderGroups,
+  routeStillToBuild,
 } from './order_groups_summary';
 import { ServerClock } from '../api/server_clock';
 import { sortGroups } from './order_grouping';
@@ -116,9 +117,10 @@ export class OrdersRepository {
     };
     this._groups = shared;
     const db = this._db;
-    // Each run first rebuilds the groups whose orders changed, then reads all groups; changes
-    // that arrive meanwhile make one more run. The first run emits the first screenful before
-    // reading the rest, so a long list shows its top cards without waiting for all of it.
+    // Each run first rebuilds the groups whose orders changed, a batch at a time, then reads all
+    // groups; changes that arrive meanwhile make one more run. The first screenful is emitted
+    // once the first batch is built (the top of the list comes first), so a long list, or a
+    // first sync's orders, shows its top cards without waiting for all of it.
     let running = false;
     let again = false;
     let first = true;
@@ -152,20 +154,34 @@ export class OrdersRepository {
         again = false;
         let latest: NonNullable<typeof shared.latest>;
         try {
-          await refreshOrderGroups(db);
           let next: Map<string, OsGroup> | null = null;
-          if (first) {
-            first = false;
-            const head = await read(FIRST_ORDER_GROUPS_SQL);
-            // Fewer than asked for is the whole list.
-            if (head.size < FIRST_GROUPS) next = head;
-            else if (!again) {
-              known = head;
+          // The first batch is one screenful: it is all the first read waits for.
+          let more = await refreshOrderGroups(db, FIRST_GROUPS);
+          // The first run, and any run with more to build than one batch (a first sync's
+          // orders), shows the top of the list first.
+          if (first || more) {
+            let head = await read(FIRST_ORDER_GROUPS_SQL);
+            // Built on until no group still to build can come before the screenful's last.
+            while (more && !again) {
+              const pending = await routeStillToBuild(db);
+              const top = sortGroups([...head.values()]);
+              if (pending == null) more = false;
+              else if (top.length < FIRST_GROUPS || pending <= top[FIRST_GROUPS - 1].minRouteOrder)
+                more = await refreshOrderGroups(db);
+              else break;
+              head = await read(FIRST_ORDER_GROUPS_SQL);
+            }
+            // Fewer than asked for, all built, is the whole list.
+            if (head.size < FIRST_GROUPS && !more) next = head;
+            else if (!again && head.size > 0) {
+              for (const [json, group] of head) known.set(json, group);
               const groups = sortGroups([...head.values()]);
               partialLists.add(groups);
               emit({ groups });
             }
           }
+          first = false;
+          while (more) more = await refreshOrderGroups(db);
           next ??= await read(ORDER_GROUPS_SUMMARY_SQL);
           known = next;
           latest = { groups: sortGroups([...next.values()]) };

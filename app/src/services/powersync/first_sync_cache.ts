@@ -1,11 +1,13 @@
 import type { CommonPowerSyncDatabase } from '@powersync/common';
 
 /**
- * SQLite's page cache while a first sync runs (128 MB), and the client's usual size (50 MB).
- * Measured on 20,000 orders in Chromium: 400 MB synced in 49 s but left the page at +570 MB for
- * good (the WebAssembly heap never shrinks); 128 MB took 57 s and left +150 MB; 50 MB took 129 s.
+ * SQLite's page cache while a first sync runs (64 MB), and the client's usual size (50 MB).
+ * Measured on 20,000 orders in Chromium with 16 KB pages (the WebAssembly heap never shrinks):
+ * 128 MB synced in 23 s, peak +515 MB, +221 MB after; 64 MB: 25–26 s, peak +397 MB, +162 MB
+ * after; 32 MB: 27 s, peak +359 MB, +131 MB after (below the usual size, which it grows to
+ * later anyway). The first card comes as soon with any of them; 400 MB left +570 MB for good.
  */
-export const FIRST_SYNC_CACHE_KB = 131_072;
+export const FIRST_SYNC_CACHE_KB = 65_536;
 export const NORMAL_CACHE_KB = 51_200;
 
 const watching = new WeakSet<CommonPowerSyncDatabase>();
