@@ -147,7 +147,7 @@ try {
     );
     return { score, fcp, lcp, tbt };
   };
-  const firstRuns = [];
+  const firstRuns: Awaited<ReturnType<typeof audit>>[] = [];
   for (let i = 0; i < FIRST_VISIT_AUDITS; i++) firstRuns.push(await audit(false));
   // The run of median score (ties: median first contentful paint) stands for the first visit.
   const first = [...firstRuns].sort((a, b) => a.score - b.score || a.fcp - b.fcp)[

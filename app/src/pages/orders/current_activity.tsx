@@ -192,7 +192,9 @@ export function CurrentActivity({ orders }: RouteArgs<'currentActivity'>) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent scrollY={false} className="activity-content">
+      {/* The steps scroll inside their own frame; the screen itself scrolls only when zoomed in
+          so far that the frame no longer fits (see the stylesheet). */}
+      <IonContent className="activity-content">
         {!first ? (
           <div className="activity-loading">
             <IonSpinner name="crescent" />
