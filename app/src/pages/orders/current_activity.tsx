@@ -1,18 +1,20 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonFooter,
-  IonHeader,
   IonIcon,
   IonPage,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
+import {
+  IonButtons,
+  IonFooter,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '../../components/late_ionic/ion_bars';
 import { arrowBack, ban, checkmarkDone, chevronBack, chevronForward } from 'ionicons/icons';
 import type { WorkOrder } from '../../models/work_order';
 import { cameraPicker } from '../../platform/camera';
