@@ -1,8 +1,9 @@
 // First sync in Chromium of orders with 10 actions and 2 meters each from the development
 // backend's stand-in, with the web SDK on the IndexedDB VFS (and on an OPFS VFS with BENCH_OPFS=1),
-// connected as the app connects, against the floor: the same rows written into plain tables as
-// the client stores them (id and JSON), one statement per table, in the same page and VFS, best
-// of three.
+// opened and connected as the app does, against the floor: the rows of that sync read back as the
+// client stored them (id and JSON), written into plain tables of a new database, one statement
+// per table, in the same page, VFS, page size and page cache, best of three. The IndexedDB
+// requests of the database worker are counted for both (each page written is one put).
 // The technician's rows come in a few buckets (server/sync-rules.yaml). The default is the full
 // data set (20,000 orders, 200,000 actions, 40,000 meters); BENCH_ORDERS=2000 runs a smaller one.
 // Run alone: npx tsx bench/first_sync_web.ts
@@ -16,17 +17,24 @@ import { startTestBackend } from '../server/src/dev/testing';
 import { BULK_DEFAULT, seedBulkData } from './support/bulk_data';
 import { prepareChromium, ROOT } from './support/env';
 import { reportResult, round, type BenchFigure } from './support/result';
-import type { BenchApi, BenchVfs } from './web/bench_page';
+import type { BenchApi, BenchDbOptions, BenchVfs } from './web/bench_page';
 
 prepareChromium();
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 20000);
 const FLOOR_RUNS = 3;
-// The app runs on IndexedDB; OPFS (2.5× slower here) only with BENCH_OPFS=1.
+// Storage choices to try, as JSON (say '{"pageSize":16384}'), for both the sync and the floor.
+const DB_OPTIONS = JSON.parse(process.env.BENCH_DB_OPTIONS ?? '{}') as BenchDbOptions;
+// The app runs on IndexedDB; OPFS (2.5× slower here) only with BENCH_OPFS=1, memory only with
+// BENCH_MEMORY=1.
 const VFS_LIST: { vfs: BenchVfs; label: string }[] = [
   { vfs: 'IDBBatchAtomicVFS', label: 'IndexedDB (IDBBatchAtomicVFS)' },
   ...(process.env.BENCH_OPFS === '1'
     ? [{ vfs: 'OPFSCoopSyncVFS' as const, label: 'OPFS (OPFSCoopSyncVFS)' }]
+    : []),
+  // The same sync and floor with no storage at all: what the write path adds.
+  ...(process.env.BENCH_MEMORY === '1'
+    ? [{ vfs: 'InMemoryVfs' as const, label: 'memory (InMemoryVFS)' }]
     : []),
 ];
 
@@ -82,26 +90,36 @@ try {
     let sync;
     try {
       sync = await page.evaluate(
-        ([v, token]) =>
-          (window as unknown as { bench: BenchApi }).bench.firstSync(v as BenchVfs, token),
-        [vfs, accessToken] as const,
+        ([v, token, o]) =>
+          (window as unknown as { bench: BenchApi }).bench.firstSync(
+            v as BenchVfs,
+            token as string,
+            o as BenchDbOptions,
+          ),
+        [vfs, accessToken, DB_OPTIONS] as const,
       );
     } finally {
       clearInterval(sampler);
     }
     // The floor varies by a third between runs on a busy machine: its best of three is taken,
     // so the ratio follows the sync.
-    const floors: { rows: number; ms: number }[] = [];
+    await page.evaluate(() =>
+      (window as unknown as { bench: BenchApi }).bench.readSynced([
+        'tblos',
+        'tblworkaction',
+        'tblmeterfeedback',
+      ]),
+    );
+    const floors: Awaited<ReturnType<BenchApi['floor']>>[] = [];
     for (let i = 0; i < FLOOR_RUNS; i++) {
       floors.push(
         await page.evaluate(
-          (v) =>
-            (window as unknown as { bench: BenchApi }).bench.floor(v, [
-              'tblos',
-              'tblworkaction',
-              'tblmeterfeedback',
-            ]),
-          vfs,
+          ([v, o]) =>
+            (window as unknown as { bench: BenchApi }).bench.floor(
+              v as BenchVfs,
+              o as BenchDbOptions,
+            ),
+          [vfs, DB_OPTIONS] as const,
         ),
       );
     }
@@ -110,6 +128,21 @@ try {
     const floorRate = plain.rows / (plain.ms / 1000);
     console.log(
       `first_sync_web [${label}] floor: ${plain.rows} rows, best of ${floors.map((f) => (f.ms / 1000).toFixed(2)).join(' / ')} s = ${Math.round(floorRate)} rows/s`,
+    );
+    // Each page SQLite writes is one IndexedDB put; the journal's pages are counted apart.
+    const perRow = (puts: number, rows: number) => (puts / rows).toFixed(3);
+    const filePuts = (c: typeof plain.idb) =>
+      Object.entries(c.byFile)
+        .map(([file, puts]) => `${file} ${puts}`)
+        .join(', ');
+    console.log(
+      `first_sync_web [${label}] floor writes: ${plain.idb.puts} puts (${filePuts(plain.idb)}), ${(plain.idb.putBytes / 1048576).toFixed(0)} MB, ${plain.idb.transactions} IndexedDB transactions = ${perRow(plain.idb.puts, plain.rows)} pages per row; page size ${plain.pageSize}`,
+    );
+    console.log(
+      `first_sync_web [${label}] sync writes: ${sync.idb.puts} puts (${filePuts(sync.idb)}), ${(sync.idb.putBytes / 1048576).toFixed(0)} MB, ${sync.idb.transactions} IndexedDB transactions, ${sync.idb.gets} gets = ${perRow(sync.idb.puts, sync.rows)} pages per row; journal_mode ${sync.journal}, synchronous ${sync.synchronous}` +
+        (sync.download
+          ? `; downloaded at ${(sync.download.ms / 1000).toFixed(1)} s after ${sync.download.idb.puts} puts and ${sync.download.idb.gets} gets in ${sync.download.idb.transactions} transactions, then apply ${((sync.ms - sync.download.ms) / 1000).toFixed(1)} s and ${sync.idb.puts - sync.download.idb.puts} puts`
+          : ''),
     );
     const rate = sync.rows / (sync.ms / 1000);
     console.log(

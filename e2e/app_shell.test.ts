@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot, waitForServiceWorker } from './browser';
 import { serveDist } from './static_server';
 
@@ -15,6 +15,12 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
+
+const pageSize = (page: Page) =>
+  page.evaluate(async () => {
+    const [row] = await window.kovo!.powerSync.db.getAll<{ page_size: number }>('PRAGMA page_size');
+    return row?.page_size;
+  });
 
 it('opens the built app, initialises the local database and reopens offline', async () => {
   const context = await phoneContext(browser, server.url);
@@ -42,6 +48,8 @@ it('opens the built app, initialises the local database and reopens offline', as
     localStorage.getItem('CapacitorStorage.powersync_schema_version'),
   );
   expect(version).toBe('v7');
+  // A new database takes the larger page (fewer IndexedDB records per synced row).
+  expect(await pageSize(page)).toBe(16384);
   await page.evaluate(() =>
     window.kovo!.powerSync.db.execute("INSERT INTO tblos (id, os_code) VALUES ('smoke', 42)"),
   );
@@ -55,6 +63,8 @@ it('opens the built app, initialises the local database and reopens offline', as
     window.kovo!.powerSync.db.getAll('SELECT os_code FROM tblos WHERE id = ?', ['smoke']),
   );
   expect(kept).toEqual([{ os_code: 42 }]);
+  // An existing database opens with the page size it has.
+  expect(await pageSize(page)).toBe(16384);
   await screenshot(page, 'app-shell-offline');
   await context.close();
 });

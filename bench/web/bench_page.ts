@@ -1,42 +1,89 @@
 // The benchmark page: the web SDK with a chosen VFS, the app's schema, and the same rows
 // inserted into plain tables as the floor. Driven from bench/first_sync_web.ts.
-import { PowerSyncDatabase, WASQLiteVFS } from '@powersync/web';
+import { PowerSyncDatabase, WASQLiteOpenFactory, WASQLiteVFS } from '@powersync/web';
 import { createConsoleLogger, LogLevels } from '@powersync/common';
 import {
   FIRST_SYNC_CACHE_KB,
   largeCacheUntilFirstSync,
 } from '../../app/src/services/powersync/first_sync_cache';
 import { AppSchema } from '../../app/src/services/powersync/schema';
+import { pageSizeIfNew } from '../../app/src/services/powersync/web_database';
+import type { IdbCounts } from './idb_counter';
 
-export type BenchVfs = 'IDBBatchAtomicVFS' | 'OPFSCoopSyncVFS';
+export type BenchVfs = 'IDBBatchAtomicVFS' | 'OPFSCoopSyncVFS' | 'InMemoryVfs';
 
 const logger = createConsoleLogger({ minLevel: LogLevels.warn });
 
-function open(vfs: BenchVfs, name: string): PowerSyncDatabase {
-  return new PowerSyncDatabase({
-    schema: AppSchema,
-    database: { dbFilename: name, vfs: WASQLiteVFS[vfs], enableMultiTabs: false },
+/** Storage choices tried on both the sync and the floor. */
+export interface BenchDbOptions {
+  /** Page size of a new database, set before its first table; the app's by default. */
+  pageSize?: number;
+  /** Statements run on the connection once open (synchronous, journal mode). */
+  pragmas?: string[];
+}
+
+async function open(
+  vfs: BenchVfs,
+  name: string,
+  options: BenchDbOptions = {},
+): Promise<PowerSyncDatabase> {
+  // The SDK's own worker, with its IndexedDB requests counted.
+  const worker = () =>
+    new Worker(new URL('./counting_worker.ts', import.meta.url), { type: 'module', name });
+  const factory = new WASQLiteOpenFactory({
+    open: { dbFilename: name, vfs: WASQLiteVFS[vfs], enableMultiTabs: false, worker },
     logger,
   });
+  const adapter = factory.openDB();
+  // As the app opens its database.
+  await pageSizeIfNew(adapter, options.pageSize);
+  for (const pragma of options.pragmas ?? []) await adapter.execute(pragma);
+  const db = new PowerSyncDatabase({ schema: AppSchema, opened: adapter, logger });
+  await db.init();
+  return db;
 }
 
-async function testQuery(sql: string): Promise<Record<string, unknown>[]> {
-  const res = await fetch('/__test/query', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ sql, params: [] }),
+const idbChannel = new BroadcastChannel('kovo-bench-idb');
+function idb(message: 'read' | 'reset'): Promise<IdbCounts> {
+  return new Promise((resolve) => {
+    const onMessage = (e: MessageEvent<{ counts?: IdbCounts; reset?: boolean }>) => {
+      if (message === 'read' ? !e.data.counts : !e.data.reset) return;
+      idbChannel.removeEventListener('message', onMessage);
+      resolve(structuredClone(e.data.counts ?? ({} as IdbCounts)));
+    };
+    idbChannel.addEventListener('message', onMessage);
+    idbChannel.postMessage(message);
   });
-  if (!res.ok) throw new Error(`query: ${res.status}`);
-  return ((await res.json()) as { rows: Record<string, unknown>[] }).rows;
 }
+
+/** The rows of the last first sync, as the client stored them: what the floor writes. */
+let synced: { table: string; json: string; rows: number }[] = [];
+let lastSync: PowerSyncDatabase | null = null;
 
 /** First sync of a fresh database through the stand-in on this origin, as the app connects. */
-async function firstSync(vfs: BenchVfs, token: string) {
-  const db = open(vfs, `sync-${vfs}.db`);
-  await db.init();
+async function firstSync(vfs: BenchVfs, token: string, options: BenchDbOptions = {}) {
+  const db = await open(vfs, `sync-${vfs}.db`, options);
   await db.disconnectAndClear();
   const pageSizeUsed = (await db.get<{ page_size: number }>('PRAGMA page_size')).page_size;
+  const journal = (await db.get<{ journal_mode: string }>('PRAGMA journal_mode')).journal_mode;
+  const synchronous = (await db.get<{ synchronous: number }>('PRAGMA synchronous')).synchronous;
+  await idb('reset');
+  // The download ends where every operation has arrived; the apply of the checkpoint follows.
+  let downloaded: { ms: number; counts: Promise<IdbCounts> } | null = null;
   const t0 = performance.now();
+  const stop = db.registerListener({
+    statusChanged(status) {
+      const p = status.downloadProgress;
+      if (
+        !downloaded &&
+        p &&
+        p.totalOperations > 0 &&
+        p.downloadedOperations >= p.totalOperations
+      ) {
+        downloaded = { ms: performance.now() - t0, counts: idb('read') };
+      }
+    },
+  });
   await largeCacheUntilFirstSync(db);
   await db.connect(
     {
@@ -47,6 +94,10 @@ async function firstSync(vfs: BenchVfs, token: string) {
   );
   await db.waitForFirstSync();
   const ms = performance.now() - t0;
+  stop();
+  const written = await idb('read');
+  const phase = downloaded as { ms: number; counts: Promise<IdbCounts> } | null;
+  const download = phase ? { ms: phase.ms, idb: await phase.counts } : null;
   const { n } = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ps_oplog');
   const buckets = (
     await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM ps_buckets WHERE name != '$local'")
@@ -57,49 +108,81 @@ async function firstSync(vfs: BenchVfs, token: string) {
   }
   const pages = (await db.get<{ page_count: number }>('PRAGMA page_count')).page_count;
   await db.disconnect();
+  // Left open for readSynced (an in-memory database ends with its connection).
+  lastSync = db;
+  return {
+    ms,
+    rows: n,
+    counts,
+    buckets,
+    pageSize: pageSizeUsed,
+    pages,
+    journal,
+    synchronous,
+    idb: written,
+    download,
+  };
+}
+
+/** Reads the rows of the last first sync back for the floor (after the sync's memory is taken). */
+async function readSynced(tables: string[]): Promise<number> {
+  const db = lastSync;
+  if (!db) throw new Error('no first sync to read');
+  lastSync = null;
+  synced = [];
+  for (const table of tables) {
+    const rows = await db.getAll<{ id: string; data: string }>(
+      `SELECT id, data FROM ps_data__${table} ORDER BY id`,
+    );
+    synced.push({
+      table,
+      json: JSON.stringify(rows.map((r) => [r.id, r.data])),
+      rows: rows.length,
+    });
+  }
   await db.close();
-  return { ms, rows: n, counts, buckets, pageSize: pageSizeUsed, pages };
+  return synced.reduce((sum, d) => sum + d.rows, 0);
 }
 
 /**
- * The floor: the rows the technician receives, fetched first (not timed), then written into
- * plain tables as the sync client stores them (id and one JSON text per row), in one transaction,
+ * The floor: the rows of the first sync as the client stored them (id and its JSON text, read
+ * back from the synced database, not timed), written into plain tables in one transaction,
  * each table in one statement that reads its rows from one JSON parameter (one call into the
  * database worker per table, no per-row binding): the fastest way found to put these rows into
- * the same storage. Rows go in in key order, so the key index grows at its end.
+ * the same storage. The rows come in key order, so the key index grows at its end.
  */
-async function floor(vfs: BenchVfs, tables: string[]) {
-  const data: { table: string; json: string; rows: number }[] = [];
-  for (const table of tables) {
-    const rows = await testQuery(`SELECT * FROM ${table} WHERE id LIKE 'bulk-%'`);
-    const pairs = rows.map(({ id, ...rest }) => [id, JSON.stringify(rest)]);
-    data.push({ table, json: JSON.stringify(pairs), rows: rows.length });
-  }
-  const db = open(vfs, `floor-${vfs}.db`);
-  await db.init();
+let floorRuns = 0;
+async function floor(vfs: BenchVfs, options: BenchDbOptions = {}) {
+  const data = synced;
+  if (data.length === 0) throw new Error('the floor writes the rows of a first sync: run it first');
+  // A new database each run, as a first sync starts from one.
+  const db = await open(vfs, `floor-${vfs}-${++floorRuns}.db`, options);
   // The same page cache as the sync has.
   await db.execute(`PRAGMA cache_size = -${FIRST_SYNC_CACHE_KB}`);
   for (const { table } of data) {
     await db.execute(`DROP TABLE IF EXISTS plain_${table}`);
     await db.execute(`CREATE TABLE plain_${table} (id TEXT PRIMARY KEY, data TEXT)`);
   }
+  await idb('reset');
   const t0 = performance.now();
   await db.writeTransaction(async (tx) => {
     for (const { table, json } of data) {
       await tx.execute(
         `INSERT INTO plain_${table} (id, data)
-           SELECT value ->> 0, value ->> 1 FROM json_each(?) ORDER BY value ->> 0`,
+           SELECT value ->> 0, value ->> 1 FROM json_each(?)`,
         [json],
       );
     }
   });
   const ms = performance.now() - t0;
+  const written = await idb('read');
   const rows = data.reduce((sum, d) => sum + d.rows, 0);
+  const pageSize = (await db.get<{ page_size: number }>('PRAGMA page_size')).page_size;
   await db.close();
-  return { ms, rows };
+  return { ms, rows, idb: written, pageSize };
 }
 
-const api = { firstSync, floor };
+const api = { firstSync, readSynced, floor };
 export type BenchApi = typeof api;
 (window as unknown as { bench: BenchApi }).bench = api;
 document.body.dataset.ready = '1';

@@ -41,6 +41,11 @@ it.each([
     { firstSyncDone: false },
     'Baixando as ordens de serviço. Algumas informações ainda podem estar faltando.',
   ],
+  [
+    'a full storage, before any other message',
+    { storageFull: true, firstSyncDone: false, firstSyncProgress: 0.43, online: false },
+    'Armazenamento do celular cheio. Libere espaço para continuar baixando as ordens de serviço.',
+  ],
 ] as const)('%s', (_name, patch, text) => {
   expect(syncBannerMessage(state(patch))?.text ?? null).toBe(text);
 });

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { IonIcon } from '@ionic/react';
-import { cloudDownloadOutline, cloudOfflineOutline } from 'ionicons/icons';
+import { alertCircleOutline, cloudDownloadOutline, cloudOfflineOutline } from 'ionicons/icons';
 import {
   UNKNOWN_SYNC_STATE,
   watchSyncState,
@@ -19,8 +19,12 @@ export function waitingText(changes: number, media: number): string | null {
   return parts.length === 0 ? null : parts.join(' e ');
 }
 
+/** What the technician reads when the phone's storage cannot take the download. */
+export const STORAGE_FULL_TEXT =
+  'Armazenamento do celular cheio. Libere espaço para continuar baixando as ordens de serviço.';
+
 export type BannerMessage = {
-  kind: 'offline' | 'first-sync';
+  kind: 'offline' | 'first-sync' | 'storage-full';
   text: string;
   progress: number | null;
 };
@@ -30,6 +34,7 @@ export function syncBannerMessage(state: SyncState): BannerMessage | null {
   const waiting = waitingText(state.pendingChanges, state.pendingMedia);
   const percent =
     state.firstSyncProgress == null ? '' : ` (${Math.floor(state.firstSyncProgress * 100)}%)`;
+  if (state.storageFull) return { kind: 'storage-full', text: STORAGE_FULL_TEXT, progress: null };
   if (!state.firstSyncDone) {
     const text = state.online
       ? `Baixando as ordens de serviço${percent}. Algumas informações ainda podem estar faltando.`
@@ -45,6 +50,12 @@ export function syncBannerMessage(state: SyncState): BannerMessage | null {
   return null;
 }
 
+const BANNER_ICONS: Record<BannerMessage['kind'], string> = {
+  offline: cloudOfflineOutline,
+  'first-sync': cloudDownloadOutline,
+  'storage-full': alertCircleOutline,
+};
+
 /** The sync state, followed live. */
 export function useSyncState(): SyncState {
   const [state, setState] = useState<SyncState>(UNKNOWN_SYNC_STATE);
@@ -52,7 +63,10 @@ export function useSyncState(): SyncState {
   return state;
 }
 
-/** Sync state on the main screens: offline with what waits, or an unfinished first download. */
+/**
+ * Sync state on the main screens: a full storage, an unfinished first download, or offline with
+ * what waits.
+ */
 export function SyncStateBanner() {
   const message = syncBannerMessage(useSyncState());
   // The live region stays in place so that screen readers announce each new message.
@@ -65,7 +79,7 @@ export function SyncStateBanner() {
         >
           <IonIcon
             className="sync-state-banner__icon"
-            icon={message.kind === 'offline' ? cloudOfflineOutline : cloudDownloadOutline}
+            icon={BANNER_ICONS[message.kind]}
             aria-hidden="true"
           />
           <div className="sync-state-banner__body">

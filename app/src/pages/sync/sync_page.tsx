@@ -18,7 +18,7 @@ import { PhotoUploadService } from '../../services/media/photo_upload_service';
 import { SyncStorage } from '../../services/powersync/sync_storage';
 import { LogoutHelper } from '../../services/auth/logout_helper';
 import { KovoDialog } from '../../components/kovo_dialog';
-import { useSyncState, waitingText } from '../../components/sync_state_banner';
+import { STORAGE_FULL_TEXT, useSyncState, waitingText } from '../../components/sync_state_banner';
 import { KovoAppBar } from '../../components/kovo_app_bar';
 import { AppDrawer } from '../../components/app_drawer';
 import { KovoScaffold } from '../../components/kovo_scaffold';
@@ -183,6 +183,17 @@ function WaitingCard() {
   );
 }
 
+/** The download stopped because the phone's storage is full; it goes on once there is room. */
+function StorageFullCard() {
+  if (!useSyncState().storageFull) return null;
+  return (
+    <div className="sync-problems sync-storage-full" role="alert" data-testid="sync-storage-full">
+      <IonIcon icon={alertCircle} aria-hidden="true" />
+      <span className="sync-problems-why">{STORAGE_FULL_TEXT}</span>
+    </div>
+  );
+}
+
 function StatusBanner({ state }: { state: SyncScreenState }) {
   const busy = state.downloading || state.uploading;
   const tone = state.success ? 'success' : busy ? 'busy' : 'error';
@@ -299,6 +310,7 @@ export function SyncPage() {
           )}
         </div>
 
+        <StorageFullCard />
         <WaitingCard />
 
         <ActionButton

@@ -16,6 +16,8 @@ export interface SyncState {
   pendingMedia: number;
   /** Changes the server refused for good. */
   refusedChanges: number;
+  /** The phone's storage is full: the download cannot store what it receives. */
+  storageFull: boolean;
 }
 
 export const UNKNOWN_SYNC_STATE: SyncState = {
@@ -26,6 +28,7 @@ export const UNKNOWN_SYNC_STATE: SyncState = {
   pendingChanges: 0,
   pendingMedia: 0,
   refusedChanges: 0,
+  storageFull: false,
 };
 
 export const WAITING_COUNTS_SQL = `SELECT
@@ -42,6 +45,53 @@ function progressOf(status: SyncStatus): number | null {
   if (!progress || progress.totalOperations <= 0) return null;
   return Math.min(1, progress.downloadedOperations / progress.totalOperations);
 }
+
+/**
+ * SQLite's "database or disk is full" (code 13), as the sync client reports a write it could not
+ * store; in the browser the storage quota of the site's IndexedDB.
+ */
+export function isStorageFull(error: unknown): boolean {
+  if (error == null) return false;
+  const { message, code, name } = error as { message?: unknown; code?: unknown; name?: unknown };
+  if (code === 13 || name === 'QuotaExceededError') return true;
+  return /database or disk is full|SQLITE_FULL|QuotaExceeded/i.test(
+    typeof message === 'string' ? message : String(error),
+  );
+}
+
+type StatusFacts = Pick<SyncStatus, 'dataFlowStatus' | 'downloadProgress'>;
+
+/**
+ * Follows the client's statuses and tells whether a full storage holds the download back. The
+ * client keeps its last error until a sync completes; after a full storage it retries, receiving
+ * again what it could not store, so once it gets further than that, space is back.
+ */
+export function storageFullTracker(): (status: StatusFacts) => boolean {
+  let full = false;
+  let fullError: unknown = null;
+  let mostDownloaded = 0;
+  let mark = 0;
+  return (status) => {
+    const downloaded = status.downloadProgress?.downloadedOperations ?? null;
+    const error = status.dataFlowStatus.downloadError;
+    // Idle without an error: what was downloaded is stored.
+    if (!error && !status.dataFlowStatus.downloading) mostDownloaded = 0;
+    if (!isStorageFull(error)) {
+      full = false;
+    } else if (error !== fullError) {
+      full = true;
+      mark = Math.max(mostDownloaded, downloaded ?? 0);
+    } else if (downloaded != null && downloaded > mark) {
+      full = false;
+    }
+    fullError = isStorageFull(error) ? error : null;
+    if (downloaded != null) mostDownloaded = Math.max(mostDownloaded, downloaded);
+    return full;
+  };
+}
+
+/** One for every screen: a screen opened during the retries must know what came before. */
+const storageFull = storageFullTracker();
 
 /** The first download has completed, as the sync client knows it (kept across restarts). */
 export function firstSyncDone(status: SyncStatus): boolean {
@@ -71,6 +121,7 @@ export function watchSyncState(listener: (state: SyncState) => void): () => void
       connected: status.connected,
       firstSyncDone: done,
       firstSyncProgress: done ? null : lastFirstSyncProgress,
+      storageFull: storageFull(status),
     });
   };
   fromStatus(service.currentStatus);

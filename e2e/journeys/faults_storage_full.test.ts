@@ -1,0 +1,104 @@
+// The phone's storage fills up during the first sync: the technician is told, nothing is lost, and
+// the sync goes on by itself once there is room again.
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { seedBulkData } from '../../bench/support/bulk_data';
+import { waitForServiceWorker } from '../browser';
+import {
+  JOAO,
+  localRows,
+  login,
+  newPhone,
+  openGroupCard,
+  serverRows,
+  shot,
+  uncaughtErrors,
+  until,
+  useJourney,
+  JOURNEY_TIMEOUT_MS,
+} from './journey_kit';
+
+const journey = useJourney();
+
+const FULL =
+  'Armazenamento do celular cheio. Libere espaço para continuar baixando as ordens de serviço.';
+const MB = 1024 * 1024;
+
+const count = async (page: Page, table: string) =>
+  (await localRows<{ n: number }>(page, `SELECT count(*) AS n FROM ${table}`))[0].n;
+
+const downloadError = (page: Page) =>
+  page.evaluate(() => {
+    const status = window.kovo!.powerSync.currentStatus as {
+      dataFlowStatus?: { downloadError?: { message?: string } };
+    };
+    return status.dataFlowStatus?.downloadError?.message ?? null;
+  });
+
+it(
+  'a full storage stops the first sync with a message, and raising the quota resumes it without a reload',
+  async () => {
+    const shape = { orders: 3000, actionsPerOrder: 10, metersPerOrder: 2, groupSize: 20 };
+    await seedBulkData(journey.backend, { ...shape, employeeCode: '10234' });
+    const { context, page } = await newPhone(journey.browser, journey.backend);
+    // The override lasts as long as this session, and must come before the origin's first load.
+    const cdp = await context.newCDPSession(page);
+    const quota = (bytes: number) =>
+      cdp.send('Storage.overrideQuotaForOrigin', {
+        origin: new URL(journey.backend.url).origin,
+        quotaSize: bytes,
+      });
+    // The app's own offline copy (about 6 MB) counts too. Stored first, it leaves room for the
+    // orders but not for all their actions (the whole set needs about 20 MB here).
+    await quota(16 * MB);
+    await page.goto('/');
+    await waitForServiceWorker(page);
+    await page.evaluate(() => ((window as { sameLoad?: boolean }).sameLoad = true));
+    await login(page, JOAO);
+
+    const banner = page.getByTestId('sync-state-banner');
+    await banner.getByText(FULL).waitFor({ timeout: 120_000 });
+    expect(await downloadError(page)).toMatch(/full/i);
+    await shot(page, 'storage-full-home');
+    const kept = { oplog: await count(page, 'ps_oplog'), orders: await count(page, 'tblos') };
+    expect(kept.oplog).toBeGreaterThan(0);
+
+    // The technician's own small change still fits and is kept.
+    const card = await openGroupCard(page, 'Transformadores');
+    await banner.getByText(FULL).waitFor();
+    await shot(page, 'storage-full-orders');
+    await card.getByRole('button', { name: 'Iniciar Grupo' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Iniciar' }).click();
+    await page.getByText('Ordens iniciadas com sucesso!').waitFor();
+    for (const code of ['24001', '24002'])
+      await card.getByTestId(`order-row-${code}`).getByText('EM EXECUÇÃO').waitFor();
+
+    await page.getByRole('button', { name: 'Abrir menu' }).last().click();
+    await page.getByTestId('app-drawer').getByText('Sincronização', { exact: true }).click();
+    await page.getByTestId('sync-storage-full').getByText(FULL).waitFor();
+    await shot(page, 'storage-full-sync-screen');
+    // What was stored before the storage filled up is still there.
+    expect(await count(page, 'ps_oplog')).toBeGreaterThanOrEqual(kept.oplog);
+    expect(await count(page, 'tblos')).toBeGreaterThanOrEqual(kept.orders);
+
+    await quota(1024 * MB);
+    await until(
+      'the rest of the first sync',
+      async () => (await count(page, 'tblworkaction')) >= shape.orders * shape.actionsPerOrder,
+      180_000,
+    );
+    expect(await count(page, 'tblos')).toBe(shape.orders + 12);
+    await page.getByTestId('sync-storage-full').waitFor({ state: 'detached', timeout: 60_000 });
+    expect(await downloadError(page)).toBeNull();
+    await until('the started orders on the server', async () => {
+      const rows = await serverRows<{ os_status: string }>(
+        journey.backend,
+        "SELECT os_status FROM tblos WHERE os_code IN ('24001', '24002')",
+      );
+      return rows.length === 2 && rows.every((r) => String(r.os_status) === '2');
+    });
+    expect(await page.evaluate(() => (window as { sameLoad?: boolean }).sameLoad)).toBe(true);
+    expect(uncaughtErrors(page)).toEqual([]);
+  },
+  JOURNEY_TIMEOUT_MS,
+);
