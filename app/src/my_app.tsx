@@ -1,33 +1,114 @@
-import { useEffect } from 'react';
-import { IonApp } from '@ionic/react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { IonApp, IonRouterOutlet, useIonRouter, useIonViewWillEnter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { Route, useLocation } from 'react-router-dom';
+import { appNavigatorKey } from './services/navigation/app_navigator_key';
+import type { RouteName, RouteTable } from './services/navigation/app_routes';
 import { installBackButton } from './components/back_action';
 import { applyKovoTheme } from './theme/kovo_theme';
 import { AuthGate } from './widgets/auth_gate';
 import { lazyScreen } from './utils/lazy_screen';
 
-// The router and every screen after login: a first visit's login form does not wait for them.
-// Fetched a little after the page has loaded (the first screen has painted by then and typing a
-// login takes longer), so a login finds them ready.
-const SessionStack = lazyScreen(() => import('./app_stack').then((m) => m.SessionStack));
-const PRELOAD_DELAY_MS = 2000;
+// Screens reached only after login load apart from the first load (a new user's first load needs
+// only the login); the others are preloaded once the session's stack is shown.
+const MainPage = lazyScreen(() => import('./pages/main_page').then((m) => m.MainPage));
+const Settings = lazyScreen(() => import('./pages/settings_page').then((m) => m.Settings));
+const SyncPage = lazyScreen(() => import('./pages/sync/sync_page').then((m) => m.SyncPage));
+const SqliteInspectorPage = lazyScreen(() =>
+  import('./pages/dev/sqlite_console_page').then((m) => m.SqliteInspectorPage),
+);
+const CurrentActivity = lazyScreen(() =>
+  import('./pages/orders/current_activity').then((m) => m.CurrentActivity),
+);
+const LAZY_SCREENS = [CurrentActivity, SyncPage, Settings, SqliteInspectorPage];
 
-function preloadSessionStack(): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // Fetched again when the stack is shown, if this fails (say, offline).
-  const start = () => {
-    timer = setTimeout(() => void SessionStack.preload().catch(() => undefined), PRELOAD_DELAY_MS);
-  };
-  if (document.readyState === 'complete') start();
-  else window.addEventListener('load', start, { once: true });
-  return () => {
-    window.removeEventListener('load', start);
-    clearTimeout(timer);
-  };
+/**
+ * Every screen that can be pushed: name → address and component. A screen's props
+ * are its arguments (`appNavigatorKey.push('sync')`, `push('currentActivity', { orders })`).
+ * Each screen renders an `IonPage` at its root.
+ */
+export const appRoutes = {
+  main: { path: '/', screen: MainPage },
+  settings: { path: '/settings', screen: Settings },
+  sync: { path: '/sync', screen: SyncPage },
+  inspector: { path: '/dev/inspector', screen: SqliteInspectorPage },
+  currentActivity: { path: '/activity', screen: CurrentActivity },
+} satisfies RouteTable;
+
+export type AppRoutes = typeof appRoutes;
+
+appNavigatorKey.registerPaths(
+  Object.fromEntries(Object.entries(appRoutes).map(([name, r]) => [name, r.path])),
+);
+
+/** Builds the screen of one route with the arguments handed over by the navigator. */
+function RouteScreen({ name }: { name: RouteName }) {
+  const location = useLocation();
+  const latest = useRef(location);
+  useEffect(() => {
+    latest.current = location;
+  });
+  // Screens below the top one are re-rendered with the top's address: keep our own.
+  const [search, setSearch] = useState(() => location.search);
+  // Ionic reuses a hidden screen of the same route for a new push: take the new address
+  // (and start a fresh screen) when this one becomes the top again with other arguments.
+  useIonViewWillEnter(() => {
+    const now = latest.current;
+    if (now.pathname === appRoutes[name].path && now.search !== search) setSearch(now.search);
+  }, [name, search]);
+  const Screen = appRoutes[name].screen as ComponentType<Record<string, unknown>>;
+  const args = (appNavigatorKey.argsFor(search) ?? {}) as Record<string, unknown>;
+  return <Screen key={search} {...args} />;
+}
+
+/** Hands the Ionic router to the navigator while the app exists. */
+function NavigatorBinding() {
+  const router = useIonRouter();
+  const location = useLocation();
+  // The router object changes with every navigation; the navigator reads the latest.
+  const latest = useRef({ router, location });
+  useEffect(() => {
+    latest.current = { router, location };
+  });
+  useEffect(
+    () =>
+      appNavigatorKey.attachRouter({
+        push: (path) => latest.current.router.push(path, 'forward', 'push'),
+        navigateRoot: (path) => latest.current.router.navigateRoot(path),
+        goBack: () => latest.current.router.goBack(),
+        canGoBack: () => latest.current.router.canGoBack(),
+        currentPath: () => latest.current.location.pathname + latest.current.location.search,
+      }),
+    [],
+  );
+  return null;
+}
+
+/** The screen stack of a logged-in session; remounted whenever the whole stack is replaced. */
+export function AppStack() {
+  const generation = useSyncExternalStore(
+    (l) => appNavigatorKey.subscribe(l),
+    () => appNavigatorKey.generation,
+  );
+  useEffect(() => {
+    const t = setTimeout(() => {
+      // A screen that fails to preload loads again when it is opened.
+      for (const screen of LAZY_SCREENS) screen.preload().catch(() => undefined);
+    }, 0);
+    return () => clearTimeout(t);
+  }, []);
+  return (
+    <IonRouterOutlet key={generation}>
+      {(Object.keys(appRoutes) as RouteName[]).map((name) => (
+        <Route key={name} path={appRoutes[name].path} element={<RouteScreen name={name} />} />
+      ))}
+    </IonRouterOutlet>
+  );
 }
 
 let themed = false;
 
-/** The application root: theme, the session gate as first screen, and the session's stack. */
+/** The application root: theme, router, navigator and the session gate as first screen. */
 export function MyApp() {
   if (!themed) {
     themed = true;
@@ -39,12 +120,14 @@ export function MyApp() {
     }
   }
   useEffect(() => installBackButton(), []);
-  useEffect(() => preloadSessionStack(), []);
   return (
     <IonApp data-testid="app-ready">
-      <AuthGate>
-        <SessionStack />
-      </AuthGate>
+      <IonReactRouter>
+        <NavigatorBinding />
+        <AuthGate>
+          <AppStack />
+        </AuthGate>
+      </IonReactRouter>
     </IonApp>
   );
 }

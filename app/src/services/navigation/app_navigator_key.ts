@@ -45,7 +45,6 @@ export class AppNavigator {
   private nextId = 1;
   private generationValue = 0;
   private beforePop: (() => Promise<void>) | null = null;
-  private startAddress: string | null = null;
   private readonly handle = {
     navigator: this,
     get mounted(): boolean {
@@ -130,29 +129,14 @@ export class AppNavigator {
     return this.router?.canGoBack() ?? false;
   }
 
-  /**
-   * Replaces every screen with the given one (the back action then leaves the app). While the
-   * gate shows the login the stack does not exist: the gate builds it, starting at that screen.
-   */
+  /** Replaces every screen with the given one (the back action then leaves the app). */
   replaceAll<N extends RouteName>(name: N, ...args: ArgsParam<N>): void {
-    const router = this.router ?? (this.session ? null : this.requireRouter());
+    const router = this.requireRouter();
     const address = this.address(name, args[0]);
     this.generationValue++;
-    if (router) {
-      if (this.session && this.session.showing !== 'stack') this.session.showStack();
-      router.navigateRoot(address);
-    } else {
-      this.startAddress = address;
-      this.session?.showStack();
-    }
+    if (this.session && this.session.showing !== 'stack') this.session.showStack();
+    router.navigateRoot(address);
     for (const l of [...this.listeners]) l();
-  }
-
-  /** Where a stack being built starts, once (null: where the address stands). */
-  takeStartAddress(): string | null {
-    const address = this.startAddress;
-    this.startAddress = null;
-    return address;
   }
 
   /**
