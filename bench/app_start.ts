@@ -134,12 +134,32 @@ async function coldStart(context: BrowserContext, throttle: number) {
       }
       if (marks.card == null && document.querySelector('[data-testid="group-card"]')) {
         clearInterval(timer);
+        marks.snapshot = document.querySelector('[data-testid="orders-snapshot"]') != null;
         requestAnimationFrame(() => (marks.card = performance.now()));
       }
     }, 5);
   `);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  const tracing = process.env.BENCH_TRACE;
+  if (tracing) {
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReturnAsStream',
+      traceConfig: {
+        includedCategories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8.execute',
+          'v8',
+          'blink.user_timing',
+          'loading',
+          'disabled-by-default-v8.compile',
+          'v8.wasm',
+          'disabled-by-default-v8.wasm',
+        ],
+      },
+    });
+  }
   await page.goto('/');
   try {
     await page.waitForFunction(
@@ -162,8 +182,21 @@ async function coldStart(context: BrowserContext, throttle: number) {
     throw error;
   }
   const marks = await page.evaluate(
-    () => (window as unknown as { __coldStart: { home: number; card: number } }).__coldStart,
+    () =>
+      (window as unknown as { __coldStart: { home: number; card: number; snapshot: boolean } })
+        .__coldStart,
   );
+  // The first cards may come from the snapshot of the last start; the live ones follow once the
+  // database is open and the groups are read.
+  await page.waitForFunction(
+    () => performance.getEntriesByName('kovo:groups').length > 0,
+    undefined,
+    {
+      timeout: 120_000,
+    },
+  );
+  const live = await page.evaluate(() => performance.getEntriesByName('kovo:groups')[0].startTime);
+
   // The app's own marks: database open, orders watch started, first groups emitted.
   const appMarks = await page.evaluate(() =>
     performance
@@ -173,9 +206,25 @@ async function coldStart(context: BrowserContext, throttle: number) {
       .join(', '),
   );
   console.log(`app_start: app marks: ${appMarks}`);
+  if (tracing) {
+    const done = new Promise<string>((resolve) =>
+      cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream!)),
+    );
+    await cdp.send('Tracing.end');
+    const stream = await done;
+    const chunks: string[] = [];
+    for (;;) {
+      const r = await cdp.send('IO.read', { handle: stream });
+      chunks.push(r.base64Encoded ? Buffer.from(r.data, 'base64').toString() : r.data);
+      if (r.eof) break;
+    }
+    await cdp.send('IO.close', { handle: stream });
+    const { writeFile } = await import('node:fs/promises');
+    await writeFile(`${tracing}-${Date.now()}.json`, chunks.join(''));
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-  return { page, ...marks };
+  return { page, ...marks, live };
 }
 
 const profile = await mkdtemp(join(tmpdir(), 'kovo-bench-profile-'));
@@ -204,14 +253,18 @@ try {
   });
   const homeMs: number[] = [];
   const cardMs: number[] = [];
+  const liveMs: number[] = [];
+  let snapshots = 0;
   for (let i = 0; i < COLD_STARTS; i++) {
     context = await launchPinned(profile, backend.url, SP);
     const run = await coldStart(context, CPU_THROTTLING);
     console.log(
-      `app_start: cold start #${i + 1}: home ${run.home.toFixed(0)} ms, first group card ${run.card.toFixed(0)} ms`,
+      `app_start: cold start #${i + 1}: home ${run.home.toFixed(0)} ms, first group card ${run.card.toFixed(0)} ms${run.snapshot ? ' (last start’s snapshot)' : ''}, live groups ${run.live.toFixed(0)} ms`,
     );
     homeMs.push(run.home);
     cardMs.push(run.card);
+    liveMs.push(run.live);
+    if (run.snapshot) snapshots++;
     if (i === COLD_STARTS - 1) await screenshot(run.page, 'bench-cold-start');
     await context.close();
   }
@@ -222,7 +275,7 @@ try {
     unit: 'ms',
     target: '< 2000 ms',
     met: median < 2000,
-    note: `${COLD_STARTS} starts, each in a new browser process (taskset -c ${PINNED_CORES}): ${cardMs.map((v) => v.toFixed(0)).join(', ')} ms from navigation start; home screen at ${percentile(homeMs, 0.5).toFixed(0)} ms; includes the tap on "Ver Todas as O.S" as soon as it shows`,
+    note: `${COLD_STARTS} starts, each in a new browser process (taskset -c ${PINNED_CORES}): ${cardMs.map((v) => v.toFixed(0)).join(', ')} ms from navigation start; home screen at ${percentile(homeMs, 0.5).toFixed(0)} ms; includes the tap on "Ver Todas as O.S" as soon as it shows; ${snapshots} of ${COLD_STARTS} first cards painted from the snapshot of the last start (display only), the live groups read from the open database at ${liveMs.map((v) => v.toFixed(0)).join(', ')} ms`,
   });
 } finally {
   await browser.close();

@@ -29,6 +29,8 @@ const browser = await launchBrowser();
 let result: { card: number; home: number; orders: number | null; synced: boolean } | undefined;
 let memory: { before: number; peak: number; after: number; syncMs: number } | undefined;
 let tickMs: number[] | undefined;
+/** Per tick: when the page got the touchstart and the click, from the touch's time stamp. */
+const tickSplits: Record<string, number>[] = [];
 
 /**
  * Starts the first bulk group (20 orders), opens it and ticks each action of its checklist with a
@@ -46,7 +48,12 @@ async function touchTicks(page: Page): Promise<number[]> {
   await page.evaluate(`window.__watchTick = (index) => new Promise((resolve, reject) => {
     const card = () => document.querySelectorAll('[data-testid="action-card"]')[index];
     let touched = null;
-    addEventListener('touchstart', (e) => (touched = e.timeStamp), { capture: true, once: true });
+    const split = (window.__tickSplit = {});
+    addEventListener('touchstart', (e) => {
+      touched = e.timeStamp;
+      split.touchstart = performance.now() - e.timeStamp;
+    }, { capture: true, once: true });
+    addEventListener('click', () => (split.click = performance.now() - touched), { capture: true, once: true });
     const timeout = setTimeout(() => reject(new Error('card did not change')), 60000);
     const poll = () => {
       if (touched != null && card()?.getAttribute('aria-pressed') === 'true') {
@@ -63,21 +70,64 @@ async function touchTicks(page: Page): Promise<number[]> {
   // A done action cannot be undone on screen, so each action is ticked once.
   for (let i = 0; i < count; i++) {
     const target = page.getByTestId('action-card').nth(i);
+    const before = (await target.boundingBox())!.y;
     await target.scrollIntoViewIfNeeded();
     const box = (await target.boundingBox())!;
+    if (box.y !== before) console.log(`first_card_sync: tick ${i + 1} scrolled the list`);
     const point = { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 20) };
     const watch = page.evaluate(
       (n) => (window as unknown as { __watchTick: (n: number) => Promise<number> }).__watchTick(n),
       i,
     );
     await page.waitForTimeout(20);
+    const trace = process.env.BENCH_TRACE && i === 4;
+    if (trace) {
+      await cdp.send('Tracing.start', {
+        transferMode: 'ReturnAsStream',
+        traceConfig: {
+          includedCategories: [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'v8.execute',
+            'blink.user_timing',
+            'input',
+            'benchmark',
+          ],
+        },
+      });
+      await page.waitForTimeout(100);
+    }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     try {
       samples.push(await watch);
+      const split = await page.evaluate(
+        () => (window as unknown as { __tickSplit: Record<string, number> }).__tickSplit,
+      );
+      console.log(
+        `first_card_sync: tick ${i + 1}: ${samples[i].toFixed(0)} ms (touchstart handled at ${split.touchstart?.toFixed(0)} ms, click at ${split.click?.toFixed(0)} ms)`,
+      );
+      tickSplits.push(split);
     } catch (error) {
       await screenshot(page, 'bench-tick-failed');
       throw error;
+    }
+    if (trace) {
+      await page.waitForTimeout(200);
+      const done = new Promise<string>((resolve) =>
+        cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream!)),
+      );
+      await cdp.send('Tracing.end');
+      const stream = await done;
+      const chunks: string[] = [];
+      for (;;) {
+        const r = await cdp.send('IO.read', { handle: stream });
+        chunks.push(r.base64Encoded ? Buffer.from(r.data, 'base64').toString() : r.data);
+        if (r.eof) break;
+      }
+      await cdp.send('IO.close', { handle: stream });
+      const { writeFile } = await import('node:fs/promises');
+      await writeFile(`${process.env.BENCH_TRACE}-tick.json`, chunks.join(''));
     }
     await page.waitForTimeout(300);
   }
@@ -232,6 +282,6 @@ reportResult('first_card_sync', [
     unit: 'ms',
     target: `< ${TICK_MS} ms`,
     met: percentile(tickMs!, 0.95) < TICK_MS,
-    note: `${tickMs!.length} ticks, median ${percentile(tickMs!, 0.5).toFixed(0)} ms; each writes the action of all 20 orders; no throttling`,
+    note: `${tickMs!.length} ticks, median ${percentile(tickMs!, 0.5).toFixed(0)} ms; each writes the action of all 20 orders; no throttling; the page got the touchstart ${tickSplits.map((t) => (t.touchstart ?? NaN).toFixed(0)).join(', ')} ms and the click ${tickSplits.map((t) => (t.click ?? NaN).toFixed(0)).join(', ')} ms after the touch's time stamp`,
   },
 ]);

@@ -10,7 +10,22 @@ it('shows the login form before any database code is fetched, its text files bro
   const context = await phoneContext(journey.browser, journey.backend.url);
   await context.grantPermissions(['geolocation', 'camera', 'microphone']);
   const page = await context.newPage();
-  const fetched: { path: string; encoding: string; size: Promise<number> }[] = [];
+  // The page notes the moment the form is first painted usable: on a loaded machine the test
+  // itself may notice it seconds later, after the database's own timer has fired.
+  await page.addInitScript(() => {
+    const look = () => {
+      const button = [...document.querySelectorAll('button')].find(
+        (b) => b.textContent?.trim() === 'Entrar',
+      );
+      const box = button?.getBoundingClientRect();
+      if (button && box && box.width > 0 && getComputedStyle(button).visibility === 'visible')
+        (window as unknown as { formShownAt: number }).formShownAt = Date.now();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  const fetched: { path: string; encoding: string; size: Promise<number>; startedAt: number }[] =
+    [];
   context.on('response', (response) => {
     const path = new URL(response.url()).pathname;
     const encoding = response.headers()['content-encoding'] ?? 'identity';
@@ -18,11 +33,15 @@ it('shows the login form before any database code is fetched, its text files bro
       (b) => b.length,
       () => 0,
     );
-    fetched.push({ path, encoding, size });
+    fetched.push({ path, encoding, size, startedAt: response.request().timing().startTime });
   });
   await page.goto('/');
   await page.getByRole('button', { name: 'Entrar' }).waitFor();
-  const beforeForm = [...fetched];
+  const formShownAt = await page.waitForFunction(
+    () => (window as unknown as { formShownAt?: number }).formShownAt,
+  );
+  const shownAt = (await formShownAt.jsonValue()) as number;
+  const beforeForm = fetched.filter((f) => f.startedAt < shownAt);
 
   const database = beforeForm
     .map((f) => f.path)

@@ -11,6 +11,8 @@ interface Window {
     powerSync: {
       db: KovoDbHandle;
       isInitialized: boolean;
+      /** Waits for an opening under way; true once the database is open. */
+      ready(): Promise<boolean>;
       currentStatus: { connected: boolean; hasSynced?: boolean };
     };
     navigator?: { canPop(): boolean; currentRoute(): string | null; pop(): void };

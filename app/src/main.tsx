@@ -24,10 +24,12 @@ import { DeviceInfoService } from './services/device/device_info_service';
 import { ServerClock } from './services/api/server_clock';
 import { installMediaWorker } from './widgets/media_wiring';
 import { installSession } from './widgets/session_wiring';
-import { setDatabaseStart } from './services/powersync/database_start';
+import { setDatabaseStart, startDatabase } from './services/powersync/database_start';
+import { LocalDataOwner } from './services/auth/local_data_owner';
+import { tokenStorage } from './services/api/token_storage';
 import { StartupFailure } from './app_root';
 import { choosePlatformForms } from './platform/platform_choice';
-import { MyApp } from './my_app';
+import { MyApp, preloadMainPage } from './my_app';
 import { appNavigatorKey, type AppNavigator } from './services/navigation/app_navigator_key';
 
 declare global {
@@ -49,12 +51,10 @@ async function main(): Promise<void> {
     return undefined;
   });
   if (nativeDatabase === undefined) return;
-  // 2. Device identity (never fails), and how far the device clock is off the server's.
-  await DeviceInfoService.init();
-  await ServerClock.load();
-  // 3. The local database: its code (the sync client, the SQLite wasm) is fetched when it opens,
-  // which the session gate starts once it knows the first screen, so the login form of a first
-  // visit does not wait for it.
+  // 2. The local database: its code (the sync client, the SQLite wasm) is fetched when it opens.
+  // On a device that holds a technician's data it opens at once, beside everything else up to
+  // the first screen; otherwise the session gate starts it once it knows the first screen, so
+  // the login form of a first visit does not wait for it.
   setDatabaseOpener(
     nativeDatabase ??
       (async (path, schema) =>
@@ -78,6 +78,16 @@ async function main(): Promise<void> {
       },
     ),
   );
+  // An unreadable preference counts as a first visit: the gate opens the database later.
+  if (await LocalDataOwner.get().catch(() => null)) {
+    void startDatabase().catch(() => undefined);
+    preloadMainPage();
+    // Opens the secure store for the session gate's read; the gate reads (and handles) it again.
+    void tokenStorage.getAccessToken().catch(() => null);
+  }
+  // 3. Device identity (never fails), and how far the device clock is off the server's.
+  await DeviceInfoService.init();
+  await ServerClock.load();
   installMediaWorker();
   installSession();
   // 4. The application root.

@@ -8,18 +8,40 @@ import { installBackButton } from './components/back_action';
 import { applyKovoTheme } from './theme/kovo_theme';
 import { AuthGate } from './widgets/auth_gate';
 import { lazyScreen } from './utils/lazy_screen';
+import { PowerSyncService } from './services/powersync/powersync_service';
+
+/**
+ * The main page shows while the database opens (from what it showed last); the screens pushed
+ * over it read the database as they open, so they wait for it like for their code.
+ */
+function afterDatabase<T>(load: Promise<T>): Promise<T> {
+  // A failed opening shows the start-up failure instead of any screen.
+  return Promise.all([load, PowerSyncService.instance.ready().catch(() => false)]).then(
+    ([loaded]) => loaded,
+  );
+}
 
 // Screens reached only after login load apart from the first load (a new user's first load needs
 // only the login); the others are preloaded once the session's stack is shown.
 const MainPage = lazyScreen(() => import('./pages/main_page').then((m) => m.MainPage));
-const Settings = lazyScreen(() => import('./pages/settings_page').then((m) => m.Settings));
-const SyncPage = lazyScreen(() => import('./pages/sync/sync_page').then((m) => m.SyncPage));
+const Settings = lazyScreen(() =>
+  afterDatabase(import('./pages/settings_page').then((m) => m.Settings)),
+);
+const SyncPage = lazyScreen(() =>
+  afterDatabase(import('./pages/sync/sync_page').then((m) => m.SyncPage)),
+);
 const SqliteInspectorPage = lazyScreen(() =>
-  import('./pages/dev/sqlite_console_page').then((m) => m.SqliteInspectorPage),
+  afterDatabase(import('./pages/dev/sqlite_console_page').then((m) => m.SqliteInspectorPage)),
 );
 const CurrentActivity = lazyScreen(() =>
-  import('./pages/orders/current_activity').then((m) => m.CurrentActivity),
+  afterDatabase(import('./pages/orders/current_activity').then((m) => m.CurrentActivity)),
 );
+
+/** Starts fetching the main page's code (a start with a stored session shows it first). */
+export function preloadMainPage(): void {
+  // A failed fetch is tried again when the page renders.
+  MainPage.preload().catch(() => undefined);
+}
 const LAZY_SCREENS = [CurrentActivity, SyncPage, Settings, SqliteInspectorPage];
 
 /**

@@ -64,9 +64,13 @@ export async function newPhone(
     position?: { latitude: number; longitude: number };
     /** The address the phone opens, when not the backend's own (a network switch). */
     url?: string;
+    /** 'block': no service worker, so every request of the app reaches the network. */
+    serviceWorkers?: 'allow' | 'block';
   } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, options.url ?? backend.url);
+  const context = await phoneContext(browser, options.url ?? backend.url, {
+    serviceWorkers: options.serviceWorkers,
+  });
   // Content blocked by the served security policy fails the journey like a crash does.
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) =>
@@ -134,10 +138,14 @@ export function localRows<T = Record<string, unknown>>(
   sql: string,
   params: unknown[] = [],
 ): Promise<T[]> {
-  return page.evaluate(([s, p]) => window.kovo!.powerSync.db.getAll(s as string, p as unknown[]), [
-    sql,
-    params,
-  ] as const) as Promise<T[]>;
+  // The main page shows while the database opens: the query waits for it.
+  return page.evaluate(
+    async ([s, p]) => {
+      await window.kovo!.powerSync.ready();
+      return window.kovo!.powerSync.db.getAll(s as string, p as unknown[]);
+    },
+    [sql, params] as const,
+  ) as Promise<T[]>;
 }
 
 /** Polls until the check holds (server-side effects have no visible text to wait on). */
@@ -400,6 +408,7 @@ export async function executionDiff(
 /** SHA-256 of every queued media file on the device, by queue row. */
 async function localMedia(page: Page) {
   return page.evaluate(async () => {
+    await window.kovo!.powerSync.ready();
     const db = window.kovo!.powerSync.db;
     // Audio recordings share the queue; the type tells them apart.
     type QueueRow = { id: string; path: string; key: string; status: string; mime: string };

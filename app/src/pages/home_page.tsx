@@ -12,7 +12,8 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { SyncStateBanner } from '../components/sync_state_banner';
-import { PowerSyncService } from '../services/powersync/powersync_service';
+import { useOpenDatabase } from '../components/use_open_database';
+import { OrdersSnapshot } from '../services/orders/orders_snapshot';
 import {
   countOrderStatuses,
   emptyStatusCounts,
@@ -29,11 +30,12 @@ export interface HomePageProps {
 
 /** Live overview of the orders on the device. */
 export function HomePage({ onOpenOrders }: HomePageProps) {
-  // Without an open database (screen tests of the shell) the counts stay at zero.
-  const [db] = useState(() =>
-    PowerSyncService.instance.isInitialized ? PowerSyncService.instance.db : null,
+  // Until the database is open the counts are those last shown (zero without any, as in
+  // screen tests of the shell).
+  const db = useOpenDatabase();
+  const [statusCounts, setStatusCounts] = useState<StatusCounts>(
+    () => OrdersSnapshot.shown?.counts ?? emptyStatusCounts(),
   );
-  const [statusCounts, setStatusCounts] = useState<StatusCounts>(emptyStatusCounts);
 
   useEffect(() => {
     if (!db) return;
@@ -44,7 +46,9 @@ export function HomePage({ onOpenOrders }: HomePageProps) {
       {
         onResult(result) {
           if (abort.signal.aborted) return;
-          setStatusCounts(countOrderStatuses(result.rows?._array ?? []));
+          const counts = countOrderStatuses(result.rows?._array ?? []);
+          setStatusCounts(counts);
+          void OrdersSnapshot.saveCounts(counts);
         },
         // Errors leave the last counts on screen.
         onError() {},

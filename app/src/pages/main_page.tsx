@@ -21,10 +21,10 @@ import './main_page.css';
 /** Source of the geofence margin (metres); returns the unsubscribe. */
 export type MarginWatch = (onMargin: (metres: number) => void) => () => void;
 
-let marginWatch: MarginWatch = (onMargin) => {
-  if (!PowerSyncService.instance.isInitialized) return () => {};
-  return ConfigService.watchMarginMeters().listen({ onData: onMargin });
-};
+let marginWatch: MarginWatch = (onMargin) =>
+  PowerSyncService.instance.whenOpen(() =>
+    ConfigService.watchMarginMeters().listen({ onData: onMargin }),
+  );
 
 export function setMarginWatch(watch: MarginWatch): void {
   marginWatch = watch;

@@ -15,6 +15,7 @@ import { SyncStorage } from '../services/powersync/sync_storage';
 import { useMounted, type ScreenHandle } from '../utils/use_mounted';
 import { newAuthService } from '../services/auth/auth_service_factory';
 import { startDatabase } from '../services/powersync/database_start';
+import { OrdersSnapshot } from '../services/orders/orders_snapshot';
 import { gateMediaWorker, registerSessionExpiredCallback } from './session_services';
 import { SessionKeeper } from './session_keeper';
 
@@ -68,18 +69,24 @@ export function AuthGate({ children }: { children?: ReactNode }) {
     const valid = !!token && !JwtHelper.isExpired(token);
     const media = gateMediaWorker();
     if (valid) {
-      try {
-        await startDatabase();
-      } catch {
-        return; // the start-up failure is shown instead
-      }
-      startConnect();
-      await media
-        .resetStuckUploads()
-        .catch((e) => debugLog(`[MediaUpload] Falha ao liberar envios pendentes: ${errorText(e)}`));
-      media.startListening();
-      // The worker keeps failed files queued and tries again later.
-      void media.processQueue().catch(() => {});
+      // The main page shows at once, with what it showed last while the database opens; what
+      // needs the database starts once it is open.
+      await OrdersSnapshot.forUser(JwtHelper.getSub(token));
+      void startDatabase().then(
+        async () => {
+          startConnect();
+          await media
+            .resetStuckUploads()
+            .catch((e) =>
+              debugLog(`[MediaUpload] Falha ao liberar envios pendentes: ${errorText(e)}`),
+            );
+          media.startListening();
+          // The worker keeps failed files queued and tries again later.
+          void media.processQueue().catch(() => {});
+        },
+        // The start-up failure is shown instead.
+        () => undefined,
+      );
     } else {
       // Best effort: what stays behind is replaced at the next login.
       await tokenStorage.clearTokens().catch(() => {});

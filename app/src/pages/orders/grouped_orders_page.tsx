@@ -6,12 +6,16 @@ import { SyncStateBanner } from '../../components/sync_state_banner';
 import type { OsGroup } from '../../models/os_group';
 import { OrdersRepository, isPartialGroupList } from '../../services/orders/orders_repository';
 import { errorText } from '../../utils/errors';
+import { useOpenDatabase } from '../../components/use_open_database';
+import { OrdersSnapshot } from '../../services/orders/orders_snapshot';
+import { PowerSyncService } from '../../services/powersync/powersync_service';
 import { digitsOnly, filterGroupsByCode } from './orders_rules';
 import { EmptyOrdersState } from './widgets/empty_orders_state';
 import { GroupCard } from './widgets/group_card';
 
 type ListState =
   | { kind: 'loading' }
+  | { kind: 'snapshot'; groups: readonly OsGroup[] }
   | { kind: 'error'; message: string }
   | { kind: 'groups'; groups: readonly OsGroup[] };
 
@@ -19,11 +23,17 @@ const groupKey = (g: OsGroup) => `${g.geographicParent}|${g.category}`;
 
 /** Live list of order groups with a search by order code. */
 export function GroupedOrdersPage() {
-  const [state, setState] = useState<ListState>({ kind: 'loading' });
+  const db = useOpenDatabase();
+  // While the database opens: the cards last shown, for display only.
+  const [state, setState] = useState<ListState>(() => {
+    const groups = OrdersSnapshot.shown?.groups;
+    return !db && groups ? { kind: 'snapshot', groups } : { kind: 'loading' };
+  });
   const [text, setText] = useState('');
   const query = text.trim();
 
   useEffect(() => {
+    if (!db && PowerSyncService.instance.isOpening) return;
     try {
       performance.mark('kovo:groups-watch');
       return OrdersRepository.instance.watchGroupedOrders().listen({
@@ -38,10 +48,13 @@ export function GroupedOrdersPage() {
       setState({ kind: 'error', message: errorText(error) });
       return undefined;
     }
-  }, []);
+  }, [db]);
 
   const visible = useMemo(
-    () => (state.kind === 'groups' ? filterGroupsByCode(state.groups, query) : []),
+    () =>
+      state.kind === 'groups' || state.kind === 'snapshot'
+        ? filterGroupsByCode(state.groups, query)
+        : [],
     [state, query],
   );
 
@@ -49,6 +62,7 @@ export function GroupedOrdersPage() {
   // A search over the first screenful alone would miss groups further down.
   if (
     state.kind === 'loading' ||
+    (state.kind === 'snapshot' && query !== '') ||
     (state.kind === 'groups' && query !== '' && isPartialGroupList(state.groups))
   ) {
     body = (
@@ -71,6 +85,18 @@ export function GroupedOrdersPage() {
         subtitle="Verifique o código ou os critérios de busca"
         icon={folderOpenOutline}
       />
+    );
+  } else if (state.kind === 'snapshot') {
+    // Nothing on these cards acts before the live data replaces them.
+    body = (
+      <div
+        className="grouped-orders__snapshot"
+        inert
+        aria-busy="true"
+        data-testid="orders-snapshot"
+      >
+        <GroupList groups={visible} />
+      </div>
     );
   } else {
     body = <GroupList groups={visible} />;

@@ -15,6 +15,7 @@ import { LocationPermissionService } from '../location/location_permission_servi
 import { JwtHelper } from './jwt_helper';
 import { LocalDataOwner, type PendingWork } from './local_data_owner';
 import { ServerClock } from '../api/server_clock';
+import { OrdersSnapshot } from '../orders/orders_snapshot';
 
 export const NO_EMPLOYEE_LINK = 'NO_EMPLOYEE_LINK';
 
@@ -118,6 +119,8 @@ export class AuthService {
       }
       ServerClock.observeIssuedAt(JwtHelper.getIssuedAt(accessToken));
       await LocalDataOwner.claimFor(userId);
+      // Another technician's last screen is never painted for this one.
+      await OrdersSnapshot.forUser(userId);
       await this._tokenStorage.saveTokens(
         accessToken,
         optionalText(field(answer.data, 'accessTokenExpiresAt')),
@@ -155,6 +158,7 @@ export class AuthService {
     await this._tokenStorage.clearTokens().catch(() => undefined);
     await this._tokenStorage.clearUserProfile().catch(() => undefined);
     await SyncStorage.clearLastSyncDate().catch(() => undefined);
+    await OrdersSnapshot.clear();
   }
 
   /**

@@ -122,6 +122,35 @@ describe('WorkActionService', () => {
   });
 
   it.each([
+    ['one order', () => WorkActionService.toggleAction(p + 'a', true)],
+    ['a group', () => WorkActionService.toggleActionBatch('Limpar', true, ['101', '102'])],
+  ])(
+    'shows a tap on %s as done while the user is still read from the secure store',
+    async (_, tap) => {
+      await login();
+      await action('a', { wac_sequence: 1, wac_status: '0', wac_action_desc: 'Limpar' });
+      const c = new WatchCollector(WorkActionService.watchActions('101'));
+      expect((await c.next()).map((a) => a.isCompleted)).toEqual([false]);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const read = store.read.bind(store);
+      vi.spyOn(store, 'read').mockImplementation(async (key) => {
+        await held;
+        return read(key);
+      });
+      const done = tap();
+      try {
+        expect((await c.until((l) => l[0].isCompleted, 2000)).length).toBe(1);
+      } finally {
+        release();
+      }
+      await done;
+      expect(await row('a')).toMatchObject({ wac_status: '1', wac_usr_id: 'user-7' });
+      c.stop();
+    },
+  );
+
+  it.each([
     ['no token', null],
     ['no sub claim', fakeJwt({ exp: 1 })],
   ])('refuses to mark done with %s and changes nothing', async (_, token) => {

@@ -140,10 +140,14 @@ export class WorkActionService {
   static async toggleAction(actionId: string, completed: boolean): Promise<void> {
     const db = PowerSyncService.instance.db;
     if (completed) {
-      const userId = await WorkActionService._resolveUserId();
-      if (!userId) throw new StateError(USER_UNKNOWN_MESSAGE);
-      WorkActionService._pendingCompletions.add(actionId);
-      WorkActionService._pendingChanged();
+      const pending = WorkActionService._pendingCompletions;
+      // Shown done at once: the user lookup reads the secure store, which takes a while.
+      const early = !pending.has(actionId);
+      if (early) {
+        pending.add(actionId);
+        WorkActionService._pendingChanged();
+      }
+      const userId = await WorkActionService._userIdOrUndo(early ? [actionId] : []);
       await db.execute(
         'UPDATE tblworkaction SET wac_status = ?, wac_executed_at = ?, wac_usr_id = ? WHERE id = ?',
         ['1', ServerClock.writeTimeIso(), userId, actionId],
@@ -169,13 +173,14 @@ export class WorkActionService {
     const pending = WorkActionService._pendingCompletions;
     const inList = `wac_os_source_id IN (${placeholders(osCodes.length)})`;
     // Marking done: the actions already on screen show done at once, without waiting for the
-    // lookup behind earlier writes; the lookup below still decides what is written.
-    const userId = completed ? await WorkActionService._resolveUserId() : null;
-    const early = userId
+    // user lookup (the secure store) or the lookup behind earlier writes; the lookup below still
+    // decides what is written.
+    const early = completed
       ? WorkActionService._shownIds(actionDesc, osCodes).filter((id) => !pending.has(id))
       : [];
     for (const id of early) pending.add(id);
     if (early.length > 0) WorkActionService._pendingChanged();
+    const userId = completed ? await WorkActionService._userIdOrUndo(early) : null;
     const found = await db.getAll<Row>(
       `SELECT id FROM ${TABLE} WHERE wac_action_desc = ? AND ${inList}`,
       [actionDesc, ...osCodes],
@@ -194,7 +199,6 @@ export class WorkActionService {
       );
       return;
     }
-    if (!userId) throw new StateError(USER_UNKNOWN_MESSAGE);
     for (const id of ids) pending.add(id);
     WorkActionService._pendingChanged();
     await db.execute(
@@ -206,6 +210,24 @@ export class WorkActionService {
   /** How many work actions of one order are neither done nor attributed to a user. */
   static async countPending(osCode: string): Promise<number> {
     return (await PowerSyncService.instance.db.getAll(PENDING_ACTIONS_SQL, [osCode])).length;
+  }
+
+  /**
+   * The user a completion is written for; without one the completions shown early are taken
+   * back and the tap fails.
+   */
+  private static async _userIdOrUndo(early: readonly string[]): Promise<string> {
+    let userId: string | null = null;
+    try {
+      userId = await WorkActionService._resolveUserId();
+    } finally {
+      if (!userId && early.length > 0) {
+        for (const id of early) WorkActionService._pendingCompletions.delete(id);
+        WorkActionService._pendingChanged();
+      }
+    }
+    if (!userId) throw new StateError(USER_UNKNOWN_MESSAGE);
+    return userId;
   }
 
   /** The `sub` of the stored access token, expired or not. */

@@ -12,6 +12,7 @@ import {
 } from './order_groups_summary';
 import { ServerClock } from '../api/server_clock';
 import { sortGroups } from './order_grouping';
+import { OrdersSnapshot } from './orders_snapshot';
 
 const READ_NOTE_SQL = 'SELECT os_feedback_note FROM tblos WHERE os_source_id = ? LIMIT 1';
 
@@ -134,6 +135,8 @@ export class OrdersRepository {
     const emit = (latest: NonNullable<typeof shared.latest>) => {
       shared.latest = latest;
       if (!again) shared.stale = false;
+      // The next start paints the first cards from it while the database opens.
+      if ('groups' in latest) void OrdersSnapshot.saveGroups(latest.groups);
       for (const l of [...shared.listeners]) {
         if ('error' in latest) l.onError?.(latest.error);
         else l.onData(latest.groups);

@@ -119,6 +119,31 @@ export class PowerSyncService {
     return this._opening;
   }
 
+  /** True while the database is being opened (the first screens may show before it is open). */
+  get isOpening(): boolean {
+    return this._opening != null && this._db == null;
+  }
+
+  /**
+   * Runs `start` once the database is open (at once when it is); never when no opening is under
+   * way or it fails. Returns the stop, which also cancels a start still waiting.
+   */
+  whenOpen(start: (db: CommonPowerSyncDatabase) => () => void): () => void {
+    if (this._db) return start(this._db);
+    let stop: (() => void) | null = null;
+    let cancelled = false;
+    // A failed opening shows the start-up failure instead; nothing to start then.
+    void this.ready()
+      .catch(() => false)
+      .then((open) => {
+        if (open && !cancelled) stop = start(this.db);
+      });
+    return () => {
+      cancelled = true;
+      stop?.();
+    };
+  }
+
   /**
    * Waits for an opening under way (the app opens the database once the first screen shows);
    * true when the database is open.

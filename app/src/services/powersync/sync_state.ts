@@ -100,11 +100,16 @@ export function firstSyncDone(status: SyncStatus): boolean {
 
 /**
  * Follows connectivity, the sync client's status and the waiting work; calls `listener` with
- * every change. Returns the unsubscribe. Without an open database it reports nothing.
+ * every change. Returns the unsubscribe. Without an open database (and none opening) it reports
+ * nothing.
  */
 export function watchSyncState(listener: (state: SyncState) => void): () => void {
+  // The first screens may show while the database opens: the state follows once it is open.
+  return PowerSyncService.instance.whenOpen(() => followSyncState(listener));
+}
+
+function followSyncState(listener: (state: SyncState) => void): () => void {
   const service = PowerSyncService.instance;
-  if (!service.isInitialized) return () => {};
   let state: SyncState = { ...UNKNOWN_SYNC_STATE };
   let stopped = false;
   const update = (patch: Partial<SyncState>) => {
