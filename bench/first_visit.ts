@@ -4,7 +4,7 @@
 //   service worker) until the login form is usable, first visit and returning start;
 // - Lighthouse (mobile, default simulated throttling) on the login page: performance score and
 //   first contentful paint, first visit (storage cleared) and returning start (service worker
-//   and caches kept).
+//   and caches kept). The first visit is audited KOVO_LIGHTHOUSE_RUNS times (3), median reported.
 // Run alone: npx tsx bench/first_visit.ts (builds app/dist first when it is missing).
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,6 +21,9 @@ import { reportResult, round, type BenchFigure } from './support/result';
 const BYTES_TARGET_KB = 400;
 const FCP_TARGET_MS = 2000;
 const SCORE_TARGET = 0.9;
+// Lighthouse's simulated figures move with the machine's load: the first visit is audited several
+// times and its median run reported.
+const FIRST_VISIT_AUDITS = Number(process.env.KOVO_LIGHTHOUSE_RUNS ?? 3);
 
 prepareChromium();
 ensureAppBuilt();
@@ -144,7 +147,14 @@ try {
     );
     return { score, fcp, lcp, tbt };
   };
-  const first = await audit(false);
+  const firstRuns: Awaited<ReturnType<typeof audit>>[] = [];
+  for (let i = 0; i < FIRST_VISIT_AUDITS; i++) firstRuns.push(await audit(false));
+  // The run of median score (ties: median first contentful paint) stands for the first visit.
+  const first = [...firstRuns].sort((a, b) => a.score - b.score || a.fcp - b.fcp)[
+    Math.floor(firstRuns.length / 2)
+  ];
+  const spread = (pick: (r: (typeof firstRuns)[number]) => number, digits = 0) =>
+    `${round(Math.min(...firstRuns.map(pick)), digits)}–${round(Math.max(...firstRuns.map(pick)), digits)}`;
   // A start with the service worker in control: one plain visit installs it.
   const page = await cdp.contexts()[0].newPage();
   await page.goto(proxy.url + '/');
@@ -167,7 +177,7 @@ try {
       unit: 'ms',
       target: `< ${FCP_TARGET_MS} ms`,
       met: first.fcp < FCP_TARGET_MS,
-      note: `largest contentful paint ${round(first.lcp)} ms, total blocking time ${round(first.tbt)} ms`,
+      note: `median of ${firstRuns.length} runs (${spread((r) => r.fcp)} ms); largest contentful paint ${round(first.lcp)} ms, total blocking time ${round(first.tbt)} ms (${spread((r) => r.tbt)} ms)`,
     },
     {
       name: 'login page performance score, first visit (Lighthouse mobile)',
@@ -175,6 +185,7 @@ try {
       unit: '',
       target: `≥ ${SCORE_TARGET}`,
       met: first.score >= SCORE_TARGET,
+      note: `median of ${firstRuns.length} runs (${spread((r) => r.score, 2)})`,
     },
     {
       name: 'bytes before the login form is usable, returning start',

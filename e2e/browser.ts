@@ -149,8 +149,9 @@ export async function smallTargets(page: Page): Promise<string[]> {
 /**
  * Text the screen shows but cuts or stacks: an element whose own text is wider (or, when
  * clamped to lines, taller) than its box while its overflow is hidden; a placeholder wider than
- * its field; an element reaching past the viewport's sides; two texts of a bar drawn on top of
- * each other. Only what is on the screen now counts (hidden pages, closed menus and what lies
+ * its field; an element reaching past the viewport's sides; a text held out of reach (under a
+ * bar, or past the screen's content box that does not scroll); two texts of a bar drawn on top
+ * of each other. Only what is on the screen now counts (hidden pages, closed menus and what lies
  * under a dialog's backdrop are skipped).
  */
 export async function cutTexts(page: Page): Promise<string[]> {
@@ -279,6 +280,39 @@ export async function cutTexts(page: Page): Promise<string[]> {
         own = false;
       }
     }
+    // A text out of reach: past the top or bottom of a screen's content box that does not
+    // scroll (the content held still while the bars above and below it grow).
+    const bars = [...document.querySelectorAll('ion-header, ion-footer')].filter((b) => !hidden(b));
+    for (const content of document.querySelectorAll('ion-content')) {
+      const scroller = content.shadowRoot?.querySelector('.inner-scroll');
+      if (!scroller || hidden(content)) continue;
+      const { overflowY } = getComputedStyle(scroller);
+      if (overflowY !== 'hidden' && overflowY !== 'clip') continue;
+      const b = scroller.getBoundingClientRect();
+      for (const el of content.querySelectorAll<HTMLElement>('*')) {
+        if (!ownText(el) || hidden(el) || el.closest('ion-content') !== content) continue;
+        let r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden')
+          continue;
+        // Inside a box of its own that scrolls, the text is reached where that box is.
+        for (let p = el.parentElement; p && p !== content; p = p.parentElement) {
+          const y = getComputedStyle(p).overflowY;
+          if (y === 'auto' || y === 'scroll') {
+            r = p.getBoundingClientRect();
+            break;
+          }
+        }
+        const slack = parseFloat(getComputedStyle(el).fontSize) / 2;
+        if (r.top >= b.top - slack && r.bottom <= b.bottom + slack) continue;
+        const under = bars.find((bar) => {
+          const h = bar.getBoundingClientRect();
+          return r.top < h.bottom && r.bottom > h.top && r.left < h.right && r.right > h.left;
+        });
+        found.push(
+          `${under ? `under the ${under.tagName.toLowerCase()}` : 'past its screen'}, out of reach (the content does not scroll): ${label(el)}`,
+        );
+      }
+    }
     // Texts (and the logo) of one bar drawn over each other.
     for (const bar of document.querySelectorAll('ion-header, ion-toolbar, ion-footer')) {
       if (hidden(bar)) continue;
@@ -307,4 +341,44 @@ export async function cutTexts(page: Page): Promise<string[]> {
     }
     return [...new Set(found)];
   });
+}
+
+/**
+ * Words the lines of the screen break inside (no hyphen drawn): "Fotos(A" and "nexos)" on two
+ * lines. Only texts inside `scope`, on the screen now, count.
+ */
+export async function brokenWords(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((scope) => {
+    const found: string[] = [];
+    const letter = /[\p{L}\p{N}]/u;
+    for (const root of document.querySelectorAll(scope)) {
+      if (root.closest('.ion-page-hidden, [hidden], [aria-hidden="true"]')) continue;
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const text = n.textContent!;
+        const el = n.parentElement!;
+        if (!text.trim() || el.closest('[hidden], [aria-hidden="true"]')) continue;
+        const range = document.createRange();
+        let lastTop: number | null = null;
+        for (let i = 0; i < text.length; i++) {
+          range.setStart(n, i);
+          range.setEnd(n, i + 1);
+          const rect = range.getClientRects()[0];
+          if (!rect || rect.width === 0) continue;
+          // A new line starting between two letters of one word.
+          if (
+            lastTop !== null &&
+            rect.top > lastTop + 1 &&
+            letter.test(text[i - 1]) &&
+            letter.test(text[i])
+          )
+            found.push(
+              `word broken inside: "${text.slice(0, i).split(/\s/).pop()}|${text.slice(i).split(/\s/)[0]}" in "${text.trim().slice(0, 40)}"`,
+            );
+          lastTop = rect.top;
+        }
+      }
+    }
+    return found;
+  }, scope);
 }

@@ -8,7 +8,8 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { IonContent, IonHeader, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonHeader } from './late_ionic/ion_bars';
 import { IonMenu } from './late_ionic/ion_menu';
 import './kovo_scaffold.css';
 

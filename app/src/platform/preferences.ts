@@ -1,4 +1,8 @@
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+// The plugin loads its web form on first use; start-up reads a preference before the first
+// screen, so that form rides in the first load instead of costing a round trip of its own.
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 
 /** Plain (unencrypted) key-value preferences. */
 export interface PreferencesStore {
@@ -9,14 +13,17 @@ export interface PreferencesStore {
 
 /** Capacitor Preferences: SharedPreferences on Android, localStorage on the web. */
 export class CapacitorPreferencesStore implements PreferencesStore {
+  private readonly _plugin: Pick<typeof Preferences, 'get' | 'set' | 'remove'> =
+    Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb();
+
   async get(key: string): Promise<string | null> {
-    return (await Preferences.get({ key })).value;
+    return (await this._plugin.get({ key })).value;
   }
   async set(key: string, value: string): Promise<void> {
-    await Preferences.set({ key, value });
+    await this._plugin.set({ key, value });
   }
   async remove(key: string): Promise<void> {
-    await Preferences.remove({ key });
+    await this._plugin.remove({ key });
   }
 }
 

@@ -1,18 +1,20 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonFooter,
-  IonHeader,
   IonIcon,
   IonPage,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
+import {
+  IonButtons,
+  IonFooter,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '../../components/late_ionic/ion_bars';
 import { arrowBack, ban, checkmarkDone, chevronBack, chevronForward } from 'ionicons/icons';
 import type { WorkOrder } from '../../models/work_order';
 import { cameraPicker } from '../../platform/camera';
@@ -192,7 +194,9 @@ export function CurrentActivity({ orders }: RouteArgs<'currentActivity'>) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent scrollY={false} className="activity-content">
+      {/* The steps scroll inside their own frame; the screen itself scrolls only when zoomed in
+          so far that the frame no longer fits (see the stylesheet). */}
+      <IonContent className="activity-content">
         {!first ? (
           <div className="activity-loading">
             <IonSpinner name="crescent" />

@@ -1,13 +1,7 @@
-import axios, {
-  AxiosHeaders,
-  type AxiosError,
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { DeviceInfoService } from '../device/device_info_service';
-import { createHttpClient } from './http_client';
-import { isNetworkClassError, redactCredentials } from './http_error';
+import { createHttpClient, type HttpClient, type HttpLibrary } from './http_client';
+import { isHttpError, isNetworkClassError, redactCredentials } from './http_error';
 import { SessionRenewal } from './session_renewal';
 import { tokenStorage } from './token_storage';
 
@@ -63,24 +57,26 @@ export class ApiClient {
     ApiClient._instance = null;
   }
 
-  readonly restClient: AxiosInstance;
+  readonly restClient: HttpClient;
   private readonly _tokenStorage = tokenStorage;
   refreshInProgress = false;
   sessionExpiryNotified = false;
 
   private constructor() {
-    this.restClient = createHttpClient({
-      headers: { 'Content-Type': 'application/json' },
-      timeoutMs: TIMEOUT_MS,
-    });
-    this.restClient.interceptors.request.use((config) => this._onRequest(config));
-    this.restClient.interceptors.response.use(undefined, (error: unknown) => this._onError(error));
+    this.restClient = createHttpClient(
+      { headers: { 'Content-Type': 'application/json' }, timeoutMs: TIMEOUT_MS },
+      (client, library) => {
+        client.interceptors.request.use((config) => this._onRequest(config, library));
+        client.interceptors.response.use(undefined, (error: unknown) => this._onError(error));
+      },
+    );
   }
 
   private async _onRequest(
     config: InternalAxiosRequestConfig,
+    library: HttpLibrary,
   ): Promise<InternalAxiosRequestConfig> {
-    config.headers = AxiosHeaders.from(config.headers);
+    config.headers = library.AxiosHeaders.from(config.headers);
     const deviceId = DeviceInfoService.deviceId;
     if (deviceId != null) config.headers.set('X-Device-ID', deviceId, true);
     const token = await this._tokenStorage.getAccessToken();
@@ -92,7 +88,7 @@ export class ApiClient {
 
   private async _onError(error: unknown): Promise<AxiosResponse> {
     const failure = error as AxiosError;
-    if (!axios.isAxiosError(error) || !failure.response || failure.response.status !== 401) {
+    if (!isHttpError(error) || !failure.response || failure.response.status !== 401) {
       throw redactCredentials(error);
     }
     const config = failure.config as ResendableConfig;

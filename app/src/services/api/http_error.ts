@@ -1,4 +1,4 @@
-import { isAxiosError, type AxiosError } from 'axios';
+import type { AxiosError } from 'axios';
 
 /**
  * The failure kinds the app reasons about. The HTTP library reports failures its own way;
@@ -28,6 +28,15 @@ const CONNECTION_ERROR_CODES = new Set([
   'EPIPE',
   'UND_ERR_SOCKET',
 ]);
+
+/** The library's own test, without the library: its failures carry this mark. */
+function isAxiosError(error: unknown): error is AxiosError {
+  return (
+    error != null &&
+    typeof error === 'object' &&
+    (error as { isAxiosError?: unknown }).isAxiosError === true
+  );
+}
 
 export function isHttpError(error: unknown): error is HttpError {
   return isAxiosError(error);

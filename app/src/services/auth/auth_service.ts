@@ -1,6 +1,5 @@
-import type { AxiosInstance } from 'axios';
 import { DeviceInfoService } from '../device/device_info_service';
-import { createHttpClient } from '../api/http_client';
+import { createHttpClient, type HttpClient } from '../api/http_client';
 import {
   httpErrorKind,
   isHttpError,
@@ -225,7 +224,7 @@ export class AuthService {
     return this._tokenStorage.clearEmail();
   }
 
-  _createClient(): AxiosInstance {
+  _createClient(): HttpClient {
     return createHttpClient({ headers: this._buildHeaders(), timeoutMs: TIMEOUT_MS });
   }
 

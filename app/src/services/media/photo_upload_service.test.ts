@@ -226,7 +226,7 @@ describe('processQueue', () => {
   ] as const)(
     '%s leaves the row %s with %i attempt(s)',
     async (_, status, attempts, path, answer) => {
-      ApiClient.instance.restClient.defaults.timeout = 500;
+      (await ApiClient.instance.restClient.ready()).defaults.timeout = 500;
       worker.uploadTimeouts = { connectMs: 500, sendMs: 500, receiveMs: 500 };
       stub.script.set(path, [answer]);
       const e = await photo();
@@ -270,7 +270,7 @@ describe('processQueue', () => {
   it('drops a call made while a run is in progress', async () => {
     const [a] = await PhotoStorageService.savePhotoBatch(picked, ['1']);
     stub.script.set('/media/confirm', ['stall']);
-    ApiClient.instance.restClient.defaults.timeout = 1000;
+    (await ApiClient.instance.restClient.ready()).defaults.timeout = 1000;
     const first = worker.processQueue();
     await vi.waitFor(() => expect(stub.calls.length).toBe(1));
     const b = await photo('2');

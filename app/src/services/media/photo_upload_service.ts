@@ -1,4 +1,4 @@
-import axios, { AxiosError, type AxiosProgressEvent } from 'axios';
+import type { AxiosError, AxiosProgressEvent } from 'axios';
 import {
   connectivityMonitor,
   hasConnection,
@@ -7,7 +7,7 @@ import {
 import { mediaFiles, type MediaContent } from '../../platform/media_files';
 import { debugLog } from '../../utils/debug_log';
 import { ApiClient } from '../api/api_client';
-import { createHttpClient } from '../api/http_client';
+import { createHttpClient, httpLibrary, loadedHttpLibrary } from '../api/http_client';
 import { httpErrorKind, httpStatus, isHttpError } from '../api/http_error';
 import { tokenStorage } from '../api/token_storage';
 import { JwtHelper } from '../auth/jwt_helper';
@@ -83,7 +83,11 @@ function requireText(body: unknown, field: string): string {
 function requestUrl(error: AxiosError): string {
   if (!error.config) return 'null';
   try {
-    return withoutQuery(axios.getUri(error.config));
+    // A failure of the library means the library has been fetched.
+    const library = loadedHttpLibrary();
+    return withoutQuery(
+      library ? library.default.getUri(error.config) : (error.config.url ?? 'null'),
+    );
   } catch {
     // An address the client cannot build is logged as given, still without its query.
     return withoutQuery(error.config.url ?? 'null');
@@ -330,6 +334,7 @@ export class PhotoUploadService {
    */
   private async _put(url: string, content: MediaContent, mimeType: string): Promise<void> {
     const limits = this.uploadTimeouts;
+    const { AxiosError } = await httpLibrary();
     const client = createHttpClient({ backend: false });
     const controller = new AbortController();
     let phase: 'connect' | 'send' | 'receive' = 'connect';

@@ -1,9 +1,8 @@
-import type { AxiosInstance } from 'axios';
 import type { CommonPowerSyncDatabase, PowerSyncCredentials } from '@powersync/common';
 import { debugLog } from '../../utils/debug_log';
 import { CredentialsException, UploadFailureLimitException } from '../../utils/errors';
 import { powerSyncUrl } from '../api/backend_urls';
-import { createHttpClient } from '../api/http_client';
+import { createHttpClient, type HttpClient } from '../api/http_client';
 import {
   httpErrorKind,
   httpStatus,
@@ -293,7 +292,7 @@ export class KovoBackendConnector implements AppBackendConnector {
     return kind === 'connectionError' || kind === 'sendTimeout' || kind === 'receiveTimeout';
   }
 
-  private _createUploadClient(): AxiosInstance {
+  private _createUploadClient(): HttpClient {
     return createHttpClient({
       headers: { 'Content-Type': 'application/json' },
       timeoutMs: TIMEOUT_MS,
