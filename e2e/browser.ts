@@ -345,21 +345,40 @@ export async function cutTexts(page: Page): Promise<string[]> {
 
 /**
  * Words the lines of the screen break inside (no hyphen drawn): "Fotos(A" and "nexos)" on two
- * lines. Only texts inside `scope`, on the screen now, count.
+ * lines. Only texts inside `scope` (the whole screen unless told), on the screen now, count. A
+ * word wider than the whole line it sits in (a long e-mail address) has to break and is let be:
+ * that line is the nearest box around the text that is not squeezed by a row beside it (a flex
+ * or grid item's width is the row's choice, not the line's).
  */
-export async function brokenWords(page: Page, scope: string): Promise<string[]> {
+export async function brokenWords(page: Page, scope = 'body'): Promise<string[]> {
   return page.evaluate((scope) => {
     const found: string[] = [];
     const letter = /[\p{L}\p{N}]/u;
+    const hidden = (el: Element) =>
+      !!el.closest(
+        '.ion-page-hidden, [hidden], [aria-hidden="true"], [inert], ion-menu:not(.show-menu), ion-toast',
+      );
+    const fullLine = (el: Element) => {
+      let box: Element | null = el;
+      for (; box && box !== document.body; box = box.parentElement) {
+        if (getComputedStyle(box).display.startsWith('inline')) continue;
+        const parent = box.parentElement ? getComputedStyle(box.parentElement).display : '';
+        if (!/flex|grid/.test(parent)) break;
+      }
+      const b = box ?? document.body;
+      const style = getComputedStyle(b);
+      return b.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    };
     for (const root of document.querySelectorAll(scope)) {
-      if (root.closest('.ion-page-hidden, [hidden], [aria-hidden="true"]')) continue;
+      if (hidden(root)) continue;
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       for (let n = walker.nextNode(); n; n = walker.nextNode()) {
         const text = n.textContent!;
         const el = n.parentElement!;
-        if (!text.trim() || el.closest('[hidden], [aria-hidden="true"]')) continue;
+        if (!text.trim() || hidden(el)) continue;
         const range = document.createRange();
         let lastTop: number | null = null;
+        let judgedUpTo = 0; // one finding a word, at its first break
         for (let i = 0; i < text.length; i++) {
           range.setStart(n, i);
           range.setEnd(n, i + 1);
@@ -370,15 +389,24 @@ export async function brokenWords(page: Page, scope: string): Promise<string[]> 
             lastTop !== null &&
             rect.top > lastTop + 1 &&
             letter.test(text[i - 1]) &&
-            letter.test(text[i])
-          )
-            found.push(
-              `word broken inside: "${text.slice(0, i).split(/\s/).pop()}|${text.slice(i).split(/\s/)[0]}" in "${text.trim().slice(0, 40)}"`,
-            );
+            letter.test(text[i]) &&
+            i >= judgedUpTo
+          ) {
+            const start = text.slice(0, i).search(/\S*$/);
+            const end = i + text.slice(i).search(/\s|$/);
+            judgedUpTo = end;
+            range.setStart(n, start);
+            range.setEnd(n, end);
+            const width = [...range.getClientRects()].reduce((sum, r) => sum + r.width, 0);
+            if (width <= fullLine(el) + 1)
+              found.push(
+                `word broken inside: "${text.slice(start, i)}|${text.slice(i, end)}" in ${el.tagName.toLowerCase()}.${String(el.className).trim().split(/\s+/).join('.')} "${text.trim().slice(0, 40)}"`,
+              );
+          }
           lastTop = rect.top;
         }
       }
     }
-    return found;
+    return [...new Set(found)];
   }, scope);
 }
