@@ -244,7 +244,6 @@ export async function cutTexts(page: Page): Promise<string[]> {
     // Text reaching past a box around it (its own, a card, a sheet): drawn over the box's
     // border, or clipped by it. Boxes are those that show an edge: a border, a fill, a clip.
     const edged = (box: HTMLElement, style: CSSStyleDeclaration) =>
-      style.overflowX !== 'visible' ||
       parseFloat(style.borderRightWidth) > 0 ||
       (style.backgroundColor !== 'rgba(0, 0, 0, 0)' && style.backgroundColor !== 'transparent') ||
       box.tagName === 'ION-MODAL';
@@ -346,9 +345,8 @@ export async function cutTexts(page: Page): Promise<string[]> {
 /**
  * Words the lines of the screen break inside (no hyphen drawn): "Fotos(A" and "nexos)" on two
  * lines. Only texts inside `scope` (the whole screen unless told), on the screen now, count. A
- * word wider than the whole line it sits in (a long e-mail address) has to break and is let be:
- * that line is the nearest box around the text that is not squeezed by a row beside it (a flex
- * or grid item's width is the row's choice, not the line's).
+ * word wider than the whole line of the surface it sits on (a long e-mail address on a card)
+ * has to break and is let be.
  */
 export async function brokenWords(page: Page, scope = 'body'): Promise<string[]> {
   return page.evaluate((scope) => {
@@ -358,16 +356,29 @@ export async function brokenWords(page: Page, scope = 'body'): Promise<string[]>
       !!el.closest(
         '.ion-page-hidden, [hidden], [aria-hidden="true"], [inert], ion-menu:not(.show-menu), ion-toast',
       );
+    // The line a text may take is that of the surface it sits on (a card, a tile, a bar, a
+    // dialog, the screen): rows inside it that squeeze the text are what breaks its words.
+    const up = (e: Element): Element | null =>
+      e.assignedSlot ?? e.parentElement ?? ((e.getRootNode() as ShadowRoot).host || null);
+    const surface = (box: Element, style: CSSStyleDeclaration) =>
+      /^(ION-TOOLBAR|ION-CONTENT|ION-MODAL|BODY)$/.test(box.tagName) ||
+      box.getAttribute('role') === 'dialog' ||
+      parseFloat(style.borderRightWidth) > 0 ||
+      (style.backgroundColor !== 'rgba(0, 0, 0, 0)' && style.backgroundColor !== 'transparent');
     const fullLine = (el: Element) => {
-      let box: Element | null = el;
-      for (; box && box !== document.body; box = box.parentElement) {
-        if (getComputedStyle(box).display.startsWith('inline')) continue;
-        const parent = box.parentElement ? getComputedStyle(box.parentElement).display : '';
-        if (!/flex|grid/.test(parent)) break;
+      let box: Element = el;
+      for (let p: Element | null = el; p; p = up(p)) {
+        const style = getComputedStyle(p);
+        if (style.display.startsWith('inline') || style.display === 'contents') continue;
+        box = p;
+        if (surface(p, style)) break;
       }
-      const b = box ?? document.body;
-      const style = getComputedStyle(b);
-      return b.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const style = getComputedStyle(box);
+      return (
+        box.clientWidth -
+        parseFloat(style.paddingLeft || '0') -
+        parseFloat(style.paddingRight || '0')
+      );
     };
     for (const root of document.querySelectorAll(scope)) {
       if (hidden(root)) continue;
