@@ -7,7 +7,7 @@
 // `Input.dispatchTouchEvent`), from the touch to the painted card.
 // BENCH_ORDERS=2000 runs a smaller set of the same shape.
 // Run alone: npx tsx bench/first_card_sync.ts (builds app/dist first when it is missing).
-import { DEMO_PASSWORD, startAppBackend } from '../e2e/backend';
+import { DEMO_PASSWORD, startAppBackend, testControl } from '../e2e/backend';
 import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../e2e/browser';
 import { BULK_DEFAULT, seedBulkData } from './support/bulk_data';
@@ -28,6 +28,9 @@ const backend = await startAppBackend();
 const browser = await launchBrowser();
 let result: { card: number; home: number; orders: number | null; synced: boolean } | undefined;
 let memory: { before: number; peak: number; after: number; syncMs: number } | undefined;
+let heldMemory: { loginScreen: number; before: number; peak: number; after: number } | undefined;
+/** How long the second run's sync stream is held at the backend while the app settles. */
+const HOLD_MS = 20_000;
 let tickMs: number[] | undefined;
 /** Per tick: when the page got the touchstart and the click, from the touch's time stamp. */
 const tickSplits: Record<string, number>[] = [];
@@ -159,6 +162,81 @@ function memoryByPhase(
   const peak = sampled.samples.reduce((a, b) => (b.mb > a.mb ? b : a));
   parts.push(`peak at ${((peak.at - phases.login) / 1000).toFixed(1)} s`);
   return parts.join(', ');
+}
+
+/**
+ * The same first sync on a second new device, its stream held at the backend until the logged-in
+ * app has settled (database open, home screen shown): what the renderer holds just before the
+ * sync starts, then its peak during the sync and what stays 10 s after it.
+ */
+async function memoryAroundSync(): Promise<NonNullable<typeof heldMemory>> {
+  const context = await phoneContext(browser, backend.url);
+  await context.grantPermissions(['geolocation', 'camera', 'microphone']);
+  await context.setGeolocation({ latitude: -23.5505, longitude: -46.6333, accuracy: 10 });
+  const memoryOf = await rendererMemory(browser);
+  const page = await context.newPage();
+  const streams = async () => {
+    const res = await fetch(`${backend.url}/__test/requests`);
+    return ((await res.json()) as Record<string, number>)['/sync/stream'] ?? 0;
+  };
+  try {
+    await page.goto('/');
+    await page.getByPlaceholder('Digite seu usuário').waitFor();
+    const mem = await memoryOf.track();
+    const streamsBefore = await streams();
+    await testControl(backend, 'fail', { path: '/sync/stream', delayMs: HOLD_MS, times: 1 });
+    await page.getByPlaceholder('Digite seu usuário').fill('joao.silva@kovo.dev');
+    await page.getByPlaceholder('••••••••').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.getByTestId('home-open-orders').waitFor({ timeout: 60_000 });
+    while ((await streams()) === streamsBefore) await page.waitForTimeout(100);
+    const heldAt = Date.now();
+    await page.waitForTimeout(HOLD_MS / 4);
+    const before = await rssMb(mem.pids);
+    const baselineAt = Date.now();
+    // Still the one held request, and nothing downloaded: the baseline is before the sync.
+    const downloaded = await page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            kovo?: {
+              powerSync: {
+                currentStatus: { downloadProgress?: { downloadedOperations: number } | null };
+              };
+            };
+          }
+        ).kovo?.powerSync.currentStatus.downloadProgress?.downloadedOperations ?? 0,
+    );
+    if (
+      (await streams()) !== streamsBefore + 1 ||
+      downloaded > 0 ||
+      baselineAt - heldAt > HOLD_MS / 2
+    )
+      throw new Error('the sync began before the baseline was read');
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { kovo?: { powerSync: { currentStatus: { hasSynced: boolean } } } })
+          .kovo?.powerSync.currentStatus.hasSynced === true,
+      undefined,
+      { timeout: 600_000, polling: 100 },
+    );
+    await page.waitForTimeout(5000);
+    const gc = await page.context().newCDPSession(page);
+    await gc.send('HeapProfiler.collectGarbage');
+    await gc.detach();
+    await page.waitForTimeout(5000);
+    const sampled = await mem.stop();
+    const peak = Math.max(
+      before,
+      ...sampled.samples.filter((x) => x.at >= baselineAt).map((x) => x.mb),
+    );
+    console.log(
+      `first_card_sync: with the stream held: ${sampled.before.toFixed(0)} MB at the login screen, ${before.toFixed(0)} MB logged in before the sync, peak ${peak.toFixed(0)} MB, ${sampled.after.toFixed(0)} MB 10 s after`,
+    );
+    return { loginScreen: sampled.before, before, peak, after: sampled.after };
+  } finally {
+    await context.close();
+  }
 }
 
 try {
@@ -322,6 +400,7 @@ try {
     );
   }
   await context.close();
+  heldMemory = await memoryAroundSync();
 } finally {
   await browser.close();
   await backend.close();
@@ -341,20 +420,26 @@ reportResult('first_card_sync', [
     unit: 'ms',
   },
   {
-    name: 'renderer memory growth during that first sync (peak over before)',
-    value: round(memory!.peak - memory!.before),
+    name: 'renderer memory growth during a first sync (peak over the logged-in app before it)',
+    value: round(heldMemory!.peak - heldMemory!.before),
     unit: 'MB',
     target: `≤ ${GROWTH_MB} MB`,
-    met: memory!.peak - memory!.before <= GROWTH_MB,
-    note: `resident memory (VmRSS) of the renderer, which runs the page and the database worker, sampled every 250 ms: ${memory!.before.toFixed(0)} MB before the login, peak ${memory!.peak.toFixed(0)} MB`,
+    met: heldMemory!.peak - heldMemory!.before <= GROWTH_MB,
+    note: `a second new device, its sync stream held at the backend until the logged-in home screen had settled with the database open: ${heldMemory!.before.toFixed(0)} MB then (${heldMemory!.loginScreen.toFixed(0)} MB at the login screen), peak ${heldMemory!.peak.toFixed(0)} MB; resident memory (VmRSS) of the renderer, which runs the page and the database worker, sampled every 250 ms`,
   },
   {
-    name: 'renderer memory after that first sync, over before',
-    value: round(memory!.after - memory!.before),
+    name: 'renderer memory after that first sync, over the logged-in app before it',
+    value: round(heldMemory!.after - heldMemory!.before),
     unit: 'MB',
     target: `≤ ${AFTER_MB} MB`,
-    met: memory!.after - memory!.before <= AFTER_MB,
-    note: `${memory!.after.toFixed(0)} MB 10 s after the sync completed, the page's garbage collected`,
+    met: heldMemory!.after - heldMemory!.before <= AFTER_MB,
+    note: `${heldMemory!.after.toFixed(0)} MB 10 s after the sync completed, the page's garbage collected`,
+  },
+  {
+    name: 'renderer memory growth from the login screen through the first sync (peak)',
+    value: round(memory!.peak - memory!.before),
+    unit: 'MB',
+    note: `the first run: ${memory!.before.toFixed(0)} MB at the login screen, before the database opens; peak ${memory!.peak.toFixed(0)} MB; ${memory!.after.toFixed(0)} MB 10 s after the sync (+${(memory!.after - memory!.before).toFixed(0)} MB)`,
   },
   {
     name: `tick an action by touch → card painted done (group of 20 orders, ${ORDERS} synced, p95)`,

@@ -43,6 +43,7 @@ export async function rendererMemory(browser: Browser) {
         });
       }, 250);
       return {
+        pids,
         async stop() {
           clearInterval(timer);
           const after = await rssMb(pids);
