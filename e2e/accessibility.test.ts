@@ -48,13 +48,8 @@ async function findings(page: Page, screen: string): Promise<string[]> {
   const found = (await smallTargets(page)).map((t) => `${screen}: target smaller than 48×48: ${t}`);
   // Whatever the zoom, text wraps and bars grow: nothing is cut, stacked or off the screen.
   found.push(...(await cutTexts(page)).map((t) => `${screen}: ${t}`));
-  // The execution screen's bar and step header break lines between words only.
-  if (screen.startsWith('step-'))
-    found.push(
-      ...(await brokenWords(page, '.current-activity ion-header, .step-progress-header')).map(
-        (t) => `${screen}: ${t}`,
-      ),
-    );
+  // Lines break between words only.
+  found.push(...(await brokenWords(page)).map((t) => `${screen}: ${t}`));
   const bannerCount = await banners(page);
   if (bannerCount > 1) found.push(`${screen}: ${bannerCount} banner landmarks`);
   const result = await new AxeBuilder({ page }).exclude('.ion-page-hidden').analyze();

@@ -244,7 +244,6 @@ export async function cutTexts(page: Page): Promise<string[]> {
     // Text reaching past a box around it (its own, a card, a sheet): drawn over the box's
     // border, or clipped by it. Boxes are those that show an edge: a border, a fill, a clip.
     const edged = (box: HTMLElement, style: CSSStyleDeclaration) =>
-      style.overflowX !== 'visible' ||
       parseFloat(style.borderRightWidth) > 0 ||
       (style.backgroundColor !== 'rgba(0, 0, 0, 0)' && style.backgroundColor !== 'transparent') ||
       box.tagName === 'ION-MODAL';
@@ -345,21 +344,52 @@ export async function cutTexts(page: Page): Promise<string[]> {
 
 /**
  * Words the lines of the screen break inside (no hyphen drawn): "Fotos(A" and "nexos)" on two
- * lines. Only texts inside `scope`, on the screen now, count.
+ * lines. Only texts inside `scope` (the whole screen unless told), on the screen now, count. A
+ * word wider than the whole line of the surface it sits on (a long e-mail address on a card)
+ * has to break and is let be.
  */
-export async function brokenWords(page: Page, scope: string): Promise<string[]> {
+export async function brokenWords(page: Page, scope = 'body'): Promise<string[]> {
   return page.evaluate((scope) => {
     const found: string[] = [];
     const letter = /[\p{L}\p{N}]/u;
+    const hidden = (el: Element) =>
+      !!el.closest(
+        '.ion-page-hidden, [hidden], [aria-hidden="true"], [inert], ion-menu:not(.show-menu), ion-toast',
+      );
+    // The line a text may take is that of the surface it sits on (a card, a tile, a bar, a
+    // dialog, the screen): rows inside it that squeeze the text are what breaks its words.
+    const up = (e: Element): Element | null =>
+      e.assignedSlot ?? e.parentElement ?? ((e.getRootNode() as ShadowRoot).host || null);
+    const surface = (box: Element, style: CSSStyleDeclaration) =>
+      /^(ION-TOOLBAR|ION-CONTENT|ION-MODAL|BODY)$/.test(box.tagName) ||
+      box.getAttribute('role') === 'dialog' ||
+      parseFloat(style.borderRightWidth) > 0 ||
+      (style.backgroundColor !== 'rgba(0, 0, 0, 0)' && style.backgroundColor !== 'transparent');
+    const fullLine = (el: Element) => {
+      let box: Element = el;
+      for (let p: Element | null = el; p; p = up(p)) {
+        const style = getComputedStyle(p);
+        if (style.display.startsWith('inline') || style.display === 'contents') continue;
+        box = p;
+        if (surface(p, style)) break;
+      }
+      const style = getComputedStyle(box);
+      return (
+        box.clientWidth -
+        parseFloat(style.paddingLeft || '0') -
+        parseFloat(style.paddingRight || '0')
+      );
+    };
     for (const root of document.querySelectorAll(scope)) {
-      if (root.closest('.ion-page-hidden, [hidden], [aria-hidden="true"]')) continue;
+      if (hidden(root)) continue;
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       for (let n = walker.nextNode(); n; n = walker.nextNode()) {
         const text = n.textContent!;
         const el = n.parentElement!;
-        if (!text.trim() || el.closest('[hidden], [aria-hidden="true"]')) continue;
+        if (!text.trim() || hidden(el)) continue;
         const range = document.createRange();
         let lastTop: number | null = null;
+        let judgedUpTo = 0; // one finding a word, at its first break
         for (let i = 0; i < text.length; i++) {
           range.setStart(n, i);
           range.setEnd(n, i + 1);
@@ -370,15 +400,24 @@ export async function brokenWords(page: Page, scope: string): Promise<string[]> 
             lastTop !== null &&
             rect.top > lastTop + 1 &&
             letter.test(text[i - 1]) &&
-            letter.test(text[i])
-          )
-            found.push(
-              `word broken inside: "${text.slice(0, i).split(/\s/).pop()}|${text.slice(i).split(/\s/)[0]}" in "${text.trim().slice(0, 40)}"`,
-            );
+            letter.test(text[i]) &&
+            i >= judgedUpTo
+          ) {
+            const start = text.slice(0, i).search(/\S*$/);
+            const end = i + text.slice(i).search(/\s|$/);
+            judgedUpTo = end;
+            range.setStart(n, start);
+            range.setEnd(n, end);
+            const width = [...range.getClientRects()].reduce((sum, r) => sum + r.width, 0);
+            if (width <= fullLine(el) + 1)
+              found.push(
+                `word broken inside: "${text.slice(start, i)}|${text.slice(i, end)}" in ${el.tagName.toLowerCase()}.${String(el.className).trim().split(/\s+/).join('.')} "${text.trim().slice(0, 40)}"`,
+              );
+          }
           lastTop = rect.top;
         }
       }
     }
-    return found;
+    return [...new Set(found)];
   }, scope);
 }

@@ -32,18 +32,37 @@ export function KovoLogo() {
 const TITLE_SIZE = 19;
 const MIN_TITLE_SIZE = 12;
 
-/** One line of title text that shrinks until it fits. */
+/**
+ * Title text that shrinks until its unbreakable part fits: the whole line where it stays on one
+ * line, its longest word where it wraps (zoomed far in), so no word is cut or broken.
+ */
 function FittedTitle({ text }: { text: string }) {
   const ref = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    let size = TITLE_SIZE;
-    el.style.fontSize = `${size}px`;
-    while (el.scrollWidth > el.clientWidth && size > MIN_TITLE_SIZE) {
-      size -= 1;
+    let fittedTo = -1;
+    const fit = () => {
+      const room = el.clientWidth;
+      if (room === fittedTo) return;
+      fittedTo = room;
+      let size = TITLE_SIZE;
       el.style.fontSize = `${size}px`;
-    }
+      // At its narrowest the box is as wide as what cannot wrap.
+      el.style.width = 'min-content';
+      while (el.scrollWidth > room && size > MIN_TITLE_SIZE) {
+        size -= 1;
+        el.style.fontSize = `${size}px`;
+      }
+      el.style.width = '';
+    };
+    fit();
+    // The bar's own layout (its buttons, the toolkit drawing the title) settles after the first
+    // paint: fit again whenever the room changes.
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(el);
+    return () => observer.disconnect();
   }, [text]);
   return (
     <span ref={ref} className="kovo-app-bar-title-text">
