@@ -17,6 +17,7 @@ import { BULK_DEFAULT, deviceBulkStatements } from './support/bulk_data';
 import { ensureAppBuilt, prepareChromium } from './support/env';
 import { launchPinned, PINNED_CORES } from './support/pinned_browser';
 import { percentile, reportResult, round, type BenchFigure } from './support/result';
+import { endTrace, startTrace } from './support/trace';
 
 const COLD_STARTS = Number(process.env.BENCH_COLD_STARTS ?? 3);
 const CPU_THROTTLING = 4;
@@ -143,22 +144,13 @@ async function coldStart(context: BrowserContext, throttle: number) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   const tracing = process.env.BENCH_TRACE;
   if (tracing) {
-    await cdp.send('Tracing.start', {
-      transferMode: 'ReturnAsStream',
-      traceConfig: {
-        includedCategories: [
-          'devtools.timeline',
-          'disabled-by-default-devtools.timeline',
-          'v8.execute',
-          'v8',
-          'blink.user_timing',
-          'loading',
-          'disabled-by-default-v8.compile',
-          'v8.wasm',
-          'disabled-by-default-v8.wasm',
-        ],
-      },
-    });
+    await startTrace(cdp, [
+      'v8',
+      'loading',
+      'disabled-by-default-v8.compile',
+      'v8.wasm',
+      'disabled-by-default-v8.wasm',
+    ]);
   }
   await page.goto('/');
   try {
@@ -206,22 +198,7 @@ async function coldStart(context: BrowserContext, throttle: number) {
       .join(', '),
   );
   console.log(`app_start: app marks: ${appMarks}`);
-  if (tracing) {
-    const done = new Promise<string>((resolve) =>
-      cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream!)),
-    );
-    await cdp.send('Tracing.end');
-    const stream = await done;
-    const chunks: string[] = [];
-    for (;;) {
-      const r = await cdp.send('IO.read', { handle: stream });
-      chunks.push(r.base64Encoded ? Buffer.from(r.data, 'base64').toString() : r.data);
-      if (r.eof) break;
-    }
-    await cdp.send('IO.close', { handle: stream });
-    const { writeFile } = await import('node:fs/promises');
-    await writeFile(`${tracing}-${Date.now()}.json`, chunks.join(''));
-  }
+  if (tracing) await endTrace(cdp, `${tracing}-${Date.now()}.json`);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   return { page, ...marks, live };

@@ -14,6 +14,7 @@ import { BULK_DEFAULT, seedBulkData } from './support/bulk_data';
 import { ensureAppBuilt, prepareChromium } from './support/env';
 import { rendererMemory, rssMb } from './support/memory';
 import { percentile, reportResult, round } from './support/result';
+import { endTrace, startTrace } from './support/trace';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 20000);
 const TARGET_MS = 10_000;
@@ -85,19 +86,7 @@ async function touchTicks(page: Page): Promise<number[]> {
     await page.waitForTimeout(20);
     const trace = process.env.BENCH_TRACE && i === 4;
     if (trace) {
-      await cdp.send('Tracing.start', {
-        transferMode: 'ReturnAsStream',
-        traceConfig: {
-          includedCategories: [
-            'devtools.timeline',
-            'disabled-by-default-devtools.timeline',
-            'v8.execute',
-            'blink.user_timing',
-            'input',
-            'benchmark',
-          ],
-        },
-      });
+      await startTrace(cdp, ['input', 'benchmark']);
       await page.waitForTimeout(100);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
@@ -117,20 +106,7 @@ async function touchTicks(page: Page): Promise<number[]> {
     }
     if (trace) {
       await page.waitForTimeout(200);
-      const done = new Promise<string>((resolve) =>
-        cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream!)),
-      );
-      await cdp.send('Tracing.end');
-      const stream = await done;
-      const chunks: string[] = [];
-      for (;;) {
-        const r = await cdp.send('IO.read', { handle: stream });
-        chunks.push(r.base64Encoded ? Buffer.from(r.data, 'base64').toString() : r.data);
-        if (r.eof) break;
-      }
-      await cdp.send('IO.close', { handle: stream });
-      const { writeFile } = await import('node:fs/promises');
-      await writeFile(`${process.env.BENCH_TRACE}-tick.json`, chunks.join(''));
+      await endTrace(cdp, `${process.env.BENCH_TRACE}-tick.json`);
     }
     await page.waitForTimeout(300);
   }
@@ -162,6 +138,25 @@ function memoryByPhase(
   const peak = sampled.samples.reduce((a, b) => (b.mb > a.mb ? b : a));
   parts.push(`peak at ${((peak.at - phases.login) / 1000).toFixed(1)} s`);
   return parts.join(', ');
+}
+
+function firstSyncComplete(page: Page) {
+  return page.waitForFunction(
+    () =>
+      (window as unknown as { kovo?: { powerSync: { currentStatus: { hasSynced: boolean } } } })
+        .kovo?.powerSync.currentStatus.hasSynced === true,
+    undefined,
+    { timeout: 600_000, polling: 100 },
+  );
+}
+
+/** What stays once the sync is over and the page has settled (its garbage collected). */
+async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(5000);
+  const gc = await page.context().newCDPSession(page);
+  await gc.send('HeapProfiler.collectGarbage');
+  await gc.detach();
+  await page.waitForTimeout(5000);
 }
 
 /**
@@ -213,18 +208,8 @@ async function memoryAroundSync(): Promise<NonNullable<typeof heldMemory>> {
       baselineAt - heldAt > HOLD_MS / 2
     )
       throw new Error('the sync began before the baseline was read');
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { kovo?: { powerSync: { currentStatus: { hasSynced: boolean } } } })
-          .kovo?.powerSync.currentStatus.hasSynced === true,
-      undefined,
-      { timeout: 600_000, polling: 100 },
-    );
-    await page.waitForTimeout(5000);
-    const gc = await page.context().newCDPSession(page);
-    await gc.send('HeapProfiler.collectGarbage');
-    await gc.detach();
-    await page.waitForTimeout(5000);
+    await firstSyncComplete(page);
+    await settle(page);
     const sampled = await mem.stop();
     const peak = Math.max(
       before,
@@ -343,27 +328,13 @@ try {
       .map((m) => `${m.name.slice(5)} ${((m.startTime - login) / 1000).toFixed(2)}`);
   });
   console.log(`first_card_sync: marks (s after login): ${appMarks.join(', ')}`);
-  await page.waitForFunction(
-    () =>
-      (window as unknown as { kovo?: { powerSync: { currentStatus: { hasSynced: boolean } } } })
-        .kovo?.powerSync.currentStatus.hasSynced === true,
-    undefined,
-    {
-      timeout: 600_000,
-      polling: 100,
-    },
-  );
+  await firstSyncComplete(page);
   const syncMs = await page.evaluate(
     () =>
       performance.now() -
       (window as unknown as { __firstCard: { login: number } }).__firstCard.login,
   );
-  // What stays once the sync is over and the page has settled (its garbage collected).
-  await page.waitForTimeout(5000);
-  const gc = await page.context().newCDPSession(page);
-  await gc.send('HeapProfiler.collectGarbage');
-  await gc.detach();
-  await page.waitForTimeout(5000);
+  await settle(page);
   const sampled = await mem.stop();
   memory = { ...sampled, syncMs };
   const phases = await page.evaluate(

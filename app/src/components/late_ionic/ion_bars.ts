@@ -30,42 +30,39 @@ import type {
   IonToolbar as IonToolbarType,
 } from '@ionic/react';
 
-export const IonButtons = createComponent({
-  tagName: 'ion-buttons',
-  elementClass: IonButtonsElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineButtons,
-}) as unknown as typeof IonButtonsType;
+/** A bar element with no events of its own, as the toolkit's React package wraps it. */
+function barElement<T>(
+  tagName: string,
+  elementClass: Parameters<typeof createComponent>[0]['elementClass'],
+  defineCustomElement: () => void,
+): T {
+  return createComponent({
+    tagName,
+    elementClass,
+    react: React,
+    events: {},
+    defineCustomElement,
+  }) as unknown as T;
+}
 
-export const IonFooter = createComponent({
-  tagName: 'ion-footer',
-  elementClass: IonFooterElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineFooter,
-}) as unknown as typeof IonFooterType;
-
-export const IonHeader = createComponent({
-  tagName: 'ion-header',
-  elementClass: IonHeaderElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineHeader,
-}) as unknown as typeof IonHeaderType;
-
-export const IonTitle = createComponent({
-  tagName: 'ion-title',
-  elementClass: IonTitleElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineTitle,
-}) as unknown as typeof IonTitleType;
-
-export const IonToolbar = createComponent({
-  tagName: 'ion-toolbar',
-  elementClass: IonToolbarElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineToolbar,
-}) as unknown as typeof IonToolbarType;
+export const IonButtons = barElement<typeof IonButtonsType>(
+  'ion-buttons',
+  IonButtonsElement,
+  defineButtons,
+);
+export const IonFooter = barElement<typeof IonFooterType>(
+  'ion-footer',
+  IonFooterElement,
+  defineFooter,
+);
+export const IonHeader = barElement<typeof IonHeaderType>(
+  'ion-header',
+  IonHeaderElement,
+  defineHeader,
+);
+export const IonTitle = barElement<typeof IonTitleType>('ion-title', IonTitleElement, defineTitle);
+export const IonToolbar = barElement<typeof IonToolbarType>(
+  'ion-toolbar',
+  IonToolbarElement,
+  defineToolbar,
+);

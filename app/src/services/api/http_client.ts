@@ -19,10 +19,18 @@ export type HttpLibrary = typeof import('axios');
  * A client of the HTTP library, made on its first request. The library is fetched then, so a
  * first visit's login form does not wait for it.
  */
-export type HttpClient = Pick<
-  AxiosInstance,
-  'request' | 'get' | 'delete' | 'head' | 'options' | 'post' | 'put' | 'patch'
-> & {
+const REQUEST_METHODS = [
+  'request',
+  'get',
+  'delete',
+  'head',
+  'options',
+  'post',
+  'put',
+  'patch',
+] as const;
+
+export type HttpClient = Pick<AxiosInstance, (typeof REQUEST_METHODS)[number]> & {
   /** The library's own client (made now if not yet). */
   ready(): Promise<AxiosInstance>;
 };
@@ -92,21 +100,12 @@ export function createHttpClient(
         throw error;
       },
     ));
-  type Args<M extends keyof AxiosInstance> = AxiosInstance[M] extends (...a: infer A) => unknown
-    ? A
-    : never;
   // Each method waits for the client, then is the library's own.
-  const client = {
-    ready,
-    request: (...a: Args<'request'>) => ready().then((c) => c.request(...a)),
-    get: (...a: Args<'get'>) => ready().then((c) => c.get(...a)),
-    delete: (...a: Args<'delete'>) => ready().then((c) => c.delete(...a)),
-    head: (...a: Args<'head'>) => ready().then((c) => c.head(...a)),
-    options: (...a: Args<'options'>) => ready().then((c) => c.options(...a)),
-    post: (...a: Args<'post'>) => ready().then((c) => c.post(...a)),
-    put: (...a: Args<'put'>) => ready().then((c) => c.put(...a)),
-    patch: (...a: Args<'patch'>) => ready().then((c) => c.patch(...a)),
-  };
+  const client: Record<string, unknown> = { ready };
+  for (const method of REQUEST_METHODS) {
+    client[method] = (...args: unknown[]) =>
+      ready().then((c) => (c[method] as (...a: unknown[]) => Promise<unknown>)(...args));
+  }
   return client as HttpClient;
 }
 

@@ -86,45 +86,47 @@ describe('WorkActionService', () => {
     c.stop();
   });
 
-  it.each([
+  const TAPS: [string, () => Promise<unknown>][] = [
     ['one order', () => WorkActionService.toggleAction(p + 'a', true)],
     ['a group', () => WorkActionService.toggleActionBatch('Limpar', true, ['101', '102'])],
-  ])('shows a tap on %s as done while its write still waits for the database', async (_, tap) => {
-    await login();
-    await action('a', { wac_sequence: 1, wac_status: '0', wac_action_desc: 'Limpar' });
-    const c = new WatchCollector(WorkActionService.watchActions('101'));
-    expect((await c.next()).map((a) => a.isCompleted)).toEqual([false]);
-    // Another write holds the database, so the tap's UPDATE cannot commit yet, and reads queue
-    // behind it as on the app's single connection.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const getAll = env.db.getAll.bind(env.db);
-    vi.spyOn(env.db, 'getAll').mockImplementation(async (...args) => {
-      await held;
-      return getAll(...args);
-    });
-    let holding!: () => void;
-    const isHolding = new Promise<void>((resolve) => (holding = resolve));
-    const blocker = env.db.writeLock(async () => {
-      holding();
-      await held;
-    });
-    await isHolding;
-    const done = tap();
-    try {
-      expect((await c.until((l) => l[0].isCompleted, 2000)).length).toBe(1);
-    } finally {
-      release();
-    }
-    await Promise.all([blocker, done]);
-    expect((await row('a')).wac_status).toBe('1');
-    c.stop();
-  });
+  ];
 
-  it.each([
-    ['one order', () => WorkActionService.toggleAction(p + 'a', true)],
-    ['a group', () => WorkActionService.toggleActionBatch('Limpar', true, ['101', '102'])],
-  ])(
+  it.each(TAPS)(
+    'shows a tap on %s as done while its write still waits for the database',
+    async (_, tap) => {
+      await login();
+      await action('a', { wac_sequence: 1, wac_status: '0', wac_action_desc: 'Limpar' });
+      const c = new WatchCollector(WorkActionService.watchActions('101'));
+      expect((await c.next()).map((a) => a.isCompleted)).toEqual([false]);
+      // Another write holds the database, so the tap's UPDATE cannot commit yet, and reads queue
+      // behind it as on the app's single connection.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const getAll = env.db.getAll.bind(env.db);
+      vi.spyOn(env.db, 'getAll').mockImplementation(async (...args) => {
+        await held;
+        return getAll(...args);
+      });
+      let holding!: () => void;
+      const isHolding = new Promise<void>((resolve) => (holding = resolve));
+      const blocker = env.db.writeLock(async () => {
+        holding();
+        await held;
+      });
+      await isHolding;
+      const done = tap();
+      try {
+        expect((await c.until((l) => l[0].isCompleted, 2000)).length).toBe(1);
+      } finally {
+        release();
+      }
+      await Promise.all([blocker, done]);
+      expect((await row('a')).wac_status).toBe('1');
+      c.stop();
+    },
+  );
+
+  it.each(TAPS)(
     'shows a tap on %s as done while the user is still read from the secure store',
     async (_, tap) => {
       await login();

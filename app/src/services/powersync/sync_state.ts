@@ -74,9 +74,10 @@ export function storageFullTracker(): (status: StatusFacts) => boolean {
   return (status) => {
     const downloaded = status.downloadProgress?.downloadedOperations ?? null;
     const error = status.dataFlowStatus.downloadError;
+    const isFull = isStorageFull(error);
     // Idle without an error: what was downloaded is stored.
     if (!error && !status.dataFlowStatus.downloading) mostDownloaded = 0;
-    if (!isStorageFull(error)) {
+    if (!isFull) {
       full = false;
     } else if (error !== fullError) {
       full = true;
@@ -84,7 +85,7 @@ export function storageFullTracker(): (status: StatusFacts) => boolean {
     } else if (downloaded != null && downloaded > mark) {
       full = false;
     }
-    fullError = isStorageFull(error) ? error : null;
+    fullError = isFull ? error : null;
     if (downloaded != null) mostDownloaded = Math.max(mostDownloaded, downloaded);
     return full;
   };
