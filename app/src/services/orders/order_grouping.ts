@@ -5,24 +5,36 @@ import { LocalOsStatus } from '../../models/work_order';
 // How the orders of `tblos` become the list's groups: the grouped-orders statement and the steps
 // over its rows. The group summary builds its rows with them.
 
-export const GROUPED_ORDERS_SQL =
-  'SELECT \n' +
-  '        os_eqp_geographic_parent,\n' +
-  '        os_eqp_category,\n' +
-  '        os_code,\n' +
-  '        os_status,\n' +
-  '        os_routes,\n' +
-  '        os_equipment_description,\n' +
-  '        os_job_description,\n' +
-  '        os_job_type_description,\n' +
-  '        os_eqp_latitude,\n' +
-  '        os_eqp_longitude\n' +
-  '      FROM tblos\n' +
-  '      WHERE os_eqp_geographic_parent IS NOT NULL \n' +
-  "        AND os_eqp_geographic_parent != ''\n" +
-  '        AND os_eqp_category IS NOT NULL \n' +
-  "        AND os_eqp_category != ''\n" +
-  '      ORDER BY os_eqp_geographic_parent, os_eqp_category, os_code';
+/**
+ * The grouped-orders statement. `narrowed` limits it to some orders and sorts rows with equal
+ * keys by one more term (the device's group summary builds a batch of groups with it).
+ */
+export function groupedOrdersSql(narrowed?: { where: string; thenBy: string }): string {
+  return (
+    'SELECT \n' +
+    '        os_eqp_geographic_parent,\n' +
+    '        os_eqp_category,\n' +
+    '        os_code,\n' +
+    '        os_status,\n' +
+    '        os_routes,\n' +
+    '        os_equipment_description,\n' +
+    '        os_job_description,\n' +
+    '        os_job_type_description,\n' +
+    '        os_eqp_latitude,\n' +
+    '        os_eqp_longitude\n' +
+    '      FROM tblos\n' +
+    '      WHERE ' +
+    (narrowed ? `${narrowed.where}\n        AND ` : '') +
+    'os_eqp_geographic_parent IS NOT NULL \n' +
+    "        AND os_eqp_geographic_parent != ''\n" +
+    '        AND os_eqp_category IS NOT NULL \n' +
+    "        AND os_eqp_category != ''\n" +
+    '      ORDER BY os_eqp_geographic_parent, os_eqp_category, os_code' +
+    (narrowed ? `, ${narrowed.thenBy}` : '')
+  );
+}
+
+export const GROUPED_ORDERS_SQL = groupedOrdersSql();
 
 /** Rows of the grouped-orders query by group key (parent + "|" + category), in query order. */
 export function bucketGroupRows(rows: readonly Row[]): Map<string, Row[]> {

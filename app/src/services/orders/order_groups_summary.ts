@@ -1,6 +1,6 @@
 import type { CommonPowerSyncDatabase } from '@powersync/common';
 import { textOf, type Row } from '../../models/row';
-import { GROUPED_ORDERS_SQL, bucketGroupRows, groupOfBucket } from './order_grouping';
+import { bucketGroupRows, groupOfBucket, groupedOrdersSql } from './order_grouping';
 
 // One row per shown order group holding the group as built from the grouped-orders statement,
 // so the list reads about a thousand small rows at start-up instead of twenty thousand orders
@@ -96,13 +96,10 @@ const IN_BATCH = `(SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]
  * and filters, with the orders found through the members table instead of a scan of all orders.
  * Rows with equal codes keep the order of the statement's scan (the storage table's rows).
  */
-const batchRowsSql = GROUPED_ORDERS_SQL.replace(
-  'FROM tblos\n      WHERE ',
-  `FROM tblos\n      WHERE id IN (SELECT id FROM ${MEMBERS} WHERE (parent, category) IN ${IN_BATCH})
-        AND `,
-).replace(/os_code$/, `os_code, (SELECT rowid FROM ${STORAGE} WHERE ${STORAGE}.id = tblos.id)`);
-if (!batchRowsSql.includes(MEMBERS) || !batchRowsSql.includes('rowid'))
-  throw new Error('order_groups_summary: the grouped-orders statement changed');
+const batchRowsSql = groupedOrdersSql({
+  where: `id IN (SELECT id FROM ${MEMBERS} WHERE (parent, category) IN ${IN_BATCH})`,
+  thenBy: `(SELECT rowid FROM ${STORAGE} WHERE ${STORAGE}.id = tblos.id)`,
+});
 
 /**
  * Rebuilds up to `limit` of the groups whose orders changed, in one write transaction; true
