@@ -6,6 +6,8 @@
 // requests of the database worker are counted for both (each page written is one put).
 // The technician's rows come in a few buckets (server/sync-rules.yaml). The default is the full
 // data set (20,000 orders, 200,000 actions, 40,000 meters); BENCH_ORDERS=2000 runs a smaller one.
+// BENCH_TRACE=/tmp/x writes a Chromium trace of each sync with the CPU profile of every thread
+// (the page and its database worker), to open in the developer tools' Performance panel.
 // Run alone: npx tsx bench/first_sync_web.ts
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -17,6 +19,7 @@ import { startTestBackend } from '../server/src/dev/testing';
 import { BULK_DEFAULT, seedBulkData } from './support/bulk_data';
 import { prepareChromium, ROOT } from './support/env';
 import { reportResult, round, type BenchFigure } from './support/result';
+import { endTrace, startTrace } from './support/trace';
 import type { BenchApi, BenchDbOptions, BenchVfs } from './web/bench_page';
 
 prepareChromium();
@@ -88,6 +91,8 @@ try {
       void rssMb(pids).then((mb) => (peak = Math.max(peak, mb)));
     }, 250);
     let sync;
+    const trace = process.env.BENCH_TRACE;
+    if (trace) await startTrace(cdp, ['disabled-by-default-v8.cpu_profiler']);
     try {
       sync = await page.evaluate(
         ([v, token, o]) =>
@@ -100,6 +105,7 @@ try {
       );
     } finally {
       clearInterval(sampler);
+      if (trace) await endTrace(cdp, `${trace}-${vfs}.json`);
     }
     // The floor varies by a third between runs on a busy machine: its best of three is taken,
     // so the ratio follows the sync.
