@@ -26,7 +26,8 @@ prepareChromium();
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 20000);
 const FLOOR_RUNS = 3;
-// Storage choices to try, as JSON (say '{"pageSize":16384}'), for both the sync and the floor.
+// Storage choices to try, as JSON (say '{"pageSize":16384}'), for both the sync and the floor;
+// '{"raw":true}' syncs the bulk tables as raw tables (the floor writes the same rows).
 const DB_OPTIONS = JSON.parse(process.env.BENCH_DB_OPTIONS ?? '{}') as BenchDbOptions;
 // The app runs on IndexedDB; OPFS (2.5× slower here) only with BENCH_OPFS=1, memory only with
 // BENCH_MEMORY=1.
@@ -75,7 +76,8 @@ try {
     return total;
   };
 
-  for (const { vfs, label } of VFS_LIST) {
+  for (const { vfs, label: storage } of VFS_LIST) {
+    const label = DB_OPTIONS.raw ? `${storage}, bulk tables raw` : storage;
     // A fresh page (its own renderer, which also runs the database worker) syncs first, so its
     // peak memory is the sync's; the floor runs afterwards in the same page.
     const known = new Set(await rendererPids());

@@ -1,7 +1,7 @@
 // The benchmark page: the web SDK with a chosen VFS, the app's schema, and the same rows
 // inserted into plain tables as the floor. Driven from bench/first_sync_web.ts.
 import { PowerSyncDatabase, WASQLiteOpenFactory, WASQLiteVFS } from '@powersync/web';
-import { createConsoleLogger, LogLevels } from '@powersync/common';
+import { createConsoleLogger, LogLevels, Schema } from '@powersync/common';
 import {
   FIRST_SYNC_CACHE_KB,
   largeCacheUntilFirstSync,
@@ -20,6 +20,47 @@ export interface BenchDbOptions {
   pageSize?: number;
   /** Statements run on the connection once open (synchronous, journal mode). */
   pragmas?: string[];
+  /** The bulk tables synced as raw tables (real columns and indexes) instead of JSON rows. */
+  raw?: boolean;
+}
+
+/** The tables that hold nearly every row of a first sync. */
+const BULK_TABLES = ['tblos', 'tblworkaction', 'tblmeterfeedback'];
+const bulkTable = (name: string) => {
+  const table = AppSchema.tables.find((t) => t.name === name);
+  if (!table) throw new Error(`no table ${name}`);
+  return table;
+};
+
+/** The app's schema with the bulk tables as raw tables, their statements inferred. */
+function rawSchema(): Schema {
+  const schema = new Schema(AppSchema.tables.filter((t) => !BULK_TABLES.includes(t.name)));
+  schema.withRawTables(Object.fromEntries(BULK_TABLES.map((name) => [name, { schema: {} }])));
+  return schema;
+}
+
+/** The raw tables as the schema's views would show them: the same columns and indexes. */
+function rawTableStatements(): string[] {
+  return BULK_TABLES.flatMap((name) => {
+    const table = bulkTable(name);
+    const columns = table.columns.map((c) => `${c.name} ${c.type}`).join(', ');
+    return [
+      `CREATE TABLE IF NOT EXISTS ${name} (id TEXT PRIMARY KEY NOT NULL, ${columns})`,
+      ...table.indexes.map(
+        (index) =>
+          `CREATE INDEX IF NOT EXISTS raw_${index.name} ON ${name} (${index.columns.map((c) => c.name).join(', ')})`,
+      ),
+    ];
+  });
+}
+
+/** A synced table's rows as the floor writes them: id and its JSON text, in key order. */
+function storedRowsSql(table: string, raw: boolean): string {
+  if (!raw) return `SELECT id, data FROM ps_data__${table} ORDER BY id`;
+  const fields = bulkTable(table)
+    .columns.map((c) => `'${c.name}', ${c.name}`)
+    .join(', ');
+  return `SELECT id, json_object(${fields}) AS data FROM ${table} ORDER BY id`;
 }
 
 async function open(
@@ -38,7 +79,10 @@ async function open(
   // As the app opens its database.
   await pageSizeIfNew(adapter, options.pageSize);
   for (const pragma of options.pragmas ?? []) await adapter.execute(pragma);
-  const db = new PowerSyncDatabase({ schema: AppSchema, opened: adapter, logger });
+  // Raw tables must exist before the client clears or syncs them.
+  if (options.raw) for (const sql of rawTableStatements()) await adapter.execute(sql);
+  const schema = options.raw ? rawSchema() : AppSchema;
+  const db = new PowerSyncDatabase({ schema, opened: adapter, logger });
   await db.init();
   return db;
 }
@@ -58,7 +102,7 @@ function idb(message: 'read' | 'reset'): Promise<IdbCounts> {
 
 /** The rows of the last first sync, as the client stored them: what the floor writes. */
 let synced: { table: string; json: string; rows: number }[] = [];
-let lastSync: PowerSyncDatabase | null = null;
+let lastSync: { db: PowerSyncDatabase; raw: boolean } | null = null;
 
 /** First sync of a fresh database through the stand-in on this origin, as the app connects. */
 async function firstSync(vfs: BenchVfs, token: string, options: BenchDbOptions = {}) {
@@ -109,7 +153,7 @@ async function firstSync(vfs: BenchVfs, token: string, options: BenchDbOptions =
   const pages = (await db.get<{ page_count: number }>('PRAGMA page_count')).page_count;
   await db.disconnect();
   // Left open for readSynced (an in-memory database ends with its connection).
-  lastSync = db;
+  lastSync = { db, raw: options.raw ?? false };
   return {
     ms,
     rows: n,
@@ -126,14 +170,12 @@ async function firstSync(vfs: BenchVfs, token: string, options: BenchDbOptions =
 
 /** Reads the rows of the last first sync back for the floor (after the sync's memory is taken). */
 async function readSynced(tables: string[]): Promise<number> {
-  const db = lastSync;
-  if (!db) throw new Error('no first sync to read');
+  if (!lastSync) throw new Error('no first sync to read');
+  const { db, raw } = lastSync;
   lastSync = null;
   synced = [];
   for (const table of tables) {
-    const rows = await db.getAll<{ id: string; data: string }>(
-      `SELECT id, data FROM ps_data__${table} ORDER BY id`,
-    );
+    const rows = await db.getAll<{ id: string; data: string }>(storedRowsSql(table, raw));
     synced.push({
       table,
       json: JSON.stringify(rows.map((r) => [r.id, r.data])),
@@ -156,7 +198,7 @@ async function floor(vfs: BenchVfs, options: BenchDbOptions = {}) {
   const data = synced;
   if (data.length === 0) throw new Error('the floor writes the rows of a first sync: run it first');
   // A new database each run, as a first sync starts from one.
-  const db = await open(vfs, `floor-${vfs}-${++floorRuns}.db`, options);
+  const db = await open(vfs, `floor-${vfs}-${++floorRuns}.db`, { ...options, raw: false });
   // The same page cache as the sync has.
   await db.execute(`PRAGMA cache_size = -${FIRST_SYNC_CACHE_KB}`);
   for (const { table } of data) {

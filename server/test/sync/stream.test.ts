@@ -231,8 +231,7 @@ describe('sync stream compression', () => {
           let wire = 0;
           let bytes = Buffer.alloc(0);
           res.on('data', (chunk: Buffer) => (wire += chunk.length));
-          const body =
-            res.headers['content-encoding'] === 'gzip' ? res.pipe(createGunzip()) : res;
+          const body = res.headers['content-encoding'] === 'gzip' ? res.pipe(createGunzip()) : res;
           const type = res.headers['content-type'];
           body.on('data', (chunk: Buffer) => {
             bytes = Buffer.concat([bytes, chunk]);
