@@ -27,7 +27,8 @@ prepareChromium();
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 20000);
 const FLOOR_RUNS = 3;
 // Storage choices to try, as JSON (say '{"pageSize":16384}'), for both the sync and the floor;
-// '{"raw":true}' syncs the bulk tables as raw tables (the floor writes the same rows).
+// '{"raw":true}' syncs the bulk tables as raw tables (the floor writes the same rows),
+// '{"summary":true}' with the app's triggers on the orders (the group summary's).
 const DB_OPTIONS = JSON.parse(process.env.BENCH_DB_OPTIONS ?? '{}') as BenchDbOptions;
 // The app runs on IndexedDB; OPFS (2.5× slower here) only with BENCH_OPFS=1, memory only with
 // BENCH_MEMORY=1.
@@ -77,13 +78,24 @@ try {
   };
 
   for (const { vfs, label: storage } of VFS_LIST) {
-    const label = DB_OPTIONS.raw ? `${storage}, bulk tables raw` : storage;
+    const label = [
+      storage,
+      ...(DB_OPTIONS.raw ? ['bulk tables raw'] : []),
+      ...(DB_OPTIONS.summary ? ["the app's order triggers"] : []),
+    ].join(', ');
     // A fresh page (its own renderer, which also runs the database worker) syncs first, so its
     // peak memory is the sync's; the floor runs afterwards in the same page.
     const known = new Set(await rendererPids());
     const context = await phoneContext(browser, backend.url);
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('[page]', e));
+    // How the stand-in sent the stream (a sync service sends BSON to the SDK, gzip-compressed).
+    let stream = '';
+    page.on('response', (r) => {
+      if (!r.url().endsWith('/sync/stream')) return;
+      const h = r.headers();
+      stream = `${h['content-type']}${h['content-encoding'] ? `, ${h['content-encoding']}` : ''}`;
+    });
     await page.goto('/');
     await page.waitForFunction(() => document.body.dataset.ready === '1');
     const pids = (await rendererPids()).filter((pid) => !known.has(pid));
@@ -154,7 +166,7 @@ try {
     );
     const rate = sync.rows / (sync.ms / 1000);
     console.log(
-      `first_sync_web [${label}] sync: ${sync.rows} rows (${JSON.stringify(sync.counts)}) in ${(sync.ms / 1000).toFixed(2)} s = ${Math.round(rate)} rows/s; renderer memory ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB; ${sync.pages} pages of ${sync.pageSize} bytes`,
+      `first_sync_web [${label}] sync: ${sync.rows} rows (${JSON.stringify(sync.counts)}) in ${(sync.ms / 1000).toFixed(2)} s = ${Math.round(rate)} rows/s; renderer memory ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB; ${sync.pages} pages of ${sync.pageSize} bytes; stream ${stream}`,
     );
     const slower = floorRate / rate;
     figures.push({
@@ -169,7 +181,7 @@ try {
         unit: 'rows/s',
       },
       ratio: round(slower, 2),
-      note: `${sync.rows} rows, ${sync.buckets} buckets, in ${(sync.ms / 1000).toFixed(1)} s; ratio = floor rate / sync rate; page peak memory ${peak.toFixed(0)} MB (renderer resident, ${before.toFixed(0)} MB before the sync)`,
+      note: `${sync.rows} rows, ${sync.buckets} buckets, in ${(sync.ms / 1000).toFixed(1)} s (stream ${stream}); ratio = floor rate / sync rate; page peak memory ${peak.toFixed(0)} MB (renderer resident, ${before.toFixed(0)} MB before the sync)`,
     });
     figures.push({
       name: `page peak memory during that sync`,

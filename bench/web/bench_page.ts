@@ -6,6 +6,7 @@ import {
   FIRST_SYNC_CACHE_KB,
   largeCacheUntilFirstSync,
 } from '../../app/src/services/powersync/first_sync_cache';
+import { ensureOrderGroupsSummary } from '../../app/src/services/orders/order_groups_summary';
 import { AppSchema } from '../../app/src/services/powersync/schema';
 import { pageSizeIfNew } from '../../app/src/services/powersync/web_database';
 import type { IdbCounts } from './idb_counter';
@@ -22,6 +23,8 @@ export interface BenchDbOptions {
   pragmas?: string[];
   /** The bulk tables synced as raw tables (real columns and indexes) instead of JSON rows. */
   raw?: boolean;
+  /** With the app's triggers on the orders' storage (the group summary's), as the app syncs. */
+  summary?: boolean;
 }
 
 /** The tables that hold nearly every row of a first sync. */
@@ -108,6 +111,7 @@ let lastSync: { db: PowerSyncDatabase; raw: boolean } | null = null;
 async function firstSync(vfs: BenchVfs, token: string, options: BenchDbOptions = {}) {
   const db = await open(vfs, `sync-${vfs}.db`, options);
   await db.disconnectAndClear();
+  if (options.summary) await ensureOrderGroupsSummary(db);
   const pageSizeUsed = (await db.get<{ page_size: number }>('PRAGMA page_size')).page_size;
   const journal = (await db.get<{ journal_mode: string }>('PRAGMA journal_mode')).journal_mode;
   const synchronous = (await db.get<{ synchronous: number }>('PRAGMA synchronous')).synchronous;
