@@ -28,7 +28,8 @@ const ORDERS = Number(process.env.BENCH_ORDERS ?? 20000);
 const FLOOR_RUNS = 3;
 // Storage choices to try, as JSON (say '{"pageSize":16384}'), for both the sync and the floor;
 // '{"raw":true}' syncs the bulk tables as raw tables (the floor writes the same rows),
-// '{"summary":true}' with the app's triggers on the orders (the group summary's).
+// '{"summary":true}' with the app's triggers on the orders (the group summary's),
+// '{"indexesAfter":true}' with the schema's indexes built after the sync (within the time).
 const DB_OPTIONS = JSON.parse(process.env.BENCH_DB_OPTIONS ?? '{}') as BenchDbOptions;
 // The app runs on IndexedDB; OPFS (2.5× slower here) only with BENCH_OPFS=1, memory only with
 // BENCH_MEMORY=1.
@@ -82,6 +83,7 @@ try {
       storage,
       ...(DB_OPTIONS.raw ? ['bulk tables raw'] : []),
       ...(DB_OPTIONS.summary ? ["the app's order triggers"] : []),
+      ...(DB_OPTIONS.indexesAfter ? ['indexes built after'] : []),
     ].join(', ');
     // A fresh page (its own renderer, which also runs the database worker) syncs first, so its
     // peak memory is the sync's; the floor runs afterwards in the same page.

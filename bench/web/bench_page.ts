@@ -1,7 +1,7 @@
 // The benchmark page: the web SDK with a chosen VFS, the app's schema, and the same rows
 // inserted into plain tables as the floor. Driven from bench/first_sync_web.ts.
 import { PowerSyncDatabase, WASQLiteOpenFactory, WASQLiteVFS } from '@powersync/web';
-import { createConsoleLogger, LogLevels, Schema } from '@powersync/common';
+import { createConsoleLogger, LogLevels, ResolvedTable, Schema } from '@powersync/common';
 import {
   FIRST_SYNC_CACHE_KB,
   largeCacheUntilFirstSync,
@@ -25,6 +25,13 @@ export interface BenchDbOptions {
   raw?: boolean;
   /** With the app's triggers on the orders' storage (the group summary's), as the app syncs. */
   summary?: boolean;
+  /** The schema's indexes built once the first sync is complete (timed), not row by row. */
+  indexesAfter?: boolean;
+}
+
+/** The app's schema without its indexes. */
+function schemaWithoutIndexes(): Schema {
+  return new Schema(AppSchema.tables.map((t) => new ResolvedTable({ ...t.options, indexes: [] })));
 }
 
 /** The tables that hold nearly every row of a first sync. */
@@ -84,7 +91,11 @@ async function open(
   for (const pragma of options.pragmas ?? []) await adapter.execute(pragma);
   // Raw tables must exist before the client clears or syncs them.
   if (options.raw) for (const sql of rawTableStatements()) await adapter.execute(sql);
-  const schema = options.raw ? rawSchema() : AppSchema;
+  const schema = options.raw
+    ? rawSchema()
+    : options.indexesAfter
+      ? schemaWithoutIndexes()
+      : AppSchema;
   const db = new PowerSyncDatabase({ schema, opened: adapter, logger });
   await db.init();
   return db;
@@ -141,6 +152,11 @@ async function firstSync(vfs: BenchVfs, token: string, options: BenchDbOptions =
     { retryDelayMs: 200 },
   );
   await db.waitForFirstSync();
+  if (options.indexesAfter) {
+    // The client takes a new schema only while disconnected (the app would connect again).
+    await db.disconnect();
+    await db.updateSchema(AppSchema);
+  }
   const ms = performance.now() - t0;
   stop();
   const written = await idb('read');
@@ -202,7 +218,11 @@ async function floor(vfs: BenchVfs, options: BenchDbOptions = {}) {
   const data = synced;
   if (data.length === 0) throw new Error('the floor writes the rows of a first sync: run it first');
   // A new database each run, as a first sync starts from one.
-  const db = await open(vfs, `floor-${vfs}-${++floorRuns}.db`, { ...options, raw: false });
+  const db = await open(vfs, `floor-${vfs}-${++floorRuns}.db`, {
+    ...options,
+    raw: false,
+    indexesAfter: false,
+  });
   // The same page cache as the sync has.
   await db.execute(`PRAGMA cache_size = -${FIRST_SYNC_CACHE_KB}`);
   for (const { table } of data) {
