@@ -4,7 +4,7 @@ import { PowerSyncDatabase, WASQLiteOpenFactory, WASQLiteVFS } from '@powersync/
 import { createConsoleLogger, LogLevels, ResolvedTable, Schema } from '@powersync/common';
 import {
   FIRST_SYNC_CACHE_KB,
-  largeCacheUntilFirstSync,
+  firstSyncCacheUntilSynced,
 } from '../../app/src/services/powersync/first_sync_cache';
 import { ensureOrderGroupsSummary } from '../../app/src/services/orders/order_groups_summary';
 import { AppSchema } from '../../app/src/services/powersync/schema';
@@ -143,7 +143,7 @@ async function firstSync(vfs: BenchVfs, token: string, options: BenchDbOptions =
       }
     },
   });
-  await largeCacheUntilFirstSync(db);
+  await firstSyncCacheUntilSynced(db);
   await db.connect(
     {
       fetchCredentials: async () => ({ endpoint: location.origin, token }),
