@@ -6,6 +6,8 @@
 // requests of the database worker are counted for both (each page written is one put).
 // The technician's rows come in a few buckets (server/sync-rules.yaml). The default is the full
 // data set (20,000 orders, 200,000 actions, 40,000 meters); BENCH_ORDERS=2000 runs a smaller one.
+// BENCH_TRACE=/tmp/x writes a Chromium trace of each sync with the CPU profile of every thread
+// (the page and its database worker), to open in the developer tools' Performance panel.
 // Run alone: npx tsx bench/first_sync_web.ts
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -17,13 +19,17 @@ import { startTestBackend } from '../server/src/dev/testing';
 import { BULK_DEFAULT, seedBulkData } from './support/bulk_data';
 import { prepareChromium, ROOT } from './support/env';
 import { reportResult, round, type BenchFigure } from './support/result';
+import { endTrace, startTrace } from './support/trace';
 import type { BenchApi, BenchDbOptions, BenchVfs } from './web/bench_page';
 
 prepareChromium();
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 20000);
 const FLOOR_RUNS = 3;
-// Storage choices to try, as JSON (say '{"pageSize":16384}'), for both the sync and the floor.
+// Storage choices to try, as JSON (say '{"pageSize":16384}'), for both the sync and the floor;
+// '{"raw":true}' syncs the bulk tables as raw tables (the floor writes the same rows),
+// '{"summary":true}' with the app's triggers on the orders (the group summary's),
+// '{"indexesAfter":true}' with the schema's indexes built after the sync (within the time).
 const DB_OPTIONS = JSON.parse(process.env.BENCH_DB_OPTIONS ?? '{}') as BenchDbOptions;
 // The app runs on IndexedDB; OPFS (2.5× slower here) only with BENCH_OPFS=1, memory only with
 // BENCH_MEMORY=1.
@@ -72,13 +78,26 @@ try {
     return total;
   };
 
-  for (const { vfs, label } of VFS_LIST) {
+  for (const { vfs, label: storage } of VFS_LIST) {
+    const label = [
+      storage,
+      ...(DB_OPTIONS.raw ? ['bulk tables raw'] : []),
+      ...(DB_OPTIONS.summary ? ["the app's order triggers"] : []),
+      ...(DB_OPTIONS.indexesAfter ? ['indexes built after'] : []),
+    ].join(', ');
     // A fresh page (its own renderer, which also runs the database worker) syncs first, so its
     // peak memory is the sync's; the floor runs afterwards in the same page.
     const known = new Set(await rendererPids());
     const context = await phoneContext(browser, backend.url);
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('[page]', e));
+    // How the stand-in sent the stream (a sync service sends BSON to the SDK, gzip-compressed).
+    let stream = '';
+    page.on('response', (r) => {
+      if (!r.url().endsWith('/sync/stream')) return;
+      const h = r.headers();
+      stream = `${h['content-type']}${h['content-encoding'] ? `, ${h['content-encoding']}` : ''}`;
+    });
     await page.goto('/');
     await page.waitForFunction(() => document.body.dataset.ready === '1');
     const pids = (await rendererPids()).filter((pid) => !known.has(pid));
@@ -88,6 +107,8 @@ try {
       void rssMb(pids).then((mb) => (peak = Math.max(peak, mb)));
     }, 250);
     let sync;
+    const trace = process.env.BENCH_TRACE;
+    if (trace) await startTrace(cdp, ['disabled-by-default-v8.cpu_profiler']);
     try {
       sync = await page.evaluate(
         ([v, token, o]) =>
@@ -100,6 +121,7 @@ try {
       );
     } finally {
       clearInterval(sampler);
+      if (trace) await endTrace(cdp, `${trace}-${vfs}.json`);
     }
     // The floor varies by a third between runs on a busy machine: its best of three is taken,
     // so the ratio follows the sync.
@@ -146,7 +168,7 @@ try {
     );
     const rate = sync.rows / (sync.ms / 1000);
     console.log(
-      `first_sync_web [${label}] sync: ${sync.rows} rows (${JSON.stringify(sync.counts)}) in ${(sync.ms / 1000).toFixed(2)} s = ${Math.round(rate)} rows/s; renderer memory ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB; ${sync.pages} pages of ${sync.pageSize} bytes`,
+      `first_sync_web [${label}] sync: ${sync.rows} rows (${JSON.stringify(sync.counts)}) in ${(sync.ms / 1000).toFixed(2)} s = ${Math.round(rate)} rows/s; renderer memory ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB; ${sync.pages} pages of ${sync.pageSize} bytes; stream ${stream}`,
     );
     const slower = floorRate / rate;
     figures.push({
@@ -161,7 +183,7 @@ try {
         unit: 'rows/s',
       },
       ratio: round(slower, 2),
-      note: `${sync.rows} rows, ${sync.buckets} buckets, in ${(sync.ms / 1000).toFixed(1)} s; ratio = floor rate / sync rate; page peak memory ${peak.toFixed(0)} MB (renderer resident, ${before.toFixed(0)} MB before the sync)`,
+      note: `${sync.rows} rows, ${sync.buckets} buckets, in ${(sync.ms / 1000).toFixed(1)} s (stream ${stream}); ratio = floor rate / sync rate; page peak memory ${peak.toFixed(0)} MB (renderer resident, ${before.toFixed(0)} MB before the sync)`,
     });
     figures.push({
       name: `page peak memory during that sync`,

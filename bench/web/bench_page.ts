@@ -1,11 +1,12 @@
 // The benchmark page: the web SDK with a chosen VFS, the app's schema, and the same rows
 // inserted into plain tables as the floor. Driven from bench/first_sync_web.ts.
 import { PowerSyncDatabase, WASQLiteOpenFactory, WASQLiteVFS } from '@powersync/web';
-import { createConsoleLogger, LogLevels } from '@powersync/common';
+import { createConsoleLogger, LogLevels, ResolvedTable, Schema } from '@powersync/common';
 import {
   FIRST_SYNC_CACHE_KB,
-  largeCacheUntilFirstSync,
+  firstSyncCacheUntilSynced,
 } from '../../app/src/services/powersync/first_sync_cache';
+import { ensureOrderGroupsSummary } from '../../app/src/services/orders/order_groups_summary';
 import { AppSchema } from '../../app/src/services/powersync/schema';
 import { pageSizeIfNew } from '../../app/src/services/powersync/web_database';
 import type { IdbCounts } from './idb_counter';
@@ -20,6 +21,56 @@ export interface BenchDbOptions {
   pageSize?: number;
   /** Statements run on the connection once open (synchronous, journal mode). */
   pragmas?: string[];
+  /** The bulk tables synced as raw tables (real columns and indexes) instead of JSON rows. */
+  raw?: boolean;
+  /** With the app's triggers on the orders' storage (the group summary's), as the app syncs. */
+  summary?: boolean;
+  /** The schema's indexes built once the first sync is complete (timed), not row by row. */
+  indexesAfter?: boolean;
+}
+
+/** The app's schema without its indexes. */
+function schemaWithoutIndexes(): Schema {
+  return new Schema(AppSchema.tables.map((t) => new ResolvedTable({ ...t.options, indexes: [] })));
+}
+
+/** The tables that hold nearly every row of a first sync. */
+const BULK_TABLES = ['tblos', 'tblworkaction', 'tblmeterfeedback'];
+const bulkTable = (name: string) => {
+  const table = AppSchema.tables.find((t) => t.name === name);
+  if (!table) throw new Error(`no table ${name}`);
+  return table;
+};
+
+/** The app's schema with the bulk tables as raw tables, their statements inferred. */
+function rawSchema(): Schema {
+  const schema = new Schema(AppSchema.tables.filter((t) => !BULK_TABLES.includes(t.name)));
+  schema.withRawTables(Object.fromEntries(BULK_TABLES.map((name) => [name, { schema: {} }])));
+  return schema;
+}
+
+/** The raw tables as the schema's views would show them: the same columns and indexes. */
+function rawTableStatements(): string[] {
+  return BULK_TABLES.flatMap((name) => {
+    const table = bulkTable(name);
+    const columns = table.columns.map((c) => `${c.name} ${c.type}`).join(', ');
+    return [
+      `CREATE TABLE IF NOT EXISTS ${name} (id TEXT PRIMARY KEY NOT NULL, ${columns})`,
+      ...table.indexes.map(
+        (index) =>
+          `CREATE INDEX IF NOT EXISTS raw_${index.name} ON ${name} (${index.columns.map((c) => c.name).join(', ')})`,
+      ),
+    ];
+  });
+}
+
+/** A synced table's rows as the floor writes them: id and its JSON text, in key order. */
+function storedRowsSql(table: string, raw: boolean): string {
+  if (!raw) return `SELECT id, data FROM ps_data__${table} ORDER BY id`;
+  const fields = bulkTable(table)
+    .columns.map((c) => `'${c.name}', ${c.name}`)
+    .join(', ');
+  return `SELECT id, json_object(${fields}) AS data FROM ${table} ORDER BY id`;
 }
 
 async function open(
@@ -38,7 +89,14 @@ async function open(
   // As the app opens its database.
   await pageSizeIfNew(adapter, options.pageSize);
   for (const pragma of options.pragmas ?? []) await adapter.execute(pragma);
-  const db = new PowerSyncDatabase({ schema: AppSchema, opened: adapter, logger });
+  // Raw tables must exist before the client clears or syncs them.
+  if (options.raw) for (const sql of rawTableStatements()) await adapter.execute(sql);
+  const schema = options.raw
+    ? rawSchema()
+    : options.indexesAfter
+      ? schemaWithoutIndexes()
+      : AppSchema;
+  const db = new PowerSyncDatabase({ schema, opened: adapter, logger });
   await db.init();
   return db;
 }
@@ -58,12 +116,13 @@ function idb(message: 'read' | 'reset'): Promise<IdbCounts> {
 
 /** The rows of the last first sync, as the client stored them: what the floor writes. */
 let synced: { table: string; json: string; rows: number }[] = [];
-let lastSync: PowerSyncDatabase | null = null;
+let lastSync: { db: PowerSyncDatabase; raw: boolean } | null = null;
 
 /** First sync of a fresh database through the stand-in on this origin, as the app connects. */
 async function firstSync(vfs: BenchVfs, token: string, options: BenchDbOptions = {}) {
   const db = await open(vfs, `sync-${vfs}.db`, options);
   await db.disconnectAndClear();
+  if (options.summary) await ensureOrderGroupsSummary(db);
   const pageSizeUsed = (await db.get<{ page_size: number }>('PRAGMA page_size')).page_size;
   const journal = (await db.get<{ journal_mode: string }>('PRAGMA journal_mode')).journal_mode;
   const synchronous = (await db.get<{ synchronous: number }>('PRAGMA synchronous')).synchronous;
@@ -84,7 +143,7 @@ async function firstSync(vfs: BenchVfs, token: string, options: BenchDbOptions =
       }
     },
   });
-  await largeCacheUntilFirstSync(db);
+  await firstSyncCacheUntilSynced(db);
   await db.connect(
     {
       fetchCredentials: async () => ({ endpoint: location.origin, token }),
@@ -93,6 +152,11 @@ async function firstSync(vfs: BenchVfs, token: string, options: BenchDbOptions =
     { retryDelayMs: 200 },
   );
   await db.waitForFirstSync();
+  if (options.indexesAfter) {
+    // The client takes a new schema only while disconnected (the app would connect again).
+    await db.disconnect();
+    await db.updateSchema(AppSchema);
+  }
   const ms = performance.now() - t0;
   stop();
   const written = await idb('read');
@@ -109,7 +173,7 @@ async function firstSync(vfs: BenchVfs, token: string, options: BenchDbOptions =
   const pages = (await db.get<{ page_count: number }>('PRAGMA page_count')).page_count;
   await db.disconnect();
   // Left open for readSynced (an in-memory database ends with its connection).
-  lastSync = db;
+  lastSync = { db, raw: options.raw ?? false };
   return {
     ms,
     rows: n,
@@ -126,14 +190,12 @@ async function firstSync(vfs: BenchVfs, token: string, options: BenchDbOptions =
 
 /** Reads the rows of the last first sync back for the floor (after the sync's memory is taken). */
 async function readSynced(tables: string[]): Promise<number> {
-  const db = lastSync;
-  if (!db) throw new Error('no first sync to read');
+  if (!lastSync) throw new Error('no first sync to read');
+  const { db, raw } = lastSync;
   lastSync = null;
   synced = [];
   for (const table of tables) {
-    const rows = await db.getAll<{ id: string; data: string }>(
-      `SELECT id, data FROM ps_data__${table} ORDER BY id`,
-    );
+    const rows = await db.getAll<{ id: string; data: string }>(storedRowsSql(table, raw));
     synced.push({
       table,
       json: JSON.stringify(rows.map((r) => [r.id, r.data])),
@@ -156,7 +218,11 @@ async function floor(vfs: BenchVfs, options: BenchDbOptions = {}) {
   const data = synced;
   if (data.length === 0) throw new Error('the floor writes the rows of a first sync: run it first');
   // A new database each run, as a first sync starts from one.
-  const db = await open(vfs, `floor-${vfs}-${++floorRuns}.db`, options);
+  const db = await open(vfs, `floor-${vfs}-${++floorRuns}.db`, {
+    ...options,
+    raw: false,
+    indexesAfter: false,
+  });
   // The same page cache as the sync has.
   await db.execute(`PRAGMA cache_size = -${FIRST_SYNC_CACHE_KB}`);
   for (const { table } of data) {

@@ -273,8 +273,12 @@ export const syncStreamSchema = contract('openSyncStream', 'json', {
   },
   response: {
     200: {
-      description: 'Linhas NDJSON até o fim do token ou da conexão.',
-      content: { 'application/x-ndjson': { schema: syncLine } },
+      description:
+        'Linhas NDJSON, ou documentos BSON a um cliente que os aceita (Accept), até o fim do token ou da conexão.',
+      content: {
+        'application/x-ndjson': { schema: syncLine },
+        'application/vnd.powersync.bson-stream': { schema: syncLine },
+      },
     },
     400: badRequest,
     401: unauthorized,

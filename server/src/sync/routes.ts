@@ -9,6 +9,7 @@ import { principalOf, type Authenticate } from '../auth/identity';
 import type { TokenService } from '../auth/tokens';
 import type { DataStore } from '../store/data_store';
 import type { SyncEngine } from './engine';
+import { acceptsBson } from './bson';
 import { acceptsGzip, runStream } from './stream';
 import { applyUpload, parseUpload } from './upload';
 
@@ -99,7 +100,10 @@ const streamRoutes: FastifyPluginAsync<SyncRoutesOptions> = async (app, options)
             return () => tokens.events.off('revoked', recheck);
           },
         },
-        { gzip: acceptsGzip(request.headers['accept-encoding']) },
+        {
+          gzip: acceptsGzip(request.headers['accept-encoding']),
+          bson: acceptsBson(request.headers.accept),
+        },
       );
     },
   );

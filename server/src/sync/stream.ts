@@ -2,6 +2,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Writable } from 'node:stream';
 import { createGzip } from 'node:zlib';
+import { BSON_STREAM, BsonEncoder } from './bson';
 import type { SyncEngine } from './engine';
 
 const KEEPALIVE_MS = 20_000;
@@ -34,7 +35,7 @@ export async function runStream(
   engine: SyncEngine,
   res: ServerResponse,
   session: StreamSession,
-  options: { gzip?: boolean } = {},
+  options: { gzip?: boolean; bson?: boolean } = {},
 ): Promise<void> {
   // Compressed as a sync service sends it (a tenth of the bytes); each line is flushed so the
   // client sees it at once.
@@ -63,10 +64,14 @@ export async function runStream(
   };
   engine.events.on('shutdown', onShutdown);
   const unwatch = session.watchRevocations?.(() => wake?.());
+  // The binary form spares the client unescaping every row's JSON text inside the JSON line.
+  const bson = options.bson ? new BsonEncoder() : null;
 
   const write = async (line: unknown) => {
     if (closed) return;
-    const more = out.write(JSON.stringify(line) + '\n');
+    const more = out.write(
+      bson ? bson.encode(line as Record<string, unknown>) : JSON.stringify(line) + '\n',
+    );
     gzip?.flush();
     if (!more) {
       await new Promise<void>((resolve) => {
@@ -89,7 +94,7 @@ export async function runStream(
 
   try {
     res.writeHead(200, {
-      'content-type': 'application/x-ndjson',
+      'content-type': bson ? BSON_STREAM : 'application/x-ndjson',
       ...(gzip ? { 'content-encoding': 'gzip' } : {}),
       vary: 'accept-encoding',
       'cache-control': 'no-store',

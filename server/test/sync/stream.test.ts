@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { createGunzip } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../src/dev/testing';
+import { acceptsBson } from '../../src/sync/bson';
 import { acceptsGzip } from '../../src/sync/stream';
+import { bsonDocuments } from '../support/bson_documents';
 import { connectClient, json, control, login, waitFor, type Client } from '../support/helpers';
 
 let backend: TestBackend;
@@ -207,56 +209,90 @@ describe('sync stream compression', () => {
    * The stream's bytes as sent (no automatic decompression), until its first checkpoint is
    * complete; the stream is still open then, so every line must have been flushed.
    */
-  async function firstCheckpoint(acceptEncoding: string | null) {
+  async function firstCheckpoint(headers: Record<string, string> = {}) {
     const { accessToken } = await login(backend.url, 'joao.silva@kovo.dev');
-    return new Promise<{ encoding?: string; wire: number; lines: Record<string, unknown>[] }>(
-      (resolve, reject) => {
-        const req = request(
-          `${backend.url}/sync/stream`,
-          {
-            method: 'POST',
-            headers: {
-              'content-type': 'application/json',
-              authorization: `Token ${accessToken}`,
-              ...(acceptEncoding == null ? {} : { 'accept-encoding': acceptEncoding }),
-            },
+    return new Promise<{
+      encoding?: string;
+      type?: string;
+      wire: number;
+      lines: Record<string, unknown>[];
+    }>((resolve, reject) => {
+      const req = request(
+        `${backend.url}/sync/stream`,
+        {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            authorization: `Token ${accessToken}`,
+            ...headers,
           },
-          (res) => {
-            let wire = 0;
-            let text = '';
-            res.on('data', (chunk: Buffer) => (wire += chunk.length));
-            const body =
-              res.headers['content-encoding'] === 'gzip' ? res.pipe(createGunzip()) : res;
-            body.on('data', (chunk: Buffer) => {
-              text += chunk.toString('utf8');
-              if (!text.includes('{"checkpoint_complete"')) return;
-              const lines = text
-                .trim()
-                .split('\n')
-                .map((l) => JSON.parse(l) as Record<string, unknown>);
-              req.destroy();
-              resolve({ encoding: res.headers['content-encoding'], wire, lines });
-            });
-            body.on('error', reject);
-          },
-        );
-        req.on('error', (e) =>
-          (e as NodeJS.ErrnoException).code === 'ECONNRESET' ? 0 : reject(e),
-        );
-        req.end(JSON.stringify({ buckets: [] }));
-      },
-    );
+        },
+        (res) => {
+          let wire = 0;
+          let bytes = Buffer.alloc(0);
+          res.on('data', (chunk: Buffer) => (wire += chunk.length));
+          const body = res.headers['content-encoding'] === 'gzip' ? res.pipe(createGunzip()) : res;
+          const type = res.headers['content-type'];
+          body.on('data', (chunk: Buffer) => {
+            bytes = Buffer.concat([bytes, chunk]);
+            const lines =
+              type === 'application/vnd.powersync.bson-stream'
+                ? bsonDocuments(bytes)
+                : bytes
+                    .toString('utf8')
+                    .split('\n')
+                    .filter((l) => l.trim())
+                    .map((l) => {
+                      try {
+                        return JSON.parse(l) as Record<string, unknown>;
+                      } catch {
+                        return {}; // a line cut by the chunk: whole on the next one
+                      }
+                    });
+            if (!lines.some((l) => 'checkpoint_complete' in l)) return;
+            req.destroy();
+            resolve({ encoding: res.headers['content-encoding'], type, wire, lines });
+          });
+          body.on('error', reject);
+        },
+      );
+      req.on('error', (e) => ((e as NodeJS.ErrnoException).code === 'ECONNRESET' ? 0 : reject(e)));
+      req.end(JSON.stringify({ buckets: [] }));
+    });
   }
+  const strip = (lines: Record<string, unknown>[]) =>
+    lines.filter((l) => !('token_expires_in' in l));
 
   it('is gzip-compressed for a client that takes gzip, line by line, with the same lines', async () => {
-    const plain = await firstCheckpoint(null);
-    const gzip = await firstCheckpoint('gzip, deflate, br');
+    const plain = await firstCheckpoint();
+    const gzip = await firstCheckpoint({ 'accept-encoding': 'gzip, deflate, br' });
     expect(plain.encoding).toBeUndefined();
     expect(gzip.encoding).toBe('gzip');
-    const strip = (lines: Record<string, unknown>[]) =>
-      lines.filter((l) => !('token_expires_in' in l));
     expect(strip(gzip.lines)).toEqual(strip(plain.lines));
     expect(gzip.wire).toBeLessThan(plain.wire / 3);
+  });
+
+  it('is sent as BSON documents to a client that takes them, gzip-compressed, with the same lines', async () => {
+    const plain = await firstCheckpoint();
+    const bson = await firstCheckpoint({
+      accept: 'application/vnd.powersync.bson-stream;q=0.9,application/x-ndjson;q=0.8',
+      'accept-encoding': 'gzip',
+    });
+    expect(plain.type).toBe('application/x-ndjson');
+    expect(bson.type).toBe('application/vnd.powersync.bson-stream');
+    expect(bson.encoding).toBe('gzip');
+    expect(strip(bson.lines)).toEqual(strip(plain.lines));
+  });
+
+  it.each([
+    ['application/vnd.powersync.bson-stream;q=0.9,application/x-ndjson;q=0.8', true],
+    ['application/vnd.powersync.bson-stream', true],
+    ['application/x-ndjson', false],
+    ['application/vnd.powersync.bson-stream;q=0, application/x-ndjson', false],
+    ['*/*', false],
+    ['', false],
+  ])('accept %j takes the binary stream: %s', (header, expected) => {
+    expect(acceptsBson(header)).toBe(expected);
   });
 
   it.each([

@@ -156,7 +156,7 @@ describe('session and sync against the development backend', () => {
     expect(await localCodes()).toHaveLength(12);
   });
 
-  it('syncs the first time with a large page cache and returns to the usual size after', async () => {
+  it('syncs the first time with its own page cache size and returns to the usual size after', async () => {
     // The write connection applies the download: its cache size is the one that counts.
     const cacheSize = async () =>
       Number(Object.values((await env.db.execute('PRAGMA cache_size')).rows!.item(0) as object)[0]);

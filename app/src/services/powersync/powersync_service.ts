@@ -8,7 +8,7 @@ import type { DatabaseOpener } from '../../platform/database_opener';
 import { fileSystem, joinPath } from '../../platform/filesystem';
 import { debugLog } from '../../utils/debug_log';
 import { errorText } from '../../utils/errors';
-import { largeCacheUntilFirstSync } from './first_sync_cache';
+import { firstSyncCacheUntilSynced } from './first_sync_cache';
 import { SCHEMA_VERSION } from './schema_version';
 import { SyncStorage } from './sync_storage';
 
@@ -180,7 +180,7 @@ export class PowerSyncService {
   async connect(): Promise<void> {
     wakeEarlierPauses();
     await this.ready();
-    await largeCacheUntilFirstSync(this.db);
+    await firstSyncCacheUntilSynced(this.db);
     await this.db.connect(newConnector(), connectOptions);
   }
 
