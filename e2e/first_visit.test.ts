@@ -1,10 +1,10 @@
 // A technician's first visit: the login form arrives compressed and without the local database's
 // code, which loads once the form is on screen; the database then opens and a login works. The
-// other screens' code comes once the home screen shows the orders, and every screen opens
-// offline afterwards.
+// other screens' code comes once the home screen shows the orders, and they open offline
+// afterwards.
 import { expect, it } from 'vitest';
 import { phoneContext, waitForServiceWorker } from './browser';
-import { JOAO, login, openGroupCard, useJourney } from './journeys/journey_kit';
+import { JOAO, login, newPhone, openGroupCard, useJourney } from './journeys/journey_kit';
 
 const journey = useJourney();
 
@@ -69,10 +69,7 @@ it('shows the login form before any database code is fetched, its text files bro
 });
 
 it('fetches the other screens once the home screen shows the orders, and opens them offline after', async () => {
-  const context = await phoneContext(journey.browser, journey.backend.url);
-  await context.grantPermissions(['geolocation', 'camera', 'microphone']);
-  await context.setGeolocation({ latitude: -23.5505, longitude: -46.6333, accuracy: 10 });
-  const page = await context.newPage();
+  const { context, page } = await newPhone(journey.browser, journey.backend);
   await page.addInitScript(() => {
     const look = () => {
       if (document.querySelector('[data-testid="home-total-value"]')?.textContent === '12')
@@ -109,7 +106,7 @@ it('fetches the other screens once the home screen shows the orders, and opens t
     ]);
   expect(fetched.filter((f) => f.startedAt < shownAt)).toEqual([]);
 
-  // Offline, a new start loads every screen from the service worker's cache alone.
+  // Offline, a new start opens the home, orders and execution screens from the worker's cache.
   await waitForServiceWorker(page);
   await page.close();
   await context.setOffline(true);
