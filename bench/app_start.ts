@@ -30,47 +30,89 @@ const figures: BenchFigure[] = [];
 const backend = await startAppBackend();
 const browser = await launchBrowser();
 
-/** Bytes a first load transfers, by kind, until the logged-in home screen shows the orders. */
+/** The app marks this when it starts fetching, at idle, the screens the home screen does not show. */
+const PREFETCH_MARK = 'kovo:prefetch-screens';
+
+/**
+ * Bytes a first load transfers, by kind, until the logged-in home screen shows the orders; what
+ * the app fetches after that (screens it preloads at idle) is a row of its own.
+ */
 async function firstLoadBytes(): Promise<void> {
   const context = await phoneContext(browser, backend.url, { serviceWorkers: 'block' });
   await context.grantPermissions(['geolocation', 'camera', 'microphone']);
   await context.setGeolocation(SP);
-  const byKind = new Map<string, number>();
+  const responses: { path: string; startedAt: number; bytes: number }[] = [];
   const pending: Promise<void>[] = [];
-  let count = 0;
   context.on('requestfinished', (request) => {
     pending.push(
-      request.sizes().then((sizes) => {
-        const path = new URL(request.url()).pathname;
-        const kind = /^\/(auth|sync|powersync|media|write-checkpoint2)/.test(path)
-          ? 'backend (login, profile, sync)'
-          : (/\.(\w+)$/.exec(path)?.[1] ?? 'html');
-        byKind.set(
-          kind,
-          (byKind.get(kind) ?? 0) + sizes.responseBodySize + sizes.responseHeadersSize,
-        );
-        count++;
+      Promise.all([request.sizes(), request.response()]).then(async ([sizes, response]) => {
+        // A worker's own script is fetched outside the page: CDP gives its body as 0 bytes, so
+        // the encoded length the server declared is taken instead.
+        const declared = Number((await response?.allHeaders())?.['content-length'] ?? 0);
+        responses.push({
+          path: new URL(request.url()).pathname,
+          startedAt: request.timing().startTime,
+          bytes: Math.max(sizes.responseBodySize, declared) + sizes.responseHeadersSize,
+        });
       }),
     );
   });
   // The sync stream keeps its request open: what it brought counts once it has ended.
-  await login(context);
-  // Files the home screen asks for right after it shows.
+  const page = await login(context, true);
+  // Files the home screen asks for right after it shows, and the screens preloaded at idle.
+  await page
+    .waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, PREFETCH_MARK, {
+      timeout: 15_000,
+    })
+    .catch(() => undefined);
   await new Promise((resolve) => setTimeout(resolve, 2000));
+  const { origin, homeAt, prefetchAt } = await page.evaluate((mark) => {
+    const w = window as unknown as { __homeShownAt?: number };
+    return {
+      origin: performance.timeOrigin,
+      homeAt: w.__homeShownAt ?? null,
+      prefetchAt: performance.getEntriesByName(mark)[0]?.startTime ?? null,
+    };
+  }, PREFETCH_MARK);
+  if (homeAt == null) throw new Error('home screen time not recorded');
   await Promise.all(pending);
+  // Everything requested before the home screen showed the orders counts, and so does anything
+  // requested before the preload began (none of it is left out of the first row).
+  const boundary = origin + Math.max(homeAt, prefetchAt ?? Infinity);
+  const kindOf = (path: string) =>
+    /^\/(auth|sync|powersync|media|write-checkpoint2)/.test(path)
+      ? 'backend (login, profile, sync)'
+      : (/\.(\w+)$/.exec(path)?.[1] ?? 'html');
+  const byKind = (list: typeof responses) => {
+    const kinds = new Map<string, number>();
+    for (const r of list) kinds.set(kindOf(r.path), (kinds.get(kindOf(r.path)) ?? 0) + r.bytes);
+    return kinds;
+  };
+  const before = responses.filter((r) => r.startedAt < boundary);
+  const after = responses.filter((r) => r.startedAt >= boundary);
   const kb = (n: number) => n / 1024;
-  const app = [...byKind].filter(([k]) => !k.startsWith('backend')).reduce((t, [, n]) => t + n, 0);
-  const js = (byKind.get('js') ?? 0) + (byKind.get('mjs') ?? 0);
-  const split = [...byKind]
+  const isJs = (path: string) => /\.m?js$/.test(path);
+  const kinds = byKind(before);
+  const app = [...kinds].filter(([k]) => !k.startsWith('backend')).reduce((t, [, n]) => t + n, 0);
+  const js = before.filter((r) => isJs(r.path)).reduce((t, r) => t + r.bytes, 0);
+  const split = [...kinds]
     .sort((x, y) => y[1] - x[1])
     .map(([k, n]) => `${k} ${kb(n).toFixed(1)} KB`)
     .join(', ');
   console.log(`app_start: first load to the home screen, as transferred: ${split}`);
+  const list = (rows: typeof responses) =>
+    rows
+      .filter((r) => isJs(r.path))
+      .sort((x, y) => y.bytes - x.bytes)
+      .map((r) => `${r.path.replace(/^\/assets\//, '')} ${kb(r.bytes).toFixed(1)}`)
+      .join(', ');
+  console.log(`app_start: JavaScript before the home screen (KB): ${list(before)}`);
+  console.log(`app_start: JavaScript after it (KB): ${list(after)}`);
   figures.push({
     name: 'first load to the logged-in home screen, app files as transferred',
     value: round(kb(app), 1),
     unit: 'KB',
-    note: `${count} responses up to the home screen showing 12 orders, headers included: ${split}; the sync stream is not counted while it stays open`,
+    note: `${before.length} responses requested until the home screen showed 12 orders (${homeAt.toFixed(0)} ms), headers included: ${split}; the sync stream is not counted while it stays open`,
   });
   figures.push({
     name: 'of which JavaScript, as transferred',
@@ -79,12 +121,37 @@ async function firstLoadBytes(): Promise<void> {
     target: '≤ 300 KB',
     met: kb(js) <= 300,
   });
+  const later = after.filter((r) => isJs(r.path)).reduce((t, r) => t + r.bytes, 0);
+  const laterAll = after
+    .filter((r) => !kindOf(r.path).startsWith('backend'))
+    .reduce((t, r) => t + r.bytes, 0);
+  figures.push({
+    name: 'JavaScript preloaded once the home screen has shown (page idle)',
+    value: round(kb(later), 1),
+    unit: 'KB',
+    note:
+      prefetchAt == null
+        ? 'no preload seen within 15 s of the home screen'
+        : `preload began at ${prefetchAt.toFixed(0)} ms, home screen at ${homeAt.toFixed(0)} ms; ${after.length} responses, app files ${kb(laterAll).toFixed(1)} KB in all`,
+  });
   await context.close();
 }
 
 /** Logs João in through the login screen; his demo orders sync down. */
-async function login(context: BrowserContext): Promise<Page> {
+async function login(context: BrowserContext, noteHomeShown = false): Promise<Page> {
   const page = await context.newPage();
+  // When the total shows the orders, in the page's own clock (a poll from here comes later).
+  if (noteHomeShown) {
+    await page.addInitScript(`
+      new MutationObserver((_, observer) => {
+        const total = document.querySelector('[data-testid="home-total-value"]');
+        if (total && total.textContent === '12') {
+          window.__homeShownAt = performance.now();
+          observer.disconnect();
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    `);
+  }
   await page.goto('/');
   await page.getByPlaceholder('Digite seu usuário').fill('joao.silva@kovo.dev');
   await page.getByPlaceholder('••••••••').fill(DEMO_PASSWORD);

@@ -1,8 +1,10 @@
 // A technician's first visit: the login form arrives compressed and without the local database's
-// code, which loads once the form is on screen; the database then opens and a login works.
+// code, which loads once the form is on screen; the database then opens and a login works. The
+// other screens' code comes once the home screen shows the orders, and they open offline
+// afterwards.
 import { expect, it } from 'vitest';
-import { phoneContext } from './browser';
-import { JOAO, login, useJourney } from './journeys/journey_kit';
+import { phoneContext, waitForServiceWorker } from './browser';
+import { JOAO, login, newPhone, openGroupCard, useJourney } from './journeys/journey_kit';
 
 const journey = useJourney();
 
@@ -63,5 +65,58 @@ it('shows the login form before any database code is fetched, its text files bro
   expect(fetched.some((f) => f.path.endsWith('.wasm') && f.encoding === 'br')).toBe(true);
   await login(page, JOAO);
   await page.getByTestId('home-total-value').getByText('12', { exact: true }).waitFor();
+  await context.close();
+});
+
+it('fetches the other screens once the home screen shows the orders, and opens them offline after', async () => {
+  const { context, page } = await newPhone(journey.browser, journey.backend);
+  await page.addInitScript(() => {
+    const look = () => {
+      if (document.querySelector('[data-testid="home-total-value"]')?.textContent === '12')
+        (window as unknown as { homeShownAt: number }).homeShownAt = Date.now();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  const screens =
+    /\/(current_activity|orders_tabs_page|profile_page|sync_page|settings_page|sqlite_console_page)-[\w-]+\.js$/;
+  const fetched: { name: string; startedAt: number }[] = [];
+  context.on('response', (response) => {
+    // The service worker's own copies (its precache) are not the page's loading.
+    if (response.request().serviceWorker()) return;
+    const name = screens.exec(new URL(response.url()).pathname)?.[1];
+    if (name) fetched.push({ name, startedAt: response.request().timing().startTime });
+  });
+  await page.goto('/');
+  await login(page, JOAO);
+  await page.getByTestId('home-total-value').getByText('12', { exact: true }).waitFor();
+  const shownAt = (await (
+    await page.waitForFunction(() => (window as unknown as { homeShownAt?: number }).homeShownAt)
+  ).jsonValue()) as number;
+  // Preloaded at idle: a first tap on an order finds the execution screen's code there.
+  await expect
+    .poll(() => fetched.map((f) => f.name).sort(), { timeout: 30_000 })
+    .toEqual([
+      'current_activity',
+      'orders_tabs_page',
+      'profile_page',
+      'settings_page',
+      'sqlite_console_page',
+      'sync_page',
+    ]);
+  expect(fetched.filter((f) => f.startedAt < shownAt)).toEqual([]);
+
+  // Offline, a new start opens the home, orders and execution screens from the worker's cache.
+  await waitForServiceWorker(page);
+  await page.close();
+  await context.setOffline(true);
+  const offline = await context.newPage();
+  await offline.goto('/');
+  await offline.getByText('Painel de Controle').waitFor();
+  const card = await openGroupCard(offline, 'Transformadores');
+  await card.getByRole('button', { name: 'Iniciar Grupo' }).click();
+  await offline.getByRole('dialog').getByRole('button', { name: 'Iniciar' }).click();
+  await card.getByRole('button', { name: 'Visualizar' }).click();
+  await offline.getByText(/^Ações e Medidores - /).waitFor();
   await context.close();
 });

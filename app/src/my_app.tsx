@@ -8,6 +8,7 @@ import { installBackButton } from './components/back_action';
 import { applyKovoTheme } from './theme/kovo_theme';
 import { AuthGate } from './widgets/auth_gate';
 import { lazyScreen } from './utils/lazy_screen';
+import { afterFirstScreen } from './utils/idle_prefetch';
 import { PowerSyncService } from './services/powersync/powersync_service';
 
 /**
@@ -22,7 +23,7 @@ function afterDatabase<T>(load: Promise<T>): Promise<T> {
 }
 
 // Screens reached only after login load apart from the first load (a new user's first load needs
-// only the login); the others are preloaded once the session's stack is shown.
+// only the login); the others are preloaded once the home screen has shown and the page is idle.
 const MainPage = lazyScreen(() => import('./pages/main_page').then((m) => m.MainPage));
 const Settings = lazyScreen(() =>
   afterDatabase(import('./pages/settings_page').then((m) => m.Settings)),
@@ -37,10 +38,14 @@ const CurrentActivity = lazyScreen(() =>
   afterDatabase(import('./pages/orders/current_activity').then((m) => m.CurrentActivity)),
 );
 
-/** Starts fetching the main page's code (a start with a stored session shows it first). */
+/**
+ * Starts fetching the main page's code with its sections (a start with a stored session shows it
+ * first, and the orders are one tap away).
+ */
 export function preloadMainPage(): void {
   // A failed fetch is tried again when the page renders.
   MainPage.preload().catch(() => undefined);
+  import('./pages/main_page').then((m) => m.preloadSections()).catch(() => undefined);
 }
 const LAZY_SCREENS = [CurrentActivity, SyncPage, Settings, SqliteInspectorPage];
 
@@ -113,11 +118,15 @@ export function AppStack() {
     () => appNavigatorKey.generation,
   );
   useEffect(() => {
-    const t = setTimeout(() => {
+    let live = true;
+    void afterFirstScreen().then(() => {
+      if (!live) return;
       // A screen that fails to preload loads again when it is opened.
       for (const screen of LAZY_SCREENS) screen.preload().catch(() => undefined);
-    }, 0);
-    return () => clearTimeout(t);
+    });
+    return () => {
+      live = false;
+    };
   }, []);
   return (
     <IonRouterOutlet key={generation}>
