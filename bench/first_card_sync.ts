@@ -15,7 +15,7 @@ import { BULK_DEFAULT, seedBulkData } from './support/bulk_data';
 import { ensureAppBuilt, prepareChromium } from './support/env';
 import { rendererMemory, rssMb } from './support/memory';
 import { percentile, reportResult, round } from './support/result';
-import { endTrace, startTrace } from './support/trace';
+import { endTrace, startTrace, tickTimeline } from './support/trace';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 20000);
 const TARGET_MS = 10_000;
@@ -146,7 +146,10 @@ async function tickEachCard(
     }
     if (tracing) {
       await page.waitForTimeout(200);
-      await endTrace(cdp, `${trace}-tick.json`);
+      const timeline = tickTimeline(await endTrace(cdp, `${trace}-tick.json`));
+      console.log(
+        `first_card_sync: ${label} ${i + 1} traced (ms from the touch reaching the browser): ${timeline}`,
+      );
     }
     await page.waitForTimeout(300);
   }
