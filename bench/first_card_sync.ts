@@ -4,7 +4,8 @@
 // running ("Ver Todas as O.S" is tapped as soon as it shows); then, until that first sync has
 // completed, the renderer's resident memory (page and database worker: one process); then, with
 // all of it on the device, ticking the actions of a group of 20 orders by touch (CDP
-// `Input.dispatchTouchEvent`), from the touch to the painted card.
+// `Input.dispatchTouchEvent`), from the touch to the painted card, and the same touches on a bare
+// page of plain buttons in the same browser (what the browser and the measure take by themselves).
 // BENCH_ORDERS=2000 runs a smaller set of the same shape.
 // Run alone: npx tsx bench/first_card_sync.ts (builds app/dist first when it is missing).
 import { DEMO_PASSWORD, startAppBackend, testControl } from '../e2e/backend';
@@ -14,7 +15,7 @@ import { BULK_DEFAULT, seedBulkData } from './support/bulk_data';
 import { ensureAppBuilt, prepareChromium } from './support/env';
 import { rendererMemory, rssMb } from './support/memory';
 import { percentile, reportResult, round } from './support/result';
-import { endTrace, startTrace } from './support/trace';
+import { endTrace, startTrace, tickTimeline } from './support/trace';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 20000);
 const TARGET_MS = 10_000;
@@ -35,6 +36,8 @@ const HOLD_MS = 20_000;
 let tickMs: number[] | undefined;
 /** Per tick: when the page got the touchstart and the click, from the touch's time stamp. */
 const tickSplits: Record<string, number>[] = [];
+let bareMs: number[] | undefined;
+const bareSplits: Record<string, number>[] = [];
 
 /**
  * Starts the first bulk group (20 orders), opens it and ticks each action of its checklist with a
@@ -48,6 +51,43 @@ async function touchTicks(page: Page): Promise<number[]> {
   await card.getByRole('button', { name: 'Visualizar' }).click({ timeout: 60_000 });
   await page.getByTestId('action-card').first().waitFor({ timeout: 60_000 });
   await page.waitForTimeout(1000);
+  return tickEachCard(page, 'tick', tickSplits, process.env.BENCH_TRACE);
+}
+
+/**
+ * The floor under that figure: the same touches, harness and browser on a bare page of plain
+ * buttons whose click sets `aria-pressed` (no app, no React, no database), one per app tick.
+ */
+async function bareTicks(count: number): Promise<number[]> {
+  const context = await phoneContext(browser, backend.url);
+  try {
+    const page = await context.newPage();
+    const buttons = Array.from(
+      { length: count },
+      (_, i) =>
+        `<button data-testid="action-card" aria-pressed="false" style="display:block;width:100%;height:64px;margin:8px 0" onclick="this.setAttribute('aria-pressed', 'true')">Ação ${i + 1}</button>`,
+    ).join('');
+    await page.setContent(
+      `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1.0" /></head><body>${buttons}</body></html>`,
+    );
+    await page.waitForTimeout(1000);
+    return await tickEachCard(page, 'bare page tick', bareSplits);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Ticks every `action-card` of the page once by touch (start and end through CDP) and returns,
+ * per card, the time from the touch event's time stamp to the frame that shows it pressed, once
+ * painted. `trace`: a file prefix for a performance trace of the fifth tick.
+ */
+async function tickEachCard(
+  page: Page,
+  label: string,
+  splits: Record<string, number>[],
+  trace?: string,
+): Promise<number[]> {
   // Plain script text: compiled helper functions would not exist in the page.
   await page.evaluate(`window.__watchTick = (index) => new Promise((resolve, reject) => {
     const card = () => document.querySelectorAll('[data-testid="action-card"]')[index];
@@ -77,15 +117,15 @@ async function touchTicks(page: Page): Promise<number[]> {
     const before = (await target.boundingBox())!.y;
     await target.scrollIntoViewIfNeeded();
     const box = (await target.boundingBox())!;
-    if (box.y !== before) console.log(`first_card_sync: tick ${i + 1} scrolled the list`);
+    if (box.y !== before) console.log(`first_card_sync: ${label} ${i + 1} scrolled the list`);
     const point = { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 20) };
     const watch = page.evaluate(
       (n) => (window as unknown as { __watchTick: (n: number) => Promise<number> }).__watchTick(n),
       i,
     );
     await page.waitForTimeout(20);
-    const trace = process.env.BENCH_TRACE && i === 4;
-    if (trace) {
+    const tracing = trace && i === 4;
+    if (tracing) {
       await startTrace(cdp, ['input', 'benchmark']);
       await page.waitForTimeout(100);
     }
@@ -97,22 +137,28 @@ async function touchTicks(page: Page): Promise<number[]> {
         () => (window as unknown as { __tickSplit: Record<string, number> }).__tickSplit,
       );
       console.log(
-        `first_card_sync: tick ${i + 1}: ${samples[i].toFixed(0)} ms (touchstart handled at ${split.touchstart?.toFixed(0)} ms, click at ${split.click?.toFixed(0)} ms)`,
+        `first_card_sync: ${label} ${i + 1}: ${samples[i].toFixed(0)} ms (touchstart handled at ${split.touchstart?.toFixed(0)} ms, click at ${split.click?.toFixed(0)} ms)`,
       );
-      tickSplits.push(split);
+      splits.push(split);
     } catch (error) {
       await screenshot(page, 'bench-tick-failed');
       throw error;
     }
-    if (trace) {
+    if (tracing) {
       await page.waitForTimeout(200);
-      await endTrace(cdp, `${process.env.BENCH_TRACE}-tick.json`);
+      const timeline = tickTimeline(await endTrace(cdp, `${trace}-tick.json`));
+      console.log(
+        `first_card_sync: ${label} ${i + 1} traced (ms from the touch reaching the browser): ${timeline}`,
+      );
     }
     await page.waitForTimeout(300);
   }
   await cdp.detach();
   return samples;
 }
+const splitList = (splits: Record<string, number>[], key: string) =>
+  splits.map((t) => (t[key] ?? NaN).toFixed(0)).join(', ');
+
 /**
  * The highest sample of each stretch between two phases (MB over before) and when the peak came,
  * so a reader sees what the memory went to.
@@ -345,6 +391,10 @@ try {
   console.log(
     `first_card_sync: touch → painted card: ${tickMs.map((v) => v.toFixed(0)).join(', ')} ms`,
   );
+  bareMs = await bareTicks(tickMs.length);
+  console.log(
+    `first_card_sync: the same touches on a bare page: ${bareMs.map((v) => v.toFixed(0)).join(', ')} ms`,
+  );
   console.log(
     `first_card_sync: first sync complete at ${(syncMs / 1000).toFixed(1)} s; renderer memory ${sampled.before.toFixed(0)} MB before, peak ${sampled.peak.toFixed(0)} MB, ${sampled.after.toFixed(0)} MB 10 s after`,
   );
@@ -418,6 +468,11 @@ reportResult('first_card_sync', [
     unit: 'ms',
     target: `< ${TICK_MS} ms`,
     met: percentile(tickMs!, 0.95) < TICK_MS,
-    note: `${tickMs!.length} ticks, median ${percentile(tickMs!, 0.5).toFixed(0)} ms; each writes the action of all 20 orders; no throttling; the page got the touchstart ${tickSplits.map((t) => (t.touchstart ?? NaN).toFixed(0)).join(', ')} ms and the click ${tickSplits.map((t) => (t.click ?? NaN).toFixed(0)).join(', ')} ms after the touch's time stamp`,
+    reference: {
+      name: 'the same touches on a bare page of plain buttons, p95',
+      value: round(percentile(bareMs!, 0.95)),
+      unit: 'ms',
+    },
+    note: `${tickMs!.length} ticks, median ${percentile(tickMs!, 0.5).toFixed(0)} ms; each writes the action of all 20 orders; no throttling; the page got the touchstart ${splitList(tickSplits, 'touchstart')} ms and the click ${splitList(tickSplits, 'click')} ms after the touch's time stamp; on the bare page (median ${percentile(bareMs!, 0.5).toFixed(0)} ms) the touchstart ${splitList(bareSplits, 'touchstart')} ms and the click ${splitList(bareSplits, 'click')} ms`,
   },
 ]);
