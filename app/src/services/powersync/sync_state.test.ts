@@ -1,6 +1,7 @@
 // A full storage as the sync client reports it, and the moment the download gets past it.
-import { expect, it } from 'vitest';
-import { isStorageFull, storageFullTracker } from './sync_state';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestEnvironment, type TestEnvironment } from '../../test/node_database';
+import { isStorageFull, storageFullTracker, watchSyncState, type SyncState } from './sync_state';
 
 const full = () => new Error('database or disk is full');
 const status = (downloadError: Error | undefined, downloaded: number | null) => ({
@@ -55,4 +56,40 @@ it('a different error is not a full storage', () => {
   const track = storageFullTracker();
   expect(track(status(full(), 500))).toBe(true);
   expect(track(status(new Error('Failed to fetch'), 500))).toBe(false);
+});
+
+describe('the state screens follow', () => {
+  let env: TestEnvironment;
+  beforeEach(async () => {
+    env = await startTestEnvironment();
+  });
+  afterEach(() => env.dispose());
+
+  it('reaches its listeners once per real change, not once per event that changes nothing', async () => {
+    const states: SyncState[] = [];
+    const stop = watchSyncState((state) => states.push(state));
+    const settle = async () => {
+      // Watches re-run after a commit; give them time to report.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    };
+    await env.db.execute(
+      "INSERT INTO tblphoto_queue (id, pht_status, pht_attempts) VALUES ('p1', 'pending', 0)",
+    );
+    await vi.waitFor(() => expect(states.at(-1)?.pendingMedia).toBe(1));
+    await settle();
+    const before = states.length;
+    // A retry noted on a photo still waiting: every watch re-runs, the counts stay.
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      await env.db.execute('UPDATE tblphoto_queue SET pht_attempts = ? WHERE id = ?', [
+        attempt,
+        'p1',
+      ]);
+    }
+    await settle();
+    expect(states.length).toBe(before);
+    await env.db.execute("UPDATE tblphoto_queue SET pht_status = 'uploaded' WHERE id = 'p1'");
+    await vi.waitFor(() => expect(states.at(-1)?.pendingMedia).toBe(0));
+    expect(states.length).toBe(before + 1);
+    stop();
+  });
 });

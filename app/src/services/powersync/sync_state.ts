@@ -112,10 +112,17 @@ export function watchSyncState(listener: (state: SyncState) => void): () => void
 function followSyncState(listener: (state: SyncState) => void): () => void {
   const service = PowerSyncService.instance;
   let state: SyncState = { ...UNKNOWN_SYNC_STATE };
+  let reported = false;
   let stopped = false;
   const update = (patch: Partial<SyncState>) => {
     if (stopped) return;
-    state = { ...state, ...patch };
+    const next = { ...state, ...patch };
+    // The client reports every line it stores and the counts re-run on every write: a state
+    // that changed nothing would re-render every screen that shows it.
+    const keys = Object.keys(next) as (keyof SyncState)[];
+    if (reported && keys.every((key) => next[key] === state[key])) return;
+    state = next;
+    reported = true;
     listener(state);
   };
   const fromStatus = (status: SyncStatus) => {
