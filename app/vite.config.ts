@@ -7,6 +7,7 @@ import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { idbVfsPatch } from './build/idb_vfs_patch';
 
 /**
  * The icon set is one module, so every icon the app uses would ride in the first chunk.
@@ -90,109 +91,6 @@ function withoutUnusedIonicElements(): Plugin {
 }
 
 /**
- * The web SDK's IndexedDB file system for SQLite (`@journeyapps/wa-sqlite` 2.0.6,
- * src/examples/IDBBatchAtomicVFS.js) loses a full storage: the aborted IndexedDB transaction
- * becomes a bare "transaction aborted", the failed commit stays chained in front of every later
- * one, and the unlock that meets it throws past SQLite with its lock still held, so the database
- * stalls until the page is reloaded. Patched here: a full storage is SQLite's "database or disk is
- * full" (the sync client reports it and retries), a failed commit no longer blocks the next ones,
- * and locks are always released. The build stops if the file no longer reads as expected.
- */
-function idbStorageFullPatch(): Plugin {
-  const edits: [from: string, to: string][] = [
-    [
-      `reject(new Error('transaction aborted'));
-          });
-        });`,
-      `reject(tx.error ?? new Error('transaction aborted'));
-          });
-        });
-        // sync() reports it; unobserved, it is not an unhandled rejection.
-        this.#txComplete.catch(() => {});`,
-    ],
-    [
-      `      await this.#chain;
-      if (durable) {
-        // This waits for the final transaction to commit.
-        await this.#txComplete;
-      }
-      this.reset();`,
-      `      try {
-        await this.#chain;
-        if (durable) {
-          // This waits for the final transaction to commit.
-          await this.#txComplete;
-        }
-      } finally {
-        // A failed transaction must not hold back the ones after it.
-        this.reset();
-      }`,
-    ],
-    [`return VFS.SQLITE_IOERR_FSYNC;`, `return storageError(e, VFS.SQLITE_IOERR_FSYNC);`],
-    [`return VFS.SQLITE_IOERR_CLOSE;`, `return storageError(e, VFS.SQLITE_IOERR_CLOSE);`],
-    [
-      `    if (lockType === VFS.SQLITE_LOCK_SHARED) {
-      // Update metadata.`,
-      `    if (lockType === VFS.SQLITE_LOCK_SHARED && result === VFS.SQLITE_OK) try {
-      // Update metadata.`,
-    ],
-    [
-      `        return m;
-      }, 'rw', file.txOptions);
-    }
-    return result;`,
-      `        return m;
-      }, 'rw', file.txOptions);
-    } catch (e) {
-      this.lastError = e;
-      this.#idb.reset();
-      await super.jUnlock(fileId, VFS.SQLITE_LOCK_NONE);
-      return VFS.SQLITE_IOERR_LOCK;
-    }
-    return result;`,
-    ],
-    [
-      `      await this.#idb.sync(file.synchronous === 'full');
-    }
-
-    // Call the actual unlock implementation.`,
-      `      try {
-        await this.#idb.sync(file.synchronous === 'full');
-      } catch (e) {
-        // A commit's outcome was reported by jSync; what fails here is bookkeeping that the
-        // next shared lock redoes, so the lock is released all the same.
-        this.lastError = e;
-      }
-    }
-
-    // Call the actual unlock implementation.`,
-    ],
-    [
-      `function extractString(dataView, offset) {`,
-      `function storageError(e, code) {
-  return e?.name === 'QuotaExceededError' ? VFS.SQLITE_FULL : code;
-}
-
-function extractString(dataView, offset) {`,
-    ],
-  ];
-  return {
-    name: 'kovo-idb-storage-full',
-    transform(code, id) {
-      if (!id.split('?')[0].endsWith('/@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js'))
-        return null;
-      let out = code;
-      for (const [from, to] of edits) {
-        if (out.split(from).length !== 2)
-          throw new Error(`IDBBatchAtomicVFS.js changed; patch not applied at: ${from.trim()}`);
-        out = out.replace(from, () => to);
-      }
-      return { code: out, map: null };
-    },
-  };
-}
-
-/**
  * A brotli (.br) and a gzip (.gz) copy beside every text and wasm file of the build, made once
  * at the highest levels; the backend sends them to browsers that accept them. Runs after the
  * service worker is written, so it is compressed too.
@@ -251,7 +149,7 @@ export default defineConfig({
   plugins: [
     iconsPerModule(),
     withoutUnusedIonicElements(),
-    idbStorageFullPatch(),
+    idbVfsPatch(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -289,7 +187,7 @@ export default defineConfig({
     precompressed(),
   ],
   // Workers are bundled with their own plugins: the database runs in one.
-  worker: { format: 'es', plugins: () => [idbStorageFullPatch()] },
+  worker: { format: 'es', plugins: () => [idbVfsPatch()] },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite', '@powersync/web'] },
   build: {
     target: 'es2022',

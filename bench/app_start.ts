@@ -30,12 +30,9 @@ const figures: BenchFigure[] = [];
 const backend = await startAppBackend();
 const browser = await launchBrowser();
 
-/** The app marks this when it starts fetching, at idle, the screens the home screen does not show. */
-const PREFETCH_MARK = 'kovo:prefetch-screens';
-
 /**
  * Bytes a first load transfers, by kind, until the logged-in home screen shows the orders; what
- * the app fetches after that (screens it preloads at idle) is a row of its own.
+ * the app fetches in the 2 s after that is a row of its own.
  */
 async function firstLoadBytes(): Promise<void> {
   const context = await phoneContext(browser, backend.url, { serviceWorkers: 'block' });
@@ -59,26 +56,16 @@ async function firstLoadBytes(): Promise<void> {
   });
   // The sync stream keeps its request open: what it brought counts once it has ended.
   const page = await login(context, true);
-  // Files the home screen asks for right after it shows, and the screens preloaded at idle.
-  await page
-    .waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, PREFETCH_MARK, {
-      timeout: 15_000,
-    })
-    .catch(() => undefined);
+  // Files the home screen asks for right after it shows.
   await new Promise((resolve) => setTimeout(resolve, 2000));
-  const { origin, homeAt, prefetchAt } = await page.evaluate((mark) => {
-    const w = window as unknown as { __homeShownAt?: number };
-    return {
-      origin: performance.timeOrigin,
-      homeAt: w.__homeShownAt ?? null,
-      prefetchAt: performance.getEntriesByName(mark)[0]?.startTime ?? null,
-    };
-  }, PREFETCH_MARK);
+  const { origin, homeAt } = await page.evaluate(() => ({
+    origin: performance.timeOrigin,
+    homeAt: (window as unknown as { __homeShownAt?: number }).__homeShownAt ?? null,
+  }));
   if (homeAt == null) throw new Error('home screen time not recorded');
   await Promise.all(pending);
-  // Everything requested before the home screen showed the orders counts, and so does anything
-  // requested before the preload began (none of it is left out of the first row).
-  const boundary = origin + Math.max(homeAt, prefetchAt ?? Infinity);
+  // Everything requested before the home screen showed the orders counts.
+  const boundary = origin + homeAt;
   const kindOf = (path: string) =>
     /^\/(auth|sync|powersync|media|write-checkpoint2)/.test(path)
       ? 'backend (login, profile, sync)'
@@ -121,18 +108,13 @@ async function firstLoadBytes(): Promise<void> {
     target: '≤ 300 KB',
     met: kb(js) <= 300,
   });
-  const later = after.filter((r) => isJs(r.path)).reduce((t, r) => t + r.bytes, 0);
-  const laterAll = after
-    .filter((r) => !kindOf(r.path).startsWith('backend'))
-    .reduce((t, r) => t + r.bytes, 0);
+  const appFiles = (rows: typeof responses) =>
+    rows.filter((r) => !kindOf(r.path).startsWith('backend')).reduce((t, r) => t + r.bytes, 0);
   figures.push({
-    name: 'JavaScript preloaded once the home screen has shown (page idle)',
-    value: round(kb(later), 1),
+    name: 'JavaScript fetched in the 2 s after the home screen shows the orders',
+    value: round(kb(after.filter((r) => isJs(r.path)).reduce((t, r) => t + r.bytes, 0)), 1),
     unit: 'KB',
-    note:
-      prefetchAt == null
-        ? 'no preload seen within 15 s of the home screen'
-        : `preload began at ${prefetchAt.toFixed(0)} ms, home screen at ${homeAt.toFixed(0)} ms; ${after.length} responses, app files ${kb(laterAll).toFixed(1)} KB in all`,
+    note: `${after.length} responses, app files ${kb(appFiles(after)).toFixed(1)} KB in all`,
   });
   await context.close();
 }

@@ -1,7 +1,6 @@
 // A technician's first visit: the login form arrives compressed and without the local database's
 // code, which loads once the form is on screen; the database then opens and a login works. The
-// other screens' code comes once the home screen shows the orders, and they open offline
-// afterwards.
+// other screens' code comes after the login, and they open offline afterwards.
 import { expect, it } from 'vitest';
 import { phoneContext, waitForServiceWorker } from './browser';
 import { JOAO, login, newPhone, openGroupCard, useJourney } from './journeys/journey_kit';
@@ -68,43 +67,23 @@ it('shows the login form before any database code is fetched, its text files bro
   await context.close();
 });
 
-it('fetches the other screens once the home screen shows the orders, and opens them offline after', async () => {
+it('fetches the other screens after the login, and opens them offline after', async () => {
   const { context, page } = await newPhone(journey.browser, journey.backend);
-  await page.addInitScript(() => {
-    const look = () => {
-      if (document.querySelector('[data-testid="home-total-value"]')?.textContent === '12')
-        (window as unknown as { homeShownAt: number }).homeShownAt = Date.now();
-      else requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  });
-  const screens =
-    /\/(current_activity|orders_tabs_page|profile_page|sync_page|settings_page|sqlite_console_page)-[\w-]+\.js$/;
-  const fetched: { name: string; startedAt: number }[] = [];
+  const screens = /\/(current_activity|sync_page|settings_page|sqlite_console_page)-[\w-]+\.js$/;
+  const fetched: string[] = [];
   context.on('response', (response) => {
     // The service worker's own copies (its precache) are not the page's loading.
     if (response.request().serviceWorker()) return;
     const name = screens.exec(new URL(response.url()).pathname)?.[1];
-    if (name) fetched.push({ name, startedAt: response.request().timing().startTime });
+    if (name) fetched.push(name);
   });
   await page.goto('/');
   await login(page, JOAO);
   await page.getByTestId('home-total-value').getByText('12', { exact: true }).waitFor();
-  const shownAt = (await (
-    await page.waitForFunction(() => (window as unknown as { homeShownAt?: number }).homeShownAt)
-  ).jsonValue()) as number;
-  // Preloaded at idle: a first tap on an order finds the execution screen's code there.
+  // Preloaded: a first tap on an order finds the execution screen's code there.
   await expect
-    .poll(() => fetched.map((f) => f.name).sort(), { timeout: 30_000 })
-    .toEqual([
-      'current_activity',
-      'orders_tabs_page',
-      'profile_page',
-      'settings_page',
-      'sqlite_console_page',
-      'sync_page',
-    ]);
-  expect(fetched.filter((f) => f.startedAt < shownAt)).toEqual([]);
+    .poll(() => [...fetched].sort(), { timeout: 30_000 })
+    .toEqual(['current_activity', 'settings_page', 'sqlite_console_page', 'sync_page']);
 
   // Offline, a new start opens the home, orders and execution screens from the worker's cache.
   await waitForServiceWorker(page);

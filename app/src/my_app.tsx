@@ -8,7 +8,6 @@ import { installBackButton } from './components/back_action';
 import { applyKovoTheme } from './theme/kovo_theme';
 import { AuthGate } from './widgets/auth_gate';
 import { lazyScreen } from './utils/lazy_screen';
-import { afterFirstScreen } from './utils/idle_prefetch';
 import { PowerSyncService } from './services/powersync/powersync_service';
 
 /**
@@ -23,7 +22,7 @@ function afterDatabase<T>(load: Promise<T>): Promise<T> {
 }
 
 // Screens reached only after login load apart from the first load (a new user's first load needs
-// only the login); the others are preloaded once the home screen has shown and the page is idle.
+// only the login); the others are preloaded once the session's stack is shown.
 const MainPage = lazyScreen(() => import('./pages/main_page').then((m) => m.MainPage));
 const Settings = lazyScreen(() =>
   afterDatabase(import('./pages/settings_page').then((m) => m.Settings)),
@@ -38,14 +37,10 @@ const CurrentActivity = lazyScreen(() =>
   afterDatabase(import('./pages/orders/current_activity').then((m) => m.CurrentActivity)),
 );
 
-/**
- * Starts fetching the main page's code with its sections (a start with a stored session shows it
- * first, and the orders are one tap away).
- */
+/** Starts fetching the main page's code (a start with a stored session shows it first). */
 export function preloadMainPage(): void {
   // A failed fetch is tried again when the page renders.
   MainPage.preload().catch(() => undefined);
-  import('./pages/main_page').then((m) => m.preloadSections()).catch(() => undefined);
 }
 const LAZY_SCREENS = [CurrentActivity, SyncPage, Settings, SqliteInspectorPage];
 
@@ -118,15 +113,11 @@ export function AppStack() {
     () => appNavigatorKey.generation,
   );
   useEffect(() => {
-    let live = true;
-    void afterFirstScreen().then(() => {
-      if (!live) return;
+    const t = setTimeout(() => {
       // A screen that fails to preload loads again when it is opened.
       for (const screen of LAZY_SCREENS) screen.preload().catch(() => undefined);
-    });
-    return () => {
-      live = false;
-    };
+    }, 0);
+    return () => clearTimeout(t);
   }, []);
   return (
     <IonRouterOutlet key={generation}>

@@ -22,7 +22,6 @@ import {
 } from '../services/orders/order_status_counts';
 import './home_page.css';
 import { STATUS_COLORS } from '../theme/kovo_theme';
-import { firstScreenShown } from '../utils/idle_prefetch';
 
 export interface HomePageProps {
   /** Switches the main page to the orders page. */
@@ -38,24 +37,9 @@ export function HomePage({ onOpenOrders }: HomePageProps) {
     () => OrdersSnapshot.shown?.counts ?? emptyStatusCounts(),
   );
 
-  // Shown once it has painted the counts of a device that has synced (the first sync of a new
-  // device is what the technician waits for): the other screens' code may come then.
-  const [countsRead, setCountsRead] = useState(false);
-  const [synced, setSynced] = useState(false);
-  useEffect(() => {
-    if (countsRead && synced) firstScreenShown();
-  }, [countsRead, synced]);
-
   useEffect(() => {
     if (!db) return;
     const abort = new AbortController();
-    db.waitForFirstSync(abort.signal).then(
-      () => {
-        if (!abort.signal.aborted) setSynced(true);
-      },
-      // Aborted with the screen: nothing waits for it any more.
-      () => undefined,
-    );
     db.watchWithCallback(
       STATUS_COUNTS_SQL,
       [],
@@ -64,7 +48,6 @@ export function HomePage({ onOpenOrders }: HomePageProps) {
           if (abort.signal.aborted) return;
           const counts = countOrderStatuses(result.rows?._array ?? []);
           setStatusCounts(counts);
-          setCountsRead(true);
           void OrdersSnapshot.saveCounts(counts);
         },
         // Errors leave the last counts on screen.

@@ -1,6 +1,6 @@
 import { expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { MainPage, preloadSections, setMarginWatch } from './main_page';
+import { MainPage, setMarginWatch } from './main_page';
 import { settle } from '../test/dom_helpers';
 
 vi.mock('./home_page', () => ({
@@ -26,8 +26,6 @@ it('shows the rounded margin chip, follows the watch, and the dashboard action o
   act(() => emit(50));
   expect(screen.getByTestId('margin-chip').textContent).toBe('50 m');
 
-  // Preloaded (as once the home screen has shown), the orders page opens in the same frame.
-  await act(() => preloadSections());
   fireEvent.click(screen.getByText('Ver ordens'));
   expect(screen.getByText('Lista de ordens')).toBeTruthy();
   view.unmount();

@@ -12,28 +12,11 @@ import { onResume } from '../platform/app_state';
 import { setRootBackHandler } from '../components/back_action';
 import { useMounted } from '../utils/use_mounted';
 import type { RouteArgs } from '../services/navigation/app_routes';
-import { lazyScreen } from '../utils/lazy_screen';
-import { afterFirstScreen } from '../utils/idle_prefetch';
 import { OrderHistory } from './orders/order_history';
 import { HomePage } from './home_page';
+import { OrdersTabsPage } from './orders/orders_tabs_page';
+import { ProfilePage } from './profile/profile_page';
 import './main_page.css';
-
-// The sections behind the home one come apart from it: the home screen shows first, and they
-// are preloaded once it has (or at once on a start with a stored session).
-const OrdersTabsPage = lazyScreen(() =>
-  import('./orders/orders_tabs_page').then((m) => m.OrdersTabsPage),
-);
-const ProfilePage = lazyScreen(() => import('./profile/profile_page').then((m) => m.ProfilePage));
-
-/**
- * Starts fetching the sections' code; resolves once they can render at once. A failed fetch is
- * tried again when its section is opened.
- */
-export function preloadSections(): Promise<void> {
-  return Promise.all(
-    [OrdersTabsPage, ProfilePage].map((section) => section.preload().catch(() => undefined)),
-  ).then(() => undefined);
-}
 
 /** Source of the geofence margin (metres); returns the unsubscribe. */
 export type MarginWatch = (onMargin: (metres: number) => void) => () => void;
@@ -54,10 +37,6 @@ export function MainPage({ initialPage = 0 }: RouteArgs<'main'>) {
   const [margin, setMargin] = useState<number | null>(null);
 
   useEffect(() => marginWatch((m) => setMargin(m)), []);
-
-  useEffect(() => {
-    void afterFirstScreen().then(preloadSections);
-  }, []);
 
   // Back in the foreground while disconnected: reconnect.
   useEffect(
