@@ -37,7 +37,8 @@ it(
   async () => {
     const b = await startRestartableBackend();
     backend = b;
-    const shape = { orders: 1000, actionsPerOrder: 10, metersPerOrder: 2, groupSize: 20 };
+    // Enough actions that the rest of the first sync is still on its way when the orders are in.
+    const shape = { orders: 1000, actionsPerOrder: 40, metersPerOrder: 2, groupSize: 20 };
     await seedBulkData(b, { ...shape, employeeCode: '10234' });
     const { page } = await newPhone(journey.browser, b);
     await page.goto('/');
