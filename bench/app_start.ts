@@ -79,9 +79,12 @@ async function firstLoadBytes(): Promise<void> {
   const after = responses.filter((r) => r.startedAt >= boundary);
   const kb = (n: number) => n / 1024;
   const isJs = (path: string) => /\.m?js$/.test(path);
+  const isAppFile = (path: string) => !kindOf(path).startsWith('backend');
+  const total = (rows: typeof responses, keep: (path: string) => boolean) =>
+    rows.filter((r) => keep(r.path)).reduce((t, r) => t + r.bytes, 0);
   const kinds = byKind(before);
-  const app = [...kinds].filter(([k]) => !k.startsWith('backend')).reduce((t, [, n]) => t + n, 0);
-  const js = before.filter((r) => isJs(r.path)).reduce((t, r) => t + r.bytes, 0);
+  const app = total(before, isAppFile);
+  const js = total(before, isJs);
   const split = [...kinds]
     .sort((x, y) => y[1] - x[1])
     .map(([k, n]) => `${k} ${kb(n).toFixed(1)} KB`)
@@ -108,13 +111,11 @@ async function firstLoadBytes(): Promise<void> {
     target: '≤ 300 KB',
     met: kb(js) <= 300,
   });
-  const appFiles = (rows: typeof responses) =>
-    rows.filter((r) => !kindOf(r.path).startsWith('backend')).reduce((t, r) => t + r.bytes, 0);
   figures.push({
     name: 'JavaScript fetched in the 2 s after the home screen shows the orders',
-    value: round(kb(after.filter((r) => isJs(r.path)).reduce((t, r) => t + r.bytes, 0)), 1),
+    value: round(kb(total(after, isJs)), 1),
     unit: 'KB',
-    note: `${after.length} responses, app files ${kb(appFiles(after)).toFixed(1)} KB in all`,
+    note: `${after.length} responses, app files ${kb(total(after, isAppFile)).toFixed(1)} KB in all`,
   });
   await context.close();
 }

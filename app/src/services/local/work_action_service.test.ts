@@ -91,64 +91,67 @@ describe('WorkActionService', () => {
     ['a group', () => WorkActionService.toggleActionBatch('Limpar', true, ['101', '102'])],
   ];
 
+  /**
+   * Taps while `hold` keeps part of the write waiting on `held` (it resolves once in place, with
+   * the work it started, to wait for at the end): the card must show the action done before the
+   * write goes on.
+   */
+  async function doneWhileHeld(
+    tap: () => Promise<unknown>,
+    hold: (held: Promise<void>) => Promise<Promise<unknown>[] | void>,
+  ): Promise<void> {
+    await login();
+    await action('a', { wac_sequence: 1, wac_status: '0', wac_action_desc: 'Limpar' });
+    const c = new WatchCollector(WorkActionService.watchActions('101'));
+    expect((await c.next()).map((a) => a.isCompleted)).toEqual([false]);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const started = (await hold(held)) ?? [];
+    const done = tap();
+    try {
+      expect((await c.until((l) => l[0].isCompleted, 2000)).length).toBe(1);
+    } finally {
+      release();
+    }
+    await Promise.all([...started, done]);
+    c.stop();
+  }
+
   it.each(TAPS)(
     'shows a tap on %s as done while its write still waits for the database',
     async (_, tap) => {
-      await login();
-      await action('a', { wac_sequence: 1, wac_status: '0', wac_action_desc: 'Limpar' });
-      const c = new WatchCollector(WorkActionService.watchActions('101'));
-      expect((await c.next()).map((a) => a.isCompleted)).toEqual([false]);
-      // Another write holds the database, so the tap's UPDATE cannot commit yet, and reads queue
-      // behind it as on the app's single connection.
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      const getAll = env.db.getAll.bind(env.db);
-      vi.spyOn(env.db, 'getAll').mockImplementation(async (...args) => {
-        await held;
-        return getAll(...args);
+      await doneWhileHeld(tap, async (held) => {
+        // Another write holds the database, so the tap's UPDATE cannot commit yet, and reads
+        // queue behind it as on the app's single connection.
+        const getAll = env.db.getAll.bind(env.db);
+        vi.spyOn(env.db, 'getAll').mockImplementation(async (...args) => {
+          await held;
+          return getAll(...args);
+        });
+        let holding!: () => void;
+        const isHolding = new Promise<void>((resolve) => (holding = resolve));
+        const blocker = env.db.writeLock(async () => {
+          holding();
+          await held;
+        });
+        await isHolding;
+        return [blocker];
       });
-      let holding!: () => void;
-      const isHolding = new Promise<void>((resolve) => (holding = resolve));
-      const blocker = env.db.writeLock(async () => {
-        holding();
-        await held;
-      });
-      await isHolding;
-      const done = tap();
-      try {
-        expect((await c.until((l) => l[0].isCompleted, 2000)).length).toBe(1);
-      } finally {
-        release();
-      }
-      await Promise.all([blocker, done]);
       expect((await row('a')).wac_status).toBe('1');
-      c.stop();
     },
   );
 
   it.each(TAPS)(
     'shows a tap on %s as done while the user is still read from the secure store',
     async (_, tap) => {
-      await login();
-      await action('a', { wac_sequence: 1, wac_status: '0', wac_action_desc: 'Limpar' });
-      const c = new WatchCollector(WorkActionService.watchActions('101'));
-      expect((await c.next()).map((a) => a.isCompleted)).toEqual([false]);
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      const read = store.read.bind(store);
-      vi.spyOn(store, 'read').mockImplementation(async (key) => {
-        await held;
-        return read(key);
+      await doneWhileHeld(tap, async (held) => {
+        const read = store.read.bind(store);
+        vi.spyOn(store, 'read').mockImplementation(async (key) => {
+          await held;
+          return read(key);
+        });
       });
-      const done = tap();
-      try {
-        expect((await c.until((l) => l[0].isCompleted, 2000)).length).toBe(1);
-      } finally {
-        release();
-      }
-      await done;
       expect(await row('a')).toMatchObject({ wac_status: '1', wac_usr_id: 'user-7' });
-      c.stop();
     },
   );
 

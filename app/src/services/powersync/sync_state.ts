@@ -116,12 +116,11 @@ function followSyncState(listener: (state: SyncState) => void): () => void {
   let stopped = false;
   const update = (patch: Partial<SyncState>) => {
     if (stopped) return;
-    const next = { ...state, ...patch };
     // The client reports every line it stores and the counts re-run on every write: a state
     // that changed nothing would re-render every screen that shows it.
-    const keys = Object.keys(next) as (keyof SyncState)[];
-    if (reported && keys.every((key) => next[key] === state[key])) return;
-    state = next;
+    const keys = Object.keys(patch) as (keyof SyncState)[];
+    if (reported && keys.every((key) => patch[key] === state[key])) return;
+    state = { ...state, ...patch };
     reported = true;
     listener(state);
   };
