@@ -156,7 +156,9 @@ export function StepMaoDeObra({ orderIds, laborStream, defaultStart }: StepMaoDe
                   <IonIcon aria-hidden="true" icon={arrowForward} className="period-arrow" />
                   <TimeColumn label="Fim" value={r.lbfEndDate} />
                   <div className="hours-badge">
-                    <strong>{LaborFeedbackService.formatHours(LaborFeedbackService.shownHours(r))}</strong>
+                    <strong>
+                      {LaborFeedbackService.formatHours(LaborFeedbackService.shownHours(r))}
+                    </strong>
                     <span>horas</span>
                   </div>
                 </div>
