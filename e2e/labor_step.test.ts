@@ -3,6 +3,7 @@
 import { expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { testControl } from './backend';
+import { cutTexts } from './browser';
 import {
   JOURNEY_TIMEOUT_MS,
   loggedInPhone,
@@ -88,6 +89,7 @@ it(
     const screen = { x: 0, width: 206 };
     await inside(page.getByTestId('labor-summary'), screen);
     await inside(record.locator('.hours-badge'), await inside(record, screen));
+    expect(await cutTexts(page)).toEqual([]);
     await context.close();
   },
   JOURNEY_TIMEOUT_MS,
