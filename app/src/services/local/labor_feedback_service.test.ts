@@ -13,6 +13,9 @@ describe('hours', () => {
     ['2024-03-05T08:00:00Z', '2024-03-05T08:00:00Z', 0],
     ['2024-03-05T08:00:00Z', '2024-03-05T07:00:00Z', 0],
     ['2024-03-05T08:00:00Z', '2024-03-05T08:00:59Z', 0],
+    // From the minutes the cards show: 12:52 → 12:55, and 08:00 → 08:01.
+    ['2024-03-05T12:52:40Z', '2024-03-05T12:55:10Z', 3 / 60],
+    ['2024-03-05T08:00:50Z', '2024-03-05T08:01:10Z', 1 / 60],
   ])('calcHours(%s, %s) = %d', (start, end, hours) => {
     expect(LaborFeedbackService.calcHours(at(start), at(end))).toBeCloseTo(hours, 10);
   });
@@ -77,6 +80,36 @@ describe('with the database', () => {
     }
     await LaborFeedbackService.delete(all[1].id as string);
     expect((await rows()).map((r) => r.lbf_os_source_id)).toEqual(['src-1', 'src-3']);
+  });
+
+  it('stores whole minutes, and shows records stored with seconds by their minutes', async () => {
+    await LaborFeedbackService.insertBatch(
+      null,
+      'Ana',
+      at('2024-03-05T12:52:40.500Z'),
+      at('2024-03-05T12:55:10Z'),
+      null,
+      ['src-1'],
+    );
+    expect((await rows())[0]).toMatchObject({
+      lbf_start_date: '2024-03-05T12:52:00.000Z',
+      lbf_end_date: '2024-03-05T12:55:00.000Z',
+      lbf_actual_hours: 0.05,
+      lbf_total_hours: 0.05,
+    });
+    const insert = (id: string, start: string, end: string, hours: number) =>
+      env.db.execute(
+        'INSERT INTO tbllaborfeedback (id, lbf_os_source_id, lbf_start_date, lbf_end_date, lbf_actual_hours) VALUES (?, ?, ?, ?, ?)',
+        [id, 'src-2', start, end, hours],
+      );
+    // Written before the minutes were whole: 2 min 30 s gave 2 minutes.
+    await insert('old', '2024-03-05T10:52:40.000Z', '2024-03-05T10:55:10.000Z', 2 / 60);
+    // Whole minutes keep the hours they were stored with.
+    await insert('whole', '2024-03-05T08:00:00.000Z', '2024-03-05T12:00:00.000Z', 3.5);
+    const c = new WatchCollector(LaborFeedbackService.watchByOs('src-2'));
+    const list = await c.next();
+    c.stop();
+    expect(list.map((r) => LaborFeedbackService.shownHours(r))).toEqual([3.5, 0.05]);
   });
 
   it('writes nothing when one row of the batch fails', async () => {

@@ -53,6 +53,15 @@ const INSERT_SQL =
   '            lbf_actual_hours, lbf_total_hours, lbf_created_at, lbf_updated_at\n' +
   '          ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
+const MINUTE_MS = 60_000;
+
+/** The minute the time falls in (seconds cut): what the cards show as HH:mm. */
+export function toWholeMinute(time: Date): Date {
+  return new Date(Math.floor(time.getTime() / MINUTE_MS) * MINUTE_MS);
+}
+
+const hasSeconds = (time: Date) => time.getTime() % MINUTE_MS !== 0;
+
 export class LaborFeedbackService {
   /** `osSourceId`: the order's source id. Records without a start come first. */
   static watchByOs(osSourceId: string): Watched<LaborFeedback[]> {
@@ -70,6 +79,9 @@ export class LaborFeedbackService {
     employeeSourceId: string | null | undefined,
     osSourceIds: readonly string[],
   ): Promise<void> {
+    // Stored as the minutes shown, so the hours follow from the stored times.
+    start = toWholeMinute(start);
+    end = toWholeMinute(end);
     const hours = LaborFeedbackService.calcHours(start, end);
     const created = ServerClock.writeTimeIso();
     if (osSourceIds.length === 0) return;
@@ -97,11 +109,23 @@ export class LaborFeedbackService {
     await PowerSyncService.instance.db.execute('DELETE FROM tbllaborfeedback WHERE id = ?', [id]);
   }
 
-  /** Whole minutes from start to end, in hours; 0 unless end is after start. */
+  /** Minutes from the start's minute to the end's minute, in hours; 0 unless that is after. */
   static calcHours(start: Date, end: Date): number {
-    const ms = end.getTime() - start.getTime();
-    if (!(ms > 0)) return 0;
-    return Math.floor(ms / 60_000) / 60;
+    const minutes = (toWholeMinute(end).getTime() - toWholeMinute(start).getTime()) / MINUTE_MS;
+    if (!(minutes > 0)) return 0;
+    return minutes / 60;
+  }
+
+  /**
+   * Hours a card shows. Records stored with seconds got their hours from the raw difference,
+   * which disagrees with the minutes on the card: those are counted from the minutes shown.
+   */
+  static shownHours(record: LaborFeedback): number {
+    const { lbfStartDate: start, lbfEndDate: end } = record;
+    if (start && end && (hasSeconds(start) || hasSeconds(end))) {
+      return LaborFeedbackService.calcHours(start, end);
+    }
+    return record.lbfActualHours;
   }
 
   /** Two decimals with a decimal comma: 1.5 → "1,50". */

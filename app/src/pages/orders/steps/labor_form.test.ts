@@ -30,6 +30,45 @@ describe('labor form defaults', () => {
   });
 });
 
+describe('labor form in whole minutes', () => {
+  const base = { mode: 'self' as const, userName: 'João', selectedEmployee: null };
+  const hm = (h: number, m: number, s = 0) => new Date(2025, 2, 7, h, m, s);
+
+  // The order's start and the moment the form opens, as the form proposes them.
+  it.each([
+    ['fresh start at :30 s', hm(12, 52, 30), hm(12, 52, 45), hm(12, 52), hm(13, 52), '1,00'],
+    [
+      'less than a minute, across a minute',
+      hm(12, 52, 40),
+      hm(12, 53, 10),
+      hm(12, 52),
+      hm(12, 53),
+      '0,02',
+    ],
+    ['12:52:40 → 12:55:10', hm(12, 52, 40), hm(12, 55, 10), hm(12, 52), hm(12, 55), '0,05'],
+    ['no start date, opened at :30 s', null, hm(9, 10, 30), hm(9, 10), hm(10, 10), '1,00'],
+  ])('%s opens valid on whole minutes', (_name, orderStart, openedAt, start, end, hours) => {
+    const period = defaultPeriod(orderStart, openedAt);
+    expect(period).toEqual({ start, end });
+    expect(isFormValid({ ...base, ...period })).toBe(true);
+    expect(hoursPreview(period).text).toBe(`Total calculado: ${hours} horas`);
+  });
+
+  it.each([
+    ['12:52:40 → 12:55:10', hm(12, 52, 40), hm(12, 55, 10), true, 'Total calculado: 0,05 horas'],
+    [
+      'within one minute',
+      hm(12, 52, 10),
+      hm(12, 52, 50),
+      false,
+      'O horário de fim deve ser posterior ao início.',
+    ],
+  ])('hours of %s come from the minutes shown', (_name, start, end, valid, preview) => {
+    expect(isFormValid({ ...base, start, end })).toBe(valid);
+    expect(hoursPreview({ start, end }).text).toBe(preview);
+  });
+});
+
 describe('labor period and validity', () => {
   const base = { mode: 'self' as const, userName: 'João', selectedEmployee: null };
 

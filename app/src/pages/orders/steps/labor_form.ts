@@ -1,5 +1,8 @@
 import type { Employee } from '../../../services/local/employee_service';
-import { LaborFeedbackService } from '../../../services/local/labor_feedback_service';
+import {
+  LaborFeedbackService,
+  toWholeMinute,
+} from '../../../services/local/labor_feedback_service';
 
 export type EmployeeMode = 'self' | 'other';
 
@@ -13,10 +16,15 @@ export interface Period {
   readonly end: Date;
 }
 
-/** Start at the order's start (or now); end now, or one hour after a start that is not past. */
+/**
+ * Start at the order's start (or now); end now, or one hour after a start that is not past.
+ * In whole minutes: an order started within the current minute starts now, so it gets the hour.
+ */
 export function defaultPeriod(defaultStart: Date | null | undefined, now: Date): Period {
-  const start = defaultStart ?? now;
-  const end = start.getTime() < now.getTime() ? now : new Date(start.getTime() + HOUR_MS);
+  const start = toWholeMinute(defaultStart ?? now);
+  const nowMinute = toWholeMinute(now);
+  const end =
+    start.getTime() < nowMinute.getTime() ? nowMinute : new Date(start.getTime() + HOUR_MS);
   return { start, end };
 }
 
@@ -60,7 +68,7 @@ export function withStart(period: Period, start: Date): Period {
 
 /** An end more than 24 h after the start is refused (the period stays as it was). */
 export function withEnd(period: Period, end: Date): { period: Period; rejected: boolean } {
-  const minutes = Math.trunc((end.getTime() - period.start.getTime()) / 60_000);
+  const minutes = (toWholeMinute(end).getTime() - toWholeMinute(period.start).getTime()) / 60_000;
   if (minutes > MAX_PERIOD_MINUTES) return { period, rejected: true };
   return { period: { start: period.start, end }, rejected: false };
 }

@@ -120,7 +120,7 @@ export function StepMaoDeObra({ orderIds, laborStream, defaultStart }: StepMaoDe
       <div className="step-header-band">
         <OptionalChip />
         <span className="step-header-text" data-testid="labor-summary">
-          {laborSummary(records.map((r) => r.lbfActualHours))}
+          {laborSummary(records.map((r) => LaborFeedbackService.shownHours(r)))}
         </span>
       </div>
       <div className="step-scroll padded" tabIndex={0}>
@@ -156,7 +156,9 @@ export function StepMaoDeObra({ orderIds, laborStream, defaultStart }: StepMaoDe
                   <IonIcon aria-hidden="true" icon={arrowForward} className="period-arrow" />
                   <TimeColumn label="Fim" value={r.lbfEndDate} />
                   <div className="hours-badge">
-                    <strong>{LaborFeedbackService.formatHours(r.lbfActualHours)}</strong>
+                    <strong>
+                      {LaborFeedbackService.formatHours(LaborFeedbackService.shownHours(r))}
+                    </strong>
                     <span>horas</span>
                   </div>
                 </div>
