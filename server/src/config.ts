@@ -64,6 +64,8 @@ export interface ServerConfig {
   signingKeyOverlapSec: number;
   /** How often each process reads the signing keys again from the database. */
   signingKeyRefreshSec: number;
+  /** How often the sync service fetches the JWKS again (its own cache, about five minutes). */
+  syncServiceKeyRefreshSec: number;
   /** Seals the signing keys and shared secrets in the database; they are stored as is when empty. */
   stateSecret: string;
 }
@@ -124,6 +126,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     },
     signingKeyOverlapSec: num(env.KOVO_SIGNING_KEY_OVERLAP, 3600),
     signingKeyRefreshSec: Math.max(1, num(env.KOVO_SIGNING_KEY_REFRESH, 60)),
+    syncServiceKeyRefreshSec: num(env.KOVO_SYNC_SERVICE_KEY_REFRESH, 300),
     stateSecret: env.KOVO_STATE_SECRET || '',
     headersTimeoutSec: num(env.KOVO_HEADERS_TIMEOUT, 10),
     requestTimeoutSec: num(env.KOVO_REQUEST_TIMEOUT, 150),
