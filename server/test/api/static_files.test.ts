@@ -168,8 +168,7 @@ describe("the sync service's address", () => {
     'ftp://sync.kovo.example',
     'https://user:segredo@sync.kovo.example',
     'sync.kovo.example',
-  ])('refuses %j at start without repeating it', async (setting) => {
-    const { loadConfig } = await import('../../src/config');
+  ])('refuses %j at start without repeating it', (setting) => {
     expect(() => loadConfig({ KOVO_POWERSYNC_URL: setting })).toThrow(
       'KOVO_POWERSYNC_URL deve ser um endereço http(s) sem credenciais nem consulta.',
     );
