@@ -14,7 +14,7 @@ export default defineConfig({
         test: {
           name: 'app-node',
           environment: 'node',
-          include: ['src/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
           testTimeout: 20_000,
           hookTimeout: 20_000,
         },

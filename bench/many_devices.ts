@@ -13,7 +13,6 @@
 // database is seeded, then served by `npm start`'s server (src/main.ts) with KOVO_WORKERS set to
 // that count, the same load each time, side by side in the result.
 // Run alone: npx tsx bench/many_devices.ts
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -26,6 +25,16 @@ import { postgresSchemaSql } from '../server/src/store/pg_schema';
 import { connectClient, login } from '../server/test/support/helpers';
 import { freshDatabase } from '../server/test/support/pg';
 import { ids, osCode, tech, type TechnicianShape } from './support/backend_process';
+import {
+  type Backend,
+  firstSync,
+  PASSWORD,
+  pool,
+  range,
+  startBackend,
+  startMain,
+  TIMEOUT_MS,
+} from './support/devices';
 import './support/env';
 import { percentile, reportResult, round, type BenchFigure } from './support/result';
 
@@ -48,132 +57,11 @@ const SHAPE: TechnicianShape = {
   actions: 10,
   meters: 2,
 };
-const PASSWORD = 'Campo@2026';
 const PROCESSES = (process.env.BENCH_PROCESSES || '1,4').split(',').map((v) => {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 1 || n > 32) throw new Error('BENCH_PROCESSES: 1 to 32 each');
   return n;
 });
-const TIMEOUT_MS = 300_000;
-
-interface Backend {
-  url: string;
-  seedMs: number;
-  child: ChildProcess;
-  stop(): Promise<void>;
-}
-
-async function startBackend(name: string, env: Record<string, string>): Promise<Backend> {
-  const dataDir = await mkdtemp(join(tmpdir(), `kovo-bench-${name}-`));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'support', 'backend_process.ts')],
-    {
-      env: {
-        ...process.env,
-        ...env,
-        KOVO_DATA_DIR: dataDir,
-        KOVO_DEMO_PASSWORD: PASSWORD,
-        BENCH_TECHNICIANS: String(SHAPE.technicians),
-        BENCH_ORDERS: String(SHAPE.orders),
-        BENCH_ACTIONS: String(SHAPE.actions),
-        BENCH_METERS: String(SHAPE.meters),
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const ready = await new Promise<{ url: string; seedMs: number }>((resolve, reject) => {
-    let buffer = '';
-    const timer = setTimeout(() => reject(new Error(`${name} backend did not start`)), 120_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      buffer += chunk.toString();
-      const line = buffer.split('\n').find((l) => l.startsWith('READY '));
-      if (line) {
-        clearTimeout(timer);
-        resolve(JSON.parse(line.slice('READY '.length)));
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`${name} backend ended (${code})`)));
-  });
-  return {
-    ...ready,
-    child,
-    async stop() {
-      if (child.exitCode == null) {
-        const ended = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await ended;
-      }
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** `npm start`'s server (server/src/main.ts) with `workers` processes on a seeded PostgreSQL. */
-async function startMain(databaseUrl: string, workers: number): Promise<Backend> {
-  const dataDir = await mkdtemp(join(tmpdir(), `kovo-bench-main-`));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, '..', 'server', 'src', 'main.ts')],
-    {
-      env: {
-        ...process.env,
-        KOVO_DATABASE_URL: databaseUrl,
-        KOVO_WORKERS: String(workers),
-        KOVO_DATA_DIR: dataDir,
-        KOVO_DEMO_PASSWORD: PASSWORD,
-        KOVO_LOG: '0',
-        KOVO_APP_DIST: '',
-        KOVO_HOST: '127.0.0.1',
-        KOVO_PORT: '0',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let buffer = '';
-    const timer = setTimeout(() => reject(new Error('npm start did not start')), 120_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      buffer += chunk.toString();
-      const m = /servidor de desenvolvimento em (http:\/\/[\d.:]+)/.exec(buffer);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`npm start ended (${code})`)));
-  });
-  return {
-    url,
-    seedMs: 0,
-    child,
-    async stop() {
-      if (child.exitCode == null) {
-        const ended = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await ended;
-      }
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** Runs `fn` over the items with at most `limit` at a time. */
-async function pool<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const out: R[] = new Array(items.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(limit, items.length) }, async () => {
-      while (next < items.length) {
-        const i = next++;
-        out[i] = await fn(items[i]);
-      }
-    }),
-  );
-  return out;
-}
-
-const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
 
 async function tokensFor(url: string, technicians: number[]): Promise<Map<number, string>> {
   const tokens = await pool(
@@ -247,6 +135,9 @@ function dayOf(t: number): unknown[] {
 
 /** Connection errors met and sent again, as the app's connector does (3 attempts, 1 s, 2 s). */
 let connectionRetries = 0;
+const countRetry = () => {
+  connectionRetries++;
+};
 
 /** One device's uploads, one after the other; latency of each in ms, retries included. */
 async function uploadDay(url: string, token: string, t: number): Promise<number[]> {
@@ -278,67 +169,6 @@ async function uploadDay(url: string, token: string, t: number): Promise<number[
 }
 
 const ROWS_PER_TECHNICIAN = SHAPE.orders * (1 + SHAPE.actions + SHAPE.meters);
-
-/** A first sync at protocol level, connection errors retried as the SDK does (after 1 s); ms. */
-async function firstSync(url: string, token: string): Promise<number> {
-  const t0 = performance.now();
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await streamToCheckpoint(url, token);
-      return performance.now() - t0;
-    } catch (error) {
-      if (attempt === 3 || !(error instanceof TypeError)) throw error;
-      connectionRetries++;
-      await new Promise((r) => setTimeout(r, 1000));
-    }
-  }
-}
-
-/** The stream up to its first checkpoint_complete. */
-async function streamToCheckpoint(url: string, token: string): Promise<void> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
-  try {
-    const res = await fetch(`${url}/sync/stream`, {
-      method: 'POST',
-      headers: { authorization: `Token ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        buckets: [],
-        include_checksum: true,
-        raw_data: true,
-        client_id: randomUUID(),
-      }),
-      signal: abort.signal,
-    });
-    if (res.status !== 200) throw new Error(`sync ${res.status}: ${await res.text()}`);
-    const reader = res.body!.getReader();
-    const decoder = new TextDecoder();
-    let buffer = '';
-    let own = 0;
-    for (;;) {
-      const chunk = await reader.read();
-      if (chunk.done) throw new Error('stream ended before its checkpoint');
-      buffer += decoder.decode(chunk.value, { stream: true });
-      let i;
-      while ((i = buffer.indexOf('\n')) >= 0) {
-        const line = JSON.parse(buffer.slice(0, i)) as {
-          data?: { bucket: string; data: unknown[] };
-          checkpoint_complete?: unknown;
-        };
-        buffer = buffer.slice(i + 1);
-        // The technician's orders and their rows, in two buckets.
-        if (line.data && line.data.bucket.startsWith('user_')) own += line.data.data.length;
-        if (line.checkpoint_complete) {
-          if (own < ROWS_PER_TECHNICIAN) throw new Error(`first sync got ${own} own rows`);
-          return;
-        }
-      }
-    }
-  } finally {
-    clearTimeout(timer);
-    abort.abort();
-  }
-}
 
 /** A first sync with the real Node SDK client (open, connect, first checkpoint); ms. */
 async function sdkFirstSync(url: string, token: string): Promise<number> {
@@ -473,7 +303,9 @@ async function crowd(
       return r;
     }),
     Promise.all(
-      syncers.slice(0, SYNCERS - SDK_SYNCERS).map((t) => firstSync(syncUrl, syncTokens.get(t)!)),
+      syncers
+        .slice(0, SYNCERS - SDK_SYNCERS)
+        .map((t) => firstSync(syncUrl, syncTokens.get(t)!, ROWS_PER_TECHNICIAN, countRetry)),
     ),
     Promise.all(
       syncers.slice(SYNCERS - SDK_SYNCERS).map((t) => sdkFirstSync(syncUrl, syncTokens.get(t)!)),
@@ -529,7 +361,7 @@ function report(db: string, single: number[], singleSync: number, c: Crowd, sync
 }
 
 const pgUrl = process.env.KOVO_TEST_DATABASE_URL?.trim();
-const sqlite = await startBackend('sqlite', {});
+const sqlite = await startBackend('sqlite', SHAPE, {});
 let pg: Backend | undefined;
 let pgDb: Awaited<ReturnType<typeof freshDatabase>> | undefined;
 try {
@@ -538,7 +370,12 @@ try {
   );
   const sqliteTokens = await tokensFor(sqlite.url, everyone);
   const single = await uploadDay(sqlite.url, sqliteTokens.get(0)!, 0);
-  const singleSync = await firstSync(sqlite.url, sqliteTokens.get(1 + UPLOADERS)!);
+  const singleSync = await firstSync(
+    sqlite.url,
+    sqliteTokens.get(1 + UPLOADERS)!,
+    ROWS_PER_TECHNICIAN,
+    countRetry,
+  );
   report(
     'SQLite',
     single,
@@ -551,7 +388,7 @@ try {
     console.log('many_devices: PostgreSQL rows skipped: KOVO_TEST_DATABASE_URL is not set.');
   } else {
     // A second SQLite stand-in with the same rows serves the first syncs of the PostgreSQL runs.
-    const stream = await startBackend('stream', {});
+    const stream = await startBackend('stream', SHAPE, {});
     try {
       // The SDK uploaders sync from the stand-in too.
       const streamTokens = await tokensFor(
@@ -567,7 +404,7 @@ try {
         } finally {
           await direct.close();
         }
-        const seeder = await startBackend('pg-seed', {
+        const seeder = await startBackend('pg-seed', SHAPE, {
           KOVO_DATABASE_URL: pgDb.url,
           BENCH_SEED_ONLY: '1',
         });
@@ -576,7 +413,12 @@ try {
         console.log(`many_devices: ${label} serving, seeded in ${Math.round(seeder.seedMs)} ms`);
         const pgTokens = await tokensFor(pg.url, range(0, 1 + UPLOADERS));
         const pgSingle = await uploadDay(pg.url, pgTokens.get(0)!, 0);
-        const streamSingle = await firstSync(stream.url, streamTokens.get(1 + UPLOADERS)!);
+        const streamSingle = await firstSync(
+          stream.url,
+          streamTokens.get(1 + UPLOADERS)!,
+          ROWS_PER_TECHNICIAN,
+          countRetry,
+        );
         report(
           label,
           pgSingle,

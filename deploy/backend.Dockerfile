@@ -9,9 +9,8 @@ COPY app/package.json app/
 COPY server/package.json server/
 RUN npm ci --no-audit --no-fund
 COPY . .
-# The address devices use for the sync service is built into the app.
-ARG VITE_POWERSYNC_URL
-ENV VITE_POWERSYNC_URL=${VITE_POWERSYNC_URL}
+# One build for every environment: the backend names the sync service's address at run time
+# (KOVO_POWERSYNC_URL).
 RUN npm run build -w app
 ENV KOVO_HOST=0.0.0.0 KOVO_PORT=8787 KOVO_DATA_DIR=/var/lib/kovo
 EXPOSE 8787

@@ -21,9 +21,12 @@ export const AppConfig = {
   get apiBaseUrl(): string {
     return withoutTrailingSlash(env.VITE_API_BASE_URL || sameOrigin());
   },
-  /** Sync-service endpoint (VITE_POWERSYNC_URL); must not end with "/". */
-  get powerSyncUrl(): string {
-    return withoutTrailingSlash(env.VITE_POWERSYNC_URL || sameOrigin());
+  /**
+   * Sync-service endpoint fixed at build time (VITE_POWERSYNC_URL), or empty: then the backend
+   * names it at start.
+   */
+  get builtPowerSyncUrl(): string {
+    return withoutTrailingSlash(env.VITE_POWERSYNC_URL || '');
   },
   /** User ids (JWT `sub`) allowed to open the database inspector (VITE_INSPECTOR_ALLOWLIST). */
   get inspectorAllowlist(): readonly string[] {

@@ -22,6 +22,7 @@ import { KovoBackendConnector } from './services/powersync/kovo_backend_connecto
 import { ensureOrderGroupsSummary } from './services/orders/order_groups_summary';
 import { DeviceInfoService } from './services/device/device_info_service';
 import { ServerClock } from './services/api/server_clock';
+import { loadServedSettings } from './services/api/served_settings';
 import { installMediaWorker } from './widgets/media_wiring';
 import { installSession } from './widgets/session_wiring';
 import { setDatabaseStart, startDatabase } from './services/powersync/database_start';
@@ -92,6 +93,9 @@ async function main(): Promise<void> {
   installSession();
   // 4. The application root.
   root.render(<MyApp />);
+  // The installation's settings (the sync service's address), read once the first screen is on
+  // its way; the sync connection waits for them only on a device that never read them.
+  void loadServedSettings();
 }
 
 void main();

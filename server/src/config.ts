@@ -64,8 +64,38 @@ export interface ServerConfig {
   signingKeyOverlapSec: number;
   /** How often each process reads the signing keys again from the database. */
   signingKeyRefreshSec: number;
+  /**
+   * The sync service's address as phones reach it; empty: this server's own stand-in. The app
+   * reads it at start (/app-config.json) and the content security policy allows it.
+   */
+  powerSyncPublicUrl: string;
+  /** How often the sync service fetches the JWKS again (its own cache, about five minutes). */
+  syncServiceKeyRefreshSec: number;
   /** Seals the signing keys and shared secrets in the database; they are stored as is when empty. */
   stateSecret: string;
+}
+
+/** An http(s) address without trailing "/", or empty. */
+function httpUrl(name: string, value: string | undefined): string {
+  const text = (value ?? '').trim().replace(/\/+$/, '');
+  if (text === '') return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // reported below
+  }
+  if (
+    !url ||
+    !/^https?:$/.test(url.protocol) ||
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash
+  )
+    // The value itself is not repeated: it may hold a password.
+    throw new Error(`${name} deve ser um endereço http(s) sem credenciais nem consulta.`);
+  return text;
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -124,6 +154,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     },
     signingKeyOverlapSec: num(env.KOVO_SIGNING_KEY_OVERLAP, 3600),
     signingKeyRefreshSec: Math.max(1, num(env.KOVO_SIGNING_KEY_REFRESH, 60)),
+    powerSyncPublicUrl: httpUrl('KOVO_POWERSYNC_URL', env.KOVO_POWERSYNC_URL),
+    syncServiceKeyRefreshSec: num(env.KOVO_SYNC_SERVICE_KEY_REFRESH, 300),
     stateSecret: env.KOVO_STATE_SECRET || '',
     headersTimeoutSec: num(env.KOVO_HEADERS_TIMEOUT, 10),
     requestTimeoutSec: num(env.KOVO_REQUEST_TIMEOUT, 150),

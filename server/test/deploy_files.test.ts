@@ -105,6 +105,35 @@ describe('deploy files', () => {
     expect(validate(resolved) ? [] : validate.errors).toEqual([]);
   });
 
+  it('run the service as API processes beside one replication process, with its stream cap', () => {
+    type Ps = Service & { command: string[]; image: string };
+    const byRole = Object.values(compose.services as Record<string, Ps>)
+      .filter((svc) => svc.command?.[0] === 'start')
+      .map((svc) => svc.command[2]);
+    expect(byRole.sort()).toEqual(['replication', 'sync']);
+    const api = compose.services.powersync as Ps;
+    const replication = compose.services.powersync_replication as Ps;
+    expect(replication.image).toBe(api.image);
+    expect(replication.environment).toEqual(api.environment);
+    expect(replication.volumes).toEqual(api.volumes);
+    expect(
+      (service as { api?: { parameters?: Record<string, number> } }).api?.parameters
+        ?.max_concurrent_connections,
+    ).toBe(200);
+  });
+
+  it("hand the app the sync service's address at run time, not at build time", () => {
+    const backend = compose.services.backend;
+    expect(backend.environment!.KOVO_POWERSYNC_URL).toBe(
+      '${KOVO_POWERSYNC_PUBLIC_URL:-http://localhost:8080}',
+    );
+    expect(loadConfig({ KOVO_POWERSYNC_URL: 'http://localhost:8080' }).powerSyncPublicUrl).toBe(
+      'http://localhost:8080',
+    );
+    for (const file of ['compose.yaml', 'backend.Dockerfile'])
+      expect(readFileSync(join(DEPLOY, file), 'utf8')).not.toContain('VITE_POWERSYNC_URL');
+  });
+
   it('run the service image of the release the configuration is checked against', () => {
     const { version } = JSON.parse(readFileSync(join(SCHEMA_PACKAGE, 'package.json'), 'utf8')) as {
       version: string;

@@ -110,6 +110,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two backend processes on one PostgreSQL', (
     // Small enough for a rotation within the test; the previous key stays the token lifetime.
     KOVO_SIGNING_KEY_OVERLAP: '2',
     KOVO_SIGNING_KEY_REFRESH: '1',
+    KOVO_SYNC_SERVICE_KEY_REFRESH: '0',
     KOVO_LOGIN_ACCOUNT_FREE_ATTEMPTS: '3',
   });
 

@@ -33,6 +33,7 @@ export function openApiOptions(): FastifyDynamicSwaggerOptions {
         { name: 'auth', description: 'Login, renovação, logout e perfil' },
         { name: 'sync', description: 'Sincronização e envio de alterações' },
         { name: 'media', description: 'Fotos e áudios: URL assinada, envio e confirmação' },
+        { name: 'app', description: 'Configurações da instalação para o aplicativo' },
       ],
       components: { securitySchemes },
     },

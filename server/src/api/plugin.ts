@@ -9,7 +9,8 @@ import { errorHandler } from './errors';
 import { registerJsonBody } from './json_body';
 import { openApiOptions } from './openapi';
 import { registerRequestLog } from './request_log';
-import { SECURITY_HEADERS } from './static_files';
+import { appConfigSchema } from './schemas';
+import { securityHeaders } from './static_files';
 
 export interface ApiOptions {
   config: ServerConfig;
@@ -23,8 +24,14 @@ const api: FastifyPluginAsync<ApiOptions> = async (app, { config }) => {
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   registerRequestLog(app);
   app.decorateRequest('principal', null);
+  const headers = securityHeaders(config.powerSyncPublicUrl);
   app.addHook('onRequest', async (_request, reply) => {
-    reply.headers(SECURITY_HEADERS);
+    reply.headers(headers);
+  });
+  // What the app needs to know of this installation at start; it keeps it for offline starts.
+  app.get('/app-config.json', { schema: appConfigSchema }, async (_request, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return { powerSyncUrl: config.powerSyncPublicUrl || null };
   });
   // Time, depth and keys are checked while the body arrives; JSON bodies must come whole in
   // time, files at a rate a slow phone still keeps.

@@ -191,6 +191,22 @@ export const meSchema = contract('getProfile', 'none', {
   },
 } as const satisfies FastifySchema);
 
+export const appConfigSchema = contract('getAppConfig', 'none', {
+  summary: 'Configurações da instalação que o aplicativo lê ao iniciar',
+  tags: ['app'],
+  // Public: read before any login, and kept by the app for starts without a connection.
+  security: [],
+  response: {
+    200: {
+      type: 'object',
+      description: 'Endereço do serviço de sincronização (null: o deste servidor).',
+      required: ['powerSyncUrl'],
+      properties: { powerSyncUrl: { type: ['string', 'null'], format: 'uri' } },
+      additionalProperties: false,
+    },
+  },
+} as const satisfies FastifySchema);
+
 export const jwksSchema = contract('getJwks', 'none', {
   summary: 'Chaves públicas dos tokens de acesso (para o serviço de sincronização)',
   tags: ['auth'],

@@ -25,28 +25,39 @@ const COMPRESSED = new Set([
  * to blob: URLs (captured pictures are read back that way), photos and camera frames as
  * data:/blob: images, recorded audio as blob: media. Ionic applies inline styles. No framing.
  */
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self'",
-  "connect-src 'self' blob:",
-  "img-src 'self' data: blob:",
-  "media-src 'self' data: blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "font-src 'self' data:",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+function contentSecurityPolicy(syncServiceOrigin: string | null): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    // A sync service of its own address streams from there.
+    `connect-src 'self' blob:${syncServiceOrigin ? ` ${syncServiceOrigin}` : ''}`,
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
-export const SECURITY_HEADERS = {
-  'content-security-policy': CONTENT_SECURITY_POLICY,
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-  'x-frame-options': 'DENY',
-};
+/** The headers of every answer, the policy allowing the sync service's origin when it has one. */
+export function securityHeaders(powerSyncUrl = ''): Record<string, string> {
+  return {
+    'content-security-policy': contentSecurityPolicy(
+      powerSyncUrl ? new URL(powerSyncUrl).origin : null,
+    ),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+  };
+}
+
+/** For answers made before any configuration is at hand (framework and socket errors). */
+export const SECURITY_HEADERS = securityHeaders();
 
 // Paths the server owns; unknown ones there answer 404 instead of the app's page.
 const API_PREFIXES = [

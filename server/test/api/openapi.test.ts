@@ -52,6 +52,7 @@ describe('OpenAPI document', () => {
         'POST /auth/logout',
         'GET /auth/me',
         'GET /.well-known/jwks.json',
+        'GET /app-config.json',
         'POST /sync/stream',
         'GET /write-checkpoint2.json',
         'PUT /powersync/upload',

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../../src/config';
 import { startTestBackend, type TestBackend } from '../../src/dev/testing';
 
 const INDEX = '<!doctype html><title>KOVO</title>' + ' '.repeat(2000);
@@ -125,5 +126,52 @@ describe('the built app', () => {
     expect(png.status).toBe(200);
     expect(png.headers['content-encoding']).toBeUndefined();
     expect(png.headers['content-type']).toBe('image/png');
+  });
+});
+
+describe("the sync service's address", () => {
+  const connectSrc = (csp: string) => csp.split('; ').find((d) => d.startsWith('connect-src '));
+
+  it.each([
+    // [KOVO_POWERSYNC_URL, handed to the app, connect-src]
+    ['', null, "connect-src 'self' blob:"],
+    [
+      'https://sync.kovo.example:8443/',
+      'https://sync.kovo.example:8443',
+      "connect-src 'self' blob: https://sync.kovo.example:8443",
+    ],
+    [
+      'https://kovo.example/powersync',
+      'https://kovo.example/powersync',
+      "connect-src 'self' blob: https://kovo.example",
+    ],
+  ])('%j is handed to the app as %j and allowed by the policy', async (setting, handed, policy) => {
+    const dist = await builtApp();
+    const backend = await startTestBackend({
+      env: { KOVO_APP_DIST: dist, KOVO_POWERSYNC_URL: setting },
+    });
+    try {
+      const config = await fetch(`${backend.url}/app-config.json`);
+      expect(config.status).toBe(200);
+      expect(config.headers.get('cache-control')).toBe('no-cache');
+      expect(await config.json()).toEqual({ powerSyncUrl: handed });
+      // The page that opens the stream carries the policy that allows it.
+      const page = await fetch(`${backend.url}/`);
+      expect(connectSrc(page.headers.get('content-security-policy') ?? '')).toBe(policy);
+    } finally {
+      await backend.close();
+      await rm(dist, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    'ftp://sync.kovo.example',
+    'https://user:segredo@sync.kovo.example',
+    'sync.kovo.example',
+  ])('refuses %j at start without repeating it', (setting) => {
+    expect(() => loadConfig({ KOVO_POWERSYNC_URL: setting })).toThrow(
+      'KOVO_POWERSYNC_URL deve ser um endereço http(s) sem credenciais nem consulta.',
+    );
+    expect(() => loadConfig({ KOVO_POWERSYNC_URL: setting })).not.toThrow(/segredo/);
   });
 });

@@ -7,9 +7,9 @@ export function apiBaseUrl(): string {
   return override?.apiBaseUrl ?? AppConfig.apiBaseUrl;
 }
 
-/** Sync-service endpoint (no trailing "/"). */
-export function powerSyncUrl(): string {
-  return override?.powerSyncUrl ?? AppConfig.powerSyncUrl;
+/** A test's sync-service endpoint, if one is set (the address is chosen in `served_settings`). */
+export function powerSyncUrlOverride(): string | undefined {
+  return override?.powerSyncUrl;
 }
 
 /**

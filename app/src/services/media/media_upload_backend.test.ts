@@ -7,7 +7,7 @@ import { startTestBackend, type TestBackend } from '../../../../server/src/dev/t
 import { FakeConnectivityMonitor, setConnectivityMonitor } from '../../platform/connectivity';
 import { startTestEnvironment, type TestEnvironment } from '../../test/node_database';
 import { useSessionFixture } from '../../test/session_fixture';
-import { powerSyncUrl } from '../api/backend_urls';
+import { syncServiceUrl } from '../api/served_settings';
 import { TokenStorage } from '../api/token_storage';
 import { AuthService } from '../auth/auth_service';
 import { setConnectorFactory, type AppBackendConnector } from '../powersync/powersync_service';
@@ -36,7 +36,7 @@ function downloadConnector(): AppBackendConnector {
   return {
     async fetchCredentials() {
       const token = await tokens.getAccessToken();
-      return token ? { endpoint: powerSyncUrl(), token } : null;
+      return token ? { endpoint: await syncServiceUrl(), token } : null;
     },
     async uploadData() {},
     async isAccessTokenValid() {

@@ -1,7 +1,7 @@
 import type { CommonPowerSyncDatabase, PowerSyncCredentials } from '@powersync/common';
 import { debugLog } from '../../utils/debug_log';
 import { CredentialsException, UploadFailureLimitException } from '../../utils/errors';
-import { powerSyncUrl } from '../api/backend_urls';
+import { syncServiceUrl } from '../api/served_settings';
 import { createHttpClient, type HttpClient } from '../api/http_client';
 import {
   httpErrorKind,
@@ -97,7 +97,7 @@ export class KovoBackendConnector implements AppBackendConnector {
     }
     this._handedOut = token;
     return {
-      endpoint: powerSyncUrl(),
+      endpoint: await syncServiceUrl(),
       token,
       expiresAt: new Date(Date.now() + CREDENTIALS_VALIDITY_MS),
     };
