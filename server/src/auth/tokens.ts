@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { decodeJwt, jwtVerify, SignJWT, type JWK } from 'jose';
 import type { ServerConfig } from '../config';
 import type { DataStore } from '../store/data_store';
-import type { Principal, UserRow } from './identity';
+import type { Principal, UserRow } from './principal';
 import { SessionStore } from './sessions';
 import { Sealer, sharedSecret } from '../store/secrets';
 import { ALG, KeyRing } from './signing_key';
