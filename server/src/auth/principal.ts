@@ -18,6 +18,8 @@ export interface Principal {
   user: UserRow;
   sessionId: string;
   exp: number;
+  /** The token's verified claims, read once by the check. */
+  claims: Record<string, unknown>;
 }
 
 declare module 'fastify' {

@@ -114,7 +114,12 @@ export class TokenService {
         String(payload.sub),
       ]);
       if (!user) return null;
-      const principal = { user, sessionId: String(payload.sid), exp: payload.exp! };
+      const principal = {
+        user,
+        sessionId: String(payload.sid),
+        exp: payload.exp!,
+        claims: payload as Record<string, unknown>,
+      };
       if (options.ignoreExpiry) return principal;
       if (payload.ver !== user.token_version || !(await this.sessions.isAlive(principal.sessionId)))
         return null;
