@@ -36,14 +36,22 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  // Imports point down only: screens and shell → services → platform, models, utils; no circles.
+  // No circles anywhere: the app, the backend, the benchmarks, the browser tests, the tools.
   {
-    files: ['app/src/**/*.{ts,tsx}'],
+    files: [
+      'app/**/*.{ts,tsx}',
+      'server/**/*.ts',
+      'bench/**/*.ts',
+      'e2e/**/*.ts',
+      'scripts/**/*.ts',
+    ],
     ...importResolution,
     rules: {
-      'import-x/no-cycle': 'error',
+      // Types count too: a circle of types is a circle of concerns.
+      'import-x/no-cycle': ['error', { includeTypes: true }],
     },
   },
+  // Imports point down only: screens and shell → services → platform, models, utils.
   {
     files: ['app/src/**/*.{ts,tsx}'],
     // A test may reach up through the layers to check a whole path (a native fix to the message).

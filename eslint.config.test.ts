@@ -57,6 +57,20 @@ describe('the import rules', () => {
         'app/src/services/b/two.ts import-x/no-cycle',
       ],
     ],
+    ...(
+      [
+        ['the backend', 'server/src/auth'],
+        ['the benchmarks', 'bench/support'],
+        ['the browser tests', 'e2e/journeys'],
+      ] as const
+    ).map(([where, dir]) => [
+      `a circle of types in ${where}`,
+      {
+        [`${dir}/one.ts`]: "import type { Two } from './two';\nexport interface One { two: Two }\n",
+        [`${dir}/two.ts`]: "import type { One } from './one';\nexport interface Two { one: One }\n",
+      },
+      [`${dir}/one.ts import-x/no-cycle`, `${dir}/two.ts import-x/no-cycle`],
+    ]),
     [
       'a service importing the session gate',
       {

@@ -1,7 +1,7 @@
 // Request bodies bounded while they arrive: their time, and for JSON their nesting depth and
 // number of keys, so that no body costs a parse (or a worker's time) beyond what the app sends.
 import { Transform, type TransformCallback } from 'node:stream';
-import { HttpError } from './errors';
+import { HttpError } from './http_error';
 
 /** Body limits in bytes, by what the route takes. */
 export const BODY_LIMITS = {

@@ -4,16 +4,9 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { BODY_TIMEOUT } from './body_guard';
 import { validationMessage } from './schemas';
 import { SECURITY_HEADERS } from './static_files';
+import { HttpError } from './http_error';
 
-/** An error answered with its status and a Portuguese `message` body. */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { HttpError };
 
 /** Every failure as one Portuguese `message`; unexpected ones logged with their stack. */
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {

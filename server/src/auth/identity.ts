@@ -2,34 +2,10 @@
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { HttpError } from '../api/errors';
 import { parseToken } from './credentials';
+import type { Principal, UserRow } from './principal';
 import type { TokenService } from './tokens';
 
-export interface UserRow {
-  id: string;
-  email: string;
-  name: string;
-  password_hash: string;
-  employee_code: string | null;
-  employee_source_id: number | null;
-  avatar: string | null;
-  token_version: number;
-  created_at: string;
-  last_login_at: string | null;
-}
-
-/** Who an access token belongs to, after signature, audience, expiry and revocation checks. */
-export interface Principal {
-  user: UserRow;
-  sessionId: string;
-  exp: number;
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** Set by `authenticate` before the body is read. */
-    principal: Principal | null;
-  }
-}
+export type { Principal, UserRow };
 
 export type Authenticate = (schemes?: string[]) => onRequestAsyncHookHandler;
 

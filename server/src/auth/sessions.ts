@@ -3,7 +3,7 @@ import { createHash, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import type { EventEmitter } from 'node:events';
 import type { ServerConfig } from '../config';
 import { forUpdate, type DataStore, type Queryable } from '../store/data_store';
-import type { UserRow } from './identity';
+import type { UserRow } from './principal';
 
 interface RefreshRow {
   family_id: string;

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { decodeJwt, jwtVerify, SignJWT, type JWK } from 'jose';
 import type { ServerConfig } from '../config';
 import type { DataStore } from '../store/data_store';
-import type { Principal, UserRow } from './identity';
+import type { Principal, UserRow } from './principal';
 import { SessionStore } from './sessions';
 import { Sealer, sharedSecret } from '../store/secrets';
 import { ALG, KeyRing } from './signing_key';
@@ -114,7 +114,12 @@ export class TokenService {
         String(payload.sub),
       ]);
       if (!user) return null;
-      const principal = { user, sessionId: String(payload.sid), exp: payload.exp! };
+      const principal = {
+        user,
+        sessionId: String(payload.sid),
+        exp: payload.exp!,
+        claims: payload as Record<string, unknown>,
+      };
       if (options.ignoreExpiry) return principal;
       if (payload.ver !== user.token_version || !(await this.sessions.isAlive(principal.sessionId)))
         return null;

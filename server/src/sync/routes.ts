@@ -1,10 +1,8 @@
 // The sync stand-in's routes (stream and write checkpoints) and the upload of device changes.
 import type { FastifyPluginAsync } from 'fastify';
-import { decodeJwt } from 'jose';
 import { BODY_LIMITS } from '../api/body_guard';
 import { HttpError } from '../api/errors';
 import { syncStreamSchema, uploadSchema, writeCheckpointSchema } from '../api/schemas';
-import { parseToken } from '../auth/credentials';
 import { principalOf, type Authenticate } from '../auth/identity';
 import type { TokenService } from '../auth/tokens';
 import type { DataStore } from '../store/data_store';
@@ -86,7 +84,7 @@ const streamRoutes: FastifyPluginAsync<SyncRoutesOptions> = async (app, options)
           // Bucket parameters from the user's current employee link, not from the token: a link
           // changed since the token was issued (which also ends the token) never serves the old one.
           claims: {
-            ...decodeJwt(parseToken(request.headers.authorization, ['token', 'bearer'])!),
+            ...principal.claims,
             sub: principal.user.id,
             employeeCode: principal.user.employee_code,
             employeeSourceId: principal.user.employee_source_id,
