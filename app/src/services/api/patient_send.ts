@@ -30,9 +30,16 @@ export function retryAfterMs(error: unknown, now = Date.now()): number | null {
   return Math.min(WAIT_CAP_MS, Math.max(0, seconds));
 }
 
+let testPatience: PatienceOptions | null = null;
+
+/** Tests only: the patience of every call that gives none (null: the real one). */
+export function setPatienceForTests(options: PatienceOptions | null): void {
+  testPatience = options;
+}
+
 export async function sendPatiently<T>(
   send: () => Promise<AxiosResponse<T>>,
-  options: PatienceOptions = {},
+  options: PatienceOptions = testPatience ?? {},
 ): Promise<AxiosResponse<T>> {
   const started = Date.now();
   const deadline = started + (options.deadlineMs ?? 45_000);
