@@ -1,6 +1,6 @@
 // A burst of server errors on the upload endpoint: the changes wait and arrive, each once.
 import { expect, it } from 'vitest';
-import { demoLogin, testControl } from '../backend';
+import { DEMO_PASSWORD, demoLogin, testControl } from '../backend';
 import {
   JOAO,
   executeGroup,
@@ -10,6 +10,8 @@ import {
   JOURNEY_TIMEOUT_MS,
   useJourney,
   loggedInPhone,
+  newPhone,
+  waitForOrders,
 } from './journey_kit';
 
 const journey = useJourney();
@@ -44,6 +46,34 @@ it(
     });
     expect(res.status).toBe(200);
     expect(uncaughtErrors(page)).toEqual([]);
+    await context.close();
+  },
+  JOURNEY_TIMEOUT_MS,
+);
+
+it(
+  'waits out a busy login queue: the spinner turns and the technician lands on his orders',
+  async () => {
+    const { context, page } = await newPhone(journey.browser, journey.backend);
+    await page.goto('/');
+    await testControl(journey.backend, 'fail', {
+      method: 'POST',
+      path: '/auth/login',
+      status: 503,
+      times: 2,
+    });
+    await page.getByPlaceholder('Digite seu usuário').fill(JOAO);
+    await page.getByPlaceholder('••••••••').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    // Between the busy answers the form keeps its spinner and shows no error.
+    await page.getByLabel('Entrando').waitFor();
+    await page.getByText('Painel de Controle').waitFor({ timeout: 30_000 });
+    expect(await page.getByText(/Falha simulada|Erro no servidor/).count()).toBe(0);
+    await waitForOrders(page, 12);
+    const requests = (await (
+      await fetch(`${journey.backend.url}/__test/requests`)
+    ).json()) as Record<string, number>;
+    expect(requests['/auth/login']).toBeGreaterThanOrEqual(3);
     await context.close();
   },
   JOURNEY_TIMEOUT_MS,

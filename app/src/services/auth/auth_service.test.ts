@@ -5,6 +5,7 @@ import { closedUrl, sendJson, startTestServer, type TestServer } from '../../tes
 import { technicianToken } from '../../test/jwt';
 import { DEVICE_ID, useSessionFixture } from '../../test/session_fixture';
 import { setBackendUrlsForTests } from '../api/backend_urls';
+import { setPatienceForTests } from '../api/patient_send';
 import { AuthService, setLoginPositionSource, setLogoutMediaStopper } from './auth_service';
 
 describe('AuthService', () => {
@@ -15,11 +16,16 @@ describe('AuthService', () => {
   beforeAll(async () => {
     server = await startTestServer();
   });
-  afterAll(() => server.close());
+  afterAll(() => {
+    setPatienceForTests(null);
+    return server.close();
+  });
 
   beforeEach(async () => {
     server.requests.length = 0;
     ({ secure } = await useSessionFixture(server.url));
+    // Each answer as it comes: the waiting out of a busy server has its own tests.
+    setPatienceForTests({ deadlineMs: 0 });
     auth = new AuthService();
     server.on('POST /auth/login', (_req, res) =>
       sendJson(res, 200, {

@@ -1,4 +1,5 @@
 import { DeviceInfoService } from '../device/device_info_service';
+import { sendPatiently } from '../api/patient_send';
 import { createHttpClient, type HttpClient } from '../api/http_client';
 import {
   httpErrorKind,
@@ -91,9 +92,9 @@ export class AuthService {
           longitude: position?.longitude ?? null,
         },
       };
-      const answer = await client.post('/auth/login', body, {
-        headers: { Authorization: `Basic ${credentials}` },
-      });
+      const answer = await sendPatiently(() =>
+        client.post('/auth/login', body, { headers: { Authorization: `Basic ${credentials}` } }),
+      );
       if (answer.status !== 200) return `Erro desconhecido: ${answer.status}`;
       const accessTokenValue = field(answer.data, 'accessToken');
       if (accessTokenValue == null) return 'Resposta inválida do servidor.';
