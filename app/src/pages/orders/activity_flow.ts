@@ -77,6 +77,25 @@ export function finalizeSuccessMessage(activeCount: number): string {
   return activeCount === 1 ? 'O.S. finalizada com sucesso!' : 'Ordens finalizadas com sucesso!';
 }
 
+/**
+ * What the technician is told about orders finalisation left as they were because the server
+ * changed them meanwhile: `cancelled` when the back office cancelled the order.
+ */
+export function notFinalizedDialog(orders: readonly { osCode: string; cancelled: boolean }[]): {
+  title: string;
+  message: string;
+} {
+  return {
+    title: orders.length === 1 ? 'O.S. não finalizada' : 'O.S. não finalizadas',
+    message: orders
+      .map(
+        (o) =>
+          `A O.S ${o.osCode} foi ${o.cancelled ? 'cancelada' : 'alterada'} pelo servidor e não foi finalizada.`,
+      )
+      .join(' '),
+  };
+}
+
 /** The local copy of the note history gets the new entry on top, as the stored notes do. */
 export function prependToHistory(entry: string, previous: string | null | undefined): string {
   return previous ? `${entry}\n\n${previous}` : entry;

@@ -182,7 +182,13 @@ describe('watchGroupedOrders', () => {
   it.each([
     ['a "|" in the post', [['Reservatório Vila Mariana | Bloco B', 'Bombas']]],
     ['a "|" in the category', [['Posto A', 'Trafo|X']]],
-    ['"|" at either end', [['|Posto', 'Bomba|'], ['Posto|', '|Bomba']]],
+    [
+      '"|" at either end',
+      [
+        ['|Posto', 'Bomba|'],
+        ['Posto|', '|Bomba'],
+      ],
+    ],
     [
       'keys that would read the same once joined',
       [
@@ -584,20 +590,34 @@ describe('status changes', () => {
     expect(rows.slice(2).map((r) => r.d)).toEqual([null, null, null, null]);
   });
 
-  it('finishes every given order, cancelled ones included', async () => {
+  it('finishes the started orders and leaves one the server cancelled or reopened, naming it', async () => {
     await order(1, 'P', 'C', { os_status: '2' });
     await order(2, 'P', 'C', { os_status: '4' });
     await order(3, 'P', 'C', { os_status: '3', os_feedback_note: 'x' });
     await order(4, 'P', 'C', { os_status: '2' });
-    await repo.closeOrdersBatch(['src-1', 'src-2', 'src-3']);
+    await order(5, 'P', 'C', { os_status: '1' });
+    await order(6, 'P', 'C', { os_status: '2' });
+    const notClosed = await repo.closeOrdersBatch([
+      'src-1',
+      'src-2',
+      'src-3',
+      'src-5',
+      'src-6',
+      'src-9',
+    ]);
     const rows = await env.db.getAll<{ s: string }>(
       'SELECT os_status AS s FROM tblos ORDER BY os_code',
     );
-    expect(rows.map((r) => r.s)).toEqual(['3', '3', '3', '2']);
-    // the already-finished order was not written again: no upload entry for it
+    expect(rows.map((r) => r.s)).toEqual(['3', '4', '3', '2', '1', '3']);
+    expect(notClosed).toEqual([
+      { osSourceId: 'src-2', status: LocalOsStatus.cancelado },
+      { osSourceId: 'src-5', status: LocalOsStatus.aberto },
+      { osSourceId: 'src-9', status: null },
+    ]);
+    // Only the started orders were written: no upload entry for the others.
     const crud = await env.db.getAll<{ data: string }>('SELECT data FROM ps_crud');
     const patched = crud.map((c) => JSON.parse(c.data)).filter((c) => c.op === 'PATCH');
-    expect(patched.map((c) => c.id)).toEqual(['o1', 'o2']);
+    expect(patched.map((c) => c.id)).toEqual(['o1', 'o6']);
   });
 
   it('cancels one order and prepends the reason to its note', async () => {
