@@ -78,21 +78,25 @@ export function finalizeSuccessMessage(activeCount: number): string {
 }
 
 /**
- * What the technician is told about orders finalisation left as they were because the server
- * changed them meanwhile: `cancelled` when the back office cancelled the order.
+ * What the technician is told when finalisation left orders as they were because the server
+ * changed them meanwhile (`cancelled`: the back office cancelled it), and which orders it closed.
  */
-export function notFinalizedDialog(orders: readonly { osCode: string; cancelled: boolean }[]): {
-  title: string;
-  message: string;
-} {
+export function notFinalizedDialog(
+  left: readonly { osCode: string; cancelled: boolean }[],
+  closedCodes: readonly string[],
+): { title: string; message: string } {
+  const sentences = left.map(
+    (o) =>
+      `A O.S ${o.osCode} foi ${o.cancelled ? 'cancelada' : 'alterada'} pelo servidor e não foi finalizada.`,
+  );
+  if (closedCodes.length === 1) sentences.push(`A O.S ${closedCodes[0]} foi finalizada.`);
+  else if (closedCodes.length > 1) {
+    const list = `${closedCodes.slice(0, -1).join(', ')} e ${closedCodes[closedCodes.length - 1]}`;
+    sentences.push(`As O.S ${list} foram finalizadas.`);
+  }
   return {
-    title: orders.length === 1 ? 'O.S. não finalizada' : 'O.S. não finalizadas',
-    message: orders
-      .map(
-        (o) =>
-          `A O.S ${o.osCode} foi ${o.cancelled ? 'cancelada' : 'alterada'} pelo servidor e não foi finalizada.`,
-      )
-      .join(' '),
+    title: left.length === 1 ? 'O.S. não finalizada' : 'O.S. não finalizadas',
+    message: sentences.join(' '),
   };
 }
 

@@ -369,34 +369,32 @@ describe('finalisation', () => {
       [101, 102, 103],
       { '102': '4' },
       { '101': '3', '102': '4', '103': '3' },
-      [['Ordens finalizadas com sucesso!', false]],
-      [['O.S. não finalizada', 'A O.S 102 foi cancelada pelo servidor e não foi finalizada.']],
+      [
+        'O.S. não finalizada',
+        'A O.S 102 foi cancelada pelo servidor e não foi finalizada. As O.S 101 e 103 foram finalizadas.',
+      ],
     ],
     [
       'the only order cancelled',
       [101],
       { '101': '4' },
       { '101': '4' },
-      [],
-      [['O.S. não finalizada', 'A O.S 101 foi cancelada pelo servidor e não foi finalizada.']],
+      ['O.S. não finalizada', 'A O.S 101 foi cancelada pelo servidor e não foi finalizada.'],
     ],
     [
       'one cancelled, one reopened, one left',
       [101, 102, 103],
       { '101': '4', '103': '1' },
       { '101': '4', '102': '3', '103': '1' },
-      [['O.S. finalizada com sucesso!', false]],
       [
-        [
-          'O.S. não finalizadas',
-          'A O.S 101 foi cancelada pelo servidor e não foi finalizada. ' +
-            'A O.S 103 foi alterada pelo servidor e não foi finalizada.',
-        ],
+        'O.S. não finalizadas',
+        'A O.S 101 foi cancelada pelo servidor e não foi finalizada. ' +
+          'A O.S 103 foi alterada pelo servidor e não foi finalizada. A O.S 102 foi finalizada.',
       ],
     ],
   ])(
     'leaves what the server changed meanwhile (%s) and says which',
-    async (_name, codes, byServer, after, snacks, told) => {
+    async (_name, codes, byServer, after, told) => {
       const orders = await seedOrders(codes);
       const { controller, ui } = open(orders);
       await controller.whenLoaded();
@@ -405,8 +403,9 @@ describe('finalisation', () => {
         await env.db.execute('UPDATE tblos SET os_status = ? WHERE os_code = ?', [status, code]);
       await controller._finalizar();
       expect(await statuses()).toEqual(after);
-      expect(ui.snacks).toEqual(snacks);
-      expect(ui.notFinalized).toEqual(told);
+      // The dialog says what closed; no message covers it.
+      expect(ui.snacks).toEqual([]);
+      expect(ui.notFinalized).toEqual([told]);
       expect(ui.mainPageVisits).toBe(1);
     },
   );

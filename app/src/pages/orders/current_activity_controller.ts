@@ -277,10 +277,9 @@ export class CurrentActivityController {
     if (!this.shown) return;
     this.set({ isBusy: false });
     const left = new Map(notClosed.map((o) => [o.osSourceId, o.status]));
-    const closed = active.length - left.size;
-    if (closed > 0) this._showSnack(finalizeSuccessMessage(closed));
+    if (left.size === 0) this._showSnack(finalizeSuccessMessage(active.length));
     this.ui.goToMainPage();
-    // A cancellation by the back office stands: the technician learns which order it was.
+    // A change by the server stands: the technician learns which order it was, and what closed.
     if (left.size > 0) {
       const { title, message } = notFinalizedDialog(
         active
@@ -289,6 +288,7 @@ export class CurrentActivityController {
             osCode: o.osCode,
             cancelled: left.get(o.osSourceId) === LocalOsStatus.cancelado,
           })),
+        active.filter((o) => !left.has(o.osSourceId)).map((o) => o.osCode),
       );
       this.ui.notFinalizedByServer(title, message);
     }
