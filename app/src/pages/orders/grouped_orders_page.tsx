@@ -110,7 +110,7 @@ export function GroupedOrdersPage() {
         <label className="orders-search">
           <IonIcon icon={search} className="orders-search__icon" aria-hidden="true" />
           <input
-            className="orders-search__input kovo-hint-moves"
+            className="orders-search__input"
             type="text"
             inputMode="numeric"
             pattern="[0-9]*"
@@ -134,9 +134,6 @@ export function GroupedOrdersPage() {
             </button>
           ) : null}
         </label>
-        <div className="kovo-hint-below" aria-hidden="true">
-          Buscar por código da O.S
-        </div>
       </div>
       {body}
     </div>
