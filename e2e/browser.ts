@@ -220,6 +220,10 @@ export async function cutTexts(page: Page): Promise<string[]> {
           (n) => n.textContent?.trim() === el.placeholder && n.getBoundingClientRect().height > 0,
         );
         if (shownBelow && /rgba\(.*,\s*0\)$|transparent/.test(hint.color)) continue;
+        // A one-line hint ending in an ellipsis, whose whole text is the field's name, is cut
+        // on purpose: the field stays one line at any zoom.
+        const named = el.getAttribute('aria-label') === el.placeholder;
+        if (el instanceof HTMLInputElement && named && style.textOverflow === 'ellipsis') continue;
         canvas.font = `${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`;
         canvas.letterSpacing = hint.letterSpacing === 'normal' ? '0px' : hint.letterSpacing;
         const room =

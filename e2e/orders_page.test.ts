@@ -151,3 +151,36 @@ it('a technician sees his groups, is refused away from the post, starts the grou
 
   await context.close();
 });
+
+it('at 200 % text the search hint stays inside its field, cut with an ellipsis', async () => {
+  // The 412 px phone zoomed to 200 %: 206 CSS px across.
+  const context = await phoneContext(browser, backend.url, {
+    viewport: { width: 206, height: 457 },
+    deviceScaleFactor: 4,
+  });
+  await context.grantPermissions(['geolocation', 'camera', 'microphone']);
+  await context.setGeolocation({ ...SE, accuracy: 10 });
+  const page = await context.newPage();
+  await login(page, 'joao.silva@kovo.dev');
+  await page.getByText('Ver Todas as O.S').click();
+  const search = page.getByTestId('orders-search');
+  await page.getByTestId('group-card').first().waitFor();
+  const hint = await search.evaluate((input: HTMLInputElement) => {
+    const field = input.closest('label')!.getBoundingClientRect();
+    const style = getComputedStyle(input);
+    const below = [...document.querySelectorAll<HTMLElement>('body *')].filter((el) => {
+      const r = el.getBoundingClientRect();
+      return el.textContent?.trim() === input.placeholder && r.height > 0 && r.top >= field.bottom;
+    });
+    return {
+      placeholderColor: getComputedStyle(input, '::placeholder').color,
+      textOverflow: style.textOverflow,
+      shownBelow: below.length,
+    };
+  });
+  await screenshot(page, 'orders-09-zoom200-search');
+  expect(hint.placeholderColor).not.toMatch(/rgba\(.*,\s*0\)$|transparent/);
+  expect(hint.textOverflow).toBe('ellipsis');
+  expect(hint.shownBelow).toBe(0);
+  await context.close();
+});

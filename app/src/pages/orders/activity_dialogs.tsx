@@ -61,7 +61,9 @@ function ReasonForm({
 }
 
 /** The dialogs of the execution screen, in the application's one dialog style. */
-export function activityDialogs(screen: ScreenHandle): Omit<ActivityUi, 'snack' | 'goToMainPage'> {
+export function activityDialogs(
+  screen: ScreenHandle,
+): Omit<ActivityUi, 'snack' | 'goToMainPage' | 'notFinalizedByServer'> {
   return {
     async pendingActions(total) {
       let goOn = false;

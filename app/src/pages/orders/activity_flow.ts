@@ -77,6 +77,29 @@ export function finalizeSuccessMessage(activeCount: number): string {
   return activeCount === 1 ? 'O.S. finalizada com sucesso!' : 'Ordens finalizadas com sucesso!';
 }
 
+/**
+ * What the technician is told when finalisation left orders as they were because the server
+ * changed them meanwhile (`cancelled`: the back office cancelled it), and which orders it closed.
+ */
+export function notFinalizedDialog(
+  left: readonly { osCode: string; cancelled: boolean }[],
+  closedCodes: readonly string[],
+): { title: string; message: string } {
+  const sentences = left.map(
+    (o) =>
+      `A O.S ${o.osCode} foi ${o.cancelled ? 'cancelada' : 'alterada'} pelo servidor e não foi finalizada.`,
+  );
+  if (closedCodes.length === 1) sentences.push(`A O.S ${closedCodes[0]} foi finalizada.`);
+  else if (closedCodes.length > 1) {
+    const list = `${closedCodes.slice(0, -1).join(', ')} e ${closedCodes[closedCodes.length - 1]}`;
+    sentences.push(`As O.S ${list} foram finalizadas.`);
+  }
+  return {
+    title: left.length === 1 ? 'O.S. não finalizada' : 'O.S. não finalizadas',
+    message: sentences.join(' '),
+  };
+}
+
 /** The local copy of the note history gets the new entry on top, as the stored notes do. */
 export function prependToHistory(entry: string, previous: string | null | undefined): string {
   return previous ? `${entry}\n\n${previous}` : entry;

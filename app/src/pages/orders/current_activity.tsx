@@ -15,12 +15,20 @@ import {
   IonTitle,
   IonToolbar,
 } from '../../components/late_ionic/ion_bars';
-import { arrowBack, ban, checkmarkDone, chevronBack, chevronForward } from 'ionicons/icons';
+import {
+  arrowBack,
+  ban,
+  checkmarkDone,
+  chevronBack,
+  chevronForward,
+  warning,
+} from 'ionicons/icons';
+import { KovoDialog } from '../../components/kovo_dialog';
 import type { WorkOrder } from '../../models/work_order';
 import { cameraPicker } from '../../platform/camera';
 import { permissions } from '../../platform/permissions';
 import { showToast, TOAST_ANCHOR } from '../../platform/toast';
-import { ERROR_ORANGE } from '../../theme/kovo_theme';
+import { ACCENT_ORANGE, ERROR_ORANGE } from '../../theme/kovo_theme';
 import { PhotoUploadService } from '../../services/media/photo_upload_service';
 import { appNavigatorKey } from '../../services/navigation/app_navigator_key';
 import type { RouteArgs } from '../../services/navigation/app_routes';
@@ -146,6 +154,15 @@ function createController(orders: readonly WorkOrder[]): CurrentActivityControll
           isError ? { background: ERROR_ORANGE } : {},
         ),
       goToMainPage: () => appNavigatorKey.replaceAll('main', { initialPage: 1 }),
+      // Bound to no screen: it is read on the main page this screen has just given way to.
+      notFinalizedByServer: (title, message) =>
+        void KovoDialog.alert(null, {
+          title,
+          message,
+          icon: warning,
+          iconColor: ACCENT_ORANGE,
+          closeLabel: 'Entendido',
+        }),
     },
   );
   return controller;

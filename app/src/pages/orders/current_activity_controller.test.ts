@@ -43,6 +43,10 @@ class FakeUi implements ActivityUi {
   async cameraPermanentlyDenied() {
     this.permanentlyDeniedShown++;
   }
+  notFinalized: Array<[string, string]> = [];
+  notFinalizedByServer(title: string, message: string) {
+    this.notFinalized.push([title, message]);
+  }
   snack(message: string, isError: boolean) {
     this.snacks.push([message, isError]);
   }
@@ -358,6 +362,53 @@ describe('finalisation', () => {
     expect(ui.mainPageVisits).toBe(1);
     expect(controller.state.isBusy).toBe(false);
   });
+
+  it.each([
+    [
+      'one of three cancelled',
+      [101, 102, 103],
+      { '102': '4' },
+      { '101': '3', '102': '4', '103': '3' },
+      [
+        'O.S. não finalizada',
+        'A O.S 102 foi cancelada pelo servidor e não foi finalizada. As O.S 101 e 103 foram finalizadas.',
+      ],
+    ],
+    [
+      'the only order cancelled',
+      [101],
+      { '101': '4' },
+      { '101': '4' },
+      ['O.S. não finalizada', 'A O.S 101 foi cancelada pelo servidor e não foi finalizada.'],
+    ],
+    [
+      'one cancelled, one reopened, one left',
+      [101, 102, 103],
+      { '101': '4', '103': '1' },
+      { '101': '4', '102': '3', '103': '1' },
+      [
+        'O.S. não finalizadas',
+        'A O.S 101 foi cancelada pelo servidor e não foi finalizada. ' +
+          'A O.S 103 foi alterada pelo servidor e não foi finalizada. A O.S 102 foi finalizada.',
+      ],
+    ],
+  ])(
+    'leaves what the server changed meanwhile (%s) and says which',
+    async (_name, codes, byServer, after, told) => {
+      const orders = await seedOrders(codes);
+      const { controller, ui } = open(orders);
+      await controller.whenLoaded();
+      // The back office's change, as the sync client writes it while the technician works.
+      for (const [code, status] of Object.entries(byServer))
+        await env.db.execute('UPDATE tblos SET os_status = ? WHERE os_code = ?', [status, code]);
+      await controller._finalizar();
+      expect(await statuses()).toEqual(after);
+      // The dialog says what closed; no message covers it.
+      expect(ui.snacks).toEqual([]);
+      expect(ui.notFinalized).toEqual([told]);
+      expect(ui.mainPageVisits).toBe(1);
+    },
+  );
 
   it('does not finalise while the first download has not brought the actions yet', async () => {
     // The real state of this test database: it never synced.

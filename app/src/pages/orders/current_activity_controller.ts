@@ -1,5 +1,6 @@
-import type { WorkOrder } from '../../models/work_order';
+import { LocalOsStatus, type WorkOrder } from '../../models/work_order';
 import type { PhotoEntry } from '../../services/media/photo_storage_service';
+import type { NotClosedOrder } from '../../services/orders/orders_repository';
 import type { LaborFeedback } from '../../services/local/labor_feedback_service';
 import type { Watched } from '../../services/powersync/watched';
 import type { CameraPicker, PickedImage } from '../../platform/camera';
@@ -10,6 +11,7 @@ import {
   finalizeConfirmationMessage,
   finalizeSuccessMessage,
   nextMove,
+  notFinalizedDialog,
   prependToHistory,
   previousPosition,
   METERS_TAB,
@@ -44,6 +46,11 @@ export interface ActivityUi {
   askImpedimentReason(order: WorkOrder): Promise<string | null>;
   /** "Permissão de Câmera" with the way to the system settings. */
   cameraPermanentlyDenied(): Promise<void>;
+  /**
+   * Orders the server changed while they were worked, left unfinalised; shown over the main
+   * page, so it must not go with this screen.
+   */
+  notFinalizedByServer(title: string, message: string): void;
   snack(message: string, isError: boolean): void;
   /** Replaces the whole history with the main page on its work-order list. */
   goToMainPage(): void;
@@ -57,7 +64,8 @@ export interface ActivityServices {
   countPendingActions(osCode: string): Promise<number>;
   /** The first download has completed: every order's actions are on the device. */
   actionsArrived?(): boolean;
-  closeOrdersBatch(osSourceIds: readonly string[]): Promise<void>;
+  /** The orders left as they were: the server no longer has them started. */
+  closeOrdersBatch(osSourceIds: readonly string[]): Promise<readonly NotClosedOrder[]>;
   cancelOrderWithException(
     osCode: string,
     osSourceId: string,
@@ -253,10 +261,11 @@ export class CurrentActivityController {
     const message = finalizeConfirmationMessage(this.stateValue.photos);
     const confirmed = await this.ui.confirmFinalize(message);
     if (!confirmed || !this.shown) return;
-    const count = this.stateValue.activeOrders.length;
+    const active = this.stateValue.activeOrders;
     this.set({ isBusy: true });
+    let notClosed: readonly NotClosedOrder[];
     try {
-      await this.services.closeOrdersBatch(this.activeIds);
+      notClosed = await this.services.closeOrdersBatch(this.activeIds);
       await this.services.processUploadQueue();
     } catch (error) {
       debugLog(`[Activity] finalisation failed: ${String(error)}`);
@@ -267,8 +276,22 @@ export class CurrentActivityController {
     }
     if (!this.shown) return;
     this.set({ isBusy: false });
-    this._showSnack(finalizeSuccessMessage(count));
+    const left = new Map(notClosed.map((o) => [o.osSourceId, o.status]));
+    if (left.size === 0) this._showSnack(finalizeSuccessMessage(active.length));
     this.ui.goToMainPage();
+    // A change by the server stands: the technician learns which order it was, and what closed.
+    if (left.size > 0) {
+      const { title, message } = notFinalizedDialog(
+        active
+          .filter((o) => left.has(o.osSourceId))
+          .map((o) => ({
+            osCode: o.osCode,
+            cancelled: left.get(o.osSourceId) === LocalOsStatus.cancelado,
+          })),
+        active.filter((o) => !left.has(o.osSourceId)).map((o) => o.osCode),
+      );
+      this.ui.notFinalizedByServer(title, message);
+    }
   };
 
   _handleImpediment = async (): Promise<void> => {

@@ -112,6 +112,19 @@ describe('group list', () => {
     expect((screen.getByTestId('orders-search') as HTMLInputElement).value).toBe('12');
   });
 
+  it('shows a card for each post whose name holds "|", however the names split', async () => {
+    await seed([
+      { code: 11, parent: 'Reservatório Vila Mariana | Bloco B' },
+      { code: 21, parent: 'A|B', category: 'C' },
+      { code: 31, parent: 'A', category: 'B|C' },
+    ]);
+    render(<OrdersTabsPage />);
+    await waitFor(() => expect(cards()).toHaveLength(3));
+    expect(within(cardOf(11)).getByText('Reservatório Vila Mariana | Bloco B')).toBeTruthy();
+    expect(within(cardOf(21)).getByText('Preventiva de bombas - C')).toBeTruthy();
+    expect(within(cardOf(31)).getByText('Preventiva de bombas - B|C')).toBeTruthy();
+  });
+
   it('shows the empty state with no orders at all', async () => {
     render(<OrdersTabsPage />);
     await waitFor(() => expect(screen.getByText('Nenhum grupo encontrado')).toBeTruthy());

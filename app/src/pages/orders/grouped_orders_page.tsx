@@ -7,6 +7,7 @@ import type { OsGroup } from '../../models/os_group';
 import { OrdersRepository, isPartialGroupList } from '../../services/orders/orders_repository';
 import { errorText } from '../../utils/errors';
 import { useOpenDatabase } from '../../components/use_open_database';
+import { groupKeyOf } from '../../services/orders/order_grouping';
 import { OrdersSnapshot } from '../../services/orders/orders_snapshot';
 import { PowerSyncService } from '../../services/powersync/powersync_service';
 import { digitsOnly, filterGroupsByCode } from './orders_rules';
@@ -19,7 +20,7 @@ type ListState =
   | { kind: 'error'; message: string }
   | { kind: 'groups'; groups: readonly OsGroup[] };
 
-const groupKey = (g: OsGroup) => `${g.geographicParent}|${g.category}`;
+const groupKey = (g: OsGroup) => groupKeyOf(g.geographicParent, g.category);
 
 /** Live list of order groups with a search by order code. */
 export function GroupedOrdersPage() {
@@ -109,7 +110,7 @@ export function GroupedOrdersPage() {
         <label className="orders-search">
           <IonIcon icon={search} className="orders-search__icon" aria-hidden="true" />
           <input
-            className="orders-search__input kovo-hint-moves"
+            className="orders-search__input"
             type="text"
             inputMode="numeric"
             pattern="[0-9]*"
@@ -133,9 +134,6 @@ export function GroupedOrdersPage() {
             </button>
           ) : null}
         </label>
-        <div className="kovo-hint-below" aria-hidden="true">
-          Buscar por código da O.S
-        </div>
       </div>
       {body}
     </div>

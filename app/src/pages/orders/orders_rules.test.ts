@@ -143,8 +143,10 @@ describe('action button', () => {
   });
 });
 
-it('start confirmation names the number of pending orders', () => {
-  expect(startConfirmationText(2)).toBe(
-    'Deseja realmente iniciar as 2 ordens de serviço pendentes deste grupo?',
-  );
+it.each([
+  [1, 'Deseja realmente iniciar a 1 ordem de serviço pendente deste grupo?'],
+  [2, 'Deseja realmente iniciar as 2 ordens de serviço pendentes deste grupo?'],
+  [12, 'Deseja realmente iniciar as 12 ordens de serviço pendentes deste grupo?'],
+])('start confirmation names the number of pending orders (%i)', (count, text) => {
+  expect(startConfirmationText(count)).toBe(text);
 });

@@ -103,5 +103,7 @@ export function actionButtonView(validating: boolean, hasPending: boolean): Acti
 }
 
 export function startConfirmationText(pendingCount: number): string {
+  if (pendingCount === 1)
+    return 'Deseja realmente iniciar a 1 ordem de serviço pendente deste grupo?';
   return `Deseja realmente iniciar as ${pendingCount} ordens de serviço pendentes deste grupo?`;
 }

@@ -36,27 +36,38 @@ export function groupedOrdersSql(narrowed?: { where: string; thenBy: string }): 
 
 export const GROUPED_ORDERS_SQL = groupedOrdersSql();
 
-/** Rows of the grouped-orders query by group key (parent + "|" + category), in query order. */
-export function bucketGroupRows(rows: readonly Row[]): Map<string, Row[]> {
-  const buckets = new Map<string, Row[]>();
+/** The rows of one group: its parent and category, as stored, and its rows in query order. */
+export interface GroupBucket {
+  parent: string;
+  category: string;
+  rows: Row[];
+}
+
+/**
+ * A key that tells every (parent, category) pair apart, whatever characters they hold: a post
+ * named "A | B" is data, not a separator.
+ */
+export const groupKeyOf = (parent: string, category: string): string =>
+  JSON.stringify([parent, category]);
+
+/** Rows of the grouped-orders query by group, in the order their groups first appear. */
+export function bucketGroupRows(rows: readonly Row[]): GroupBucket[] {
+  const buckets = new Map<string, GroupBucket>();
   for (const row of rows) {
     const parent = textOf(row.os_eqp_geographic_parent) ?? '';
     const category = textOf(row.os_eqp_category) ?? '';
     if (parent === '' || category === '') continue;
-    const key = `${parent}|${category}`;
+    const key = groupKeyOf(parent, category);
     let bucket = buckets.get(key);
-    if (!bucket) buckets.set(key, (bucket = []));
-    bucket.push(row);
+    if (!bucket) buckets.set(key, (bucket = { parent, category, rows: [] }));
+    bucket.rows.push(row);
   }
-  return buckets;
+  return [...buckets.values()];
 }
 
-/** The group of one bucket, or null when it is not shown. */
-export function groupOfBucket(key: string, bucket: readonly Row[]): OsGroup | null {
-  const parts = key.split('|');
-  // A "|" inside a parent or category makes the key ambiguous: the group is not shown.
-  if (parts.length !== 2) return null;
-  const group = OsGroup.fromRows(parts[0], parts[1], bucket);
+/** The group of one bucket, or null when it is not shown (every order cancelled). */
+export function groupOfBucket(bucket: GroupBucket): OsGroup | null {
+  const group = OsGroup.fromRows(bucket.parent, bucket.category, bucket.rows);
   if (group.total > 0 && group.statusCounts[LocalOsStatus.cancelado] === group.total) return null;
   return group;
 }
@@ -75,8 +86,8 @@ export function sortGroups(groups: OsGroup[]): OsGroup[] {
 export function buildGroupsFromRows(rows: readonly Row[]): OsGroup[] {
   if (rows.length === 0) return [];
   const groups: OsGroup[] = [];
-  for (const [key, bucket] of bucketGroupRows(rows)) {
-    const group = groupOfBucket(key, bucket);
+  for (const bucket of bucketGroupRows(rows)) {
+    const group = groupOfBucket(bucket);
     if (group) groups.push(group);
   }
   return sortGroups(groups);

@@ -1,5 +1,5 @@
 import type { CommonPowerSyncDatabase } from '@powersync/common';
-import { textOf, type Row } from '../../models/row';
+import type { Row } from '../../models/row';
 import { bucketGroupRows, groupOfBucket, groupedOrdersSql } from './order_grouping';
 
 // One row per shown order group holding the group as built from the grouped-orders statement,
@@ -12,11 +12,12 @@ import { bucketGroupRows, groupOfBucket, groupedOrdersSql } from './order_groupi
 // writes go between batches. Device-only tables: never uploaded, never part of the
 // synchronised schema, rebuilt from the orders whenever their layout changes.
 // Each group also keeps the list's sort key (route, post, label) with an index over it, so the
-// first screenful can be read on its own before the rest.
-export const SUMMARY_TABLE = 'kovo_os_groups_v5';
-const MEMBERS = 'kovo_os_group_members_v5';
-const DIRTY = 'kovo_os_groups_dirty_v5';
-const CHANGED = 'kovo_os_groups_changed_v5';
+// first screenful can be read on its own before the rest. Version 6: the layout of 5 had left
+// out every group whose post or category holds a "|", so those summaries are built anew.
+export const SUMMARY_TABLE = 'kovo_os_groups_v6';
+const MEMBERS = 'kovo_os_group_members_v6';
+const DIRTY = 'kovo_os_groups_dirty_v6';
+const CHANGED = 'kovo_os_groups_changed_v6';
 const ORDER_INDEX = `${SUMMARY_TABLE}_order`;
 const MEMBERS_INDEX = `${MEMBERS}_group`;
 const STORAGE = 'ps_data__tblos';
@@ -121,12 +122,12 @@ export async function refreshOrderGroups(
       batch,
     ]);
     const rows: unknown[][] = [];
-    for (const [groupKey, bucket] of buckets) {
-      const group = groupOfBucket(groupKey, bucket);
+    for (const bucket of buckets) {
+      const group = groupOfBucket(bucket);
       if (group) {
         rows.push([
-          textOf(bucket[0].os_eqp_geographic_parent),
-          textOf(bucket[0].os_eqp_category),
+          bucket.parent,
+          bucket.category,
           group.minRouteOrder,
           group.minPostOrder,
           group.groupLabel,

@@ -161,14 +161,13 @@ describe('watchGroupedOrders', () => {
     c.stop();
   });
 
-  it('groups by parent and category and hides rows without them or with a "|"', async () => {
+  it('groups by parent and category and hides rows without them', async () => {
     await order(1, 'Posto A', 'Bomba', { os_job_description: '', os_job_type_description: 'T1' });
     await order(2, 'Posto A', 'Bomba', { os_job_description: 'Preventiva' });
     await order(3, 'Posto A', 'Motor', { os_job_description: 'Corretiva' });
     await order(4, '', 'Bomba');
     await order(5, null as unknown as string, 'Bomba');
     await order(6, 'Posto B', '');
-    await order(7, 'Posto|C', 'Bomba');
     const groups = await groupsNow();
     expect(groups.map((g) => [g.geographicParent, g.category, g.osCodes])).toEqual([
       ['Posto A', 'Motor', ['3']],
@@ -178,6 +177,40 @@ describe('watchGroupedOrders', () => {
     expect(bomba.groupLabel).toBe('Preventiva - Bomba');
     expect(bomba.jobTypeDescription).toBe('T1');
     expect(bomba.total).toBe(2);
+  });
+
+  it.each([
+    ['a "|" in the post', [['Reservatório Vila Mariana | Bloco B', 'Bombas']]],
+    ['a "|" in the category', [['Posto A', 'Trafo|X']]],
+    [
+      '"|" at either end',
+      [
+        ['|Posto', 'Bomba|'],
+        ['Posto|', '|Bomba'],
+      ],
+    ],
+    [
+      'keys that would read the same once joined',
+      [
+        ['A|B', 'C'],
+        ['A', 'B|C'],
+      ],
+    ],
+    ['nothing but "|"', [['|', '||']]],
+  ])('keeps every order of a post or category with %s in its own group', async (_, keys) => {
+    let code = 1;
+    for (const [parent, category] of keys) {
+      await order(code++, parent, category);
+      await order(code++, parent, category, { os_status: '2' });
+    }
+    const groups = await groupsNow();
+    const shown = groups
+      .map((g) => [g.geographicParent, g.category, g.osCodes] as const)
+      .sort((a, b) => Number(a[2][0]) - Number(b[2][0]));
+    expect(shown).toEqual(keys.map(([p, c], i) => [p, c, [`${2 * i + 1}`, `${2 * i + 2}`]]));
+    // Each order the home counts can be reached from the list.
+    const counted = await env.db.get<{ n: number }>('SELECT count(*) AS n FROM tblos');
+    expect(groups.reduce((n, g) => n + g.total, 0)).toBe(counted.n);
   });
 
   it('drops all-cancelled groups and keeps mixed ones with their counts', async () => {
@@ -557,20 +590,34 @@ describe('status changes', () => {
     expect(rows.slice(2).map((r) => r.d)).toEqual([null, null, null, null]);
   });
 
-  it('finishes every given order, cancelled ones included', async () => {
+  it('finishes the started orders and leaves one the server cancelled or reopened, naming it', async () => {
     await order(1, 'P', 'C', { os_status: '2' });
     await order(2, 'P', 'C', { os_status: '4' });
     await order(3, 'P', 'C', { os_status: '3', os_feedback_note: 'x' });
     await order(4, 'P', 'C', { os_status: '2' });
-    await repo.closeOrdersBatch(['src-1', 'src-2', 'src-3']);
+    await order(5, 'P', 'C', { os_status: '1' });
+    await order(6, 'P', 'C', { os_status: '2' });
+    const notClosed = await repo.closeOrdersBatch([
+      'src-1',
+      'src-2',
+      'src-3',
+      'src-5',
+      'src-6',
+      'src-9',
+    ]);
     const rows = await env.db.getAll<{ s: string }>(
       'SELECT os_status AS s FROM tblos ORDER BY os_code',
     );
-    expect(rows.map((r) => r.s)).toEqual(['3', '3', '3', '2']);
-    // the already-finished order was not written again: no upload entry for it
+    expect(rows.map((r) => r.s)).toEqual(['3', '4', '3', '2', '1', '3']);
+    expect(notClosed).toEqual([
+      { osSourceId: 'src-2', status: LocalOsStatus.cancelado },
+      { osSourceId: 'src-5', status: LocalOsStatus.aberto },
+      { osSourceId: 'src-9', status: null },
+    ]);
+    // Only the started orders were written: no upload entry for the others.
     const crud = await env.db.getAll<{ data: string }>('SELECT data FROM ps_crud');
     const patched = crud.map((c) => JSON.parse(c.data)).filter((c) => c.op === 'PATCH');
-    expect(patched.map((c) => c.id)).toEqual(['o1', 'o2']);
+    expect(patched.map((c) => c.id)).toEqual(['o1', 'o6']);
   });
 
   it('cancels one order and prepends the reason to its note', async () => {

@@ -1,6 +1,6 @@
 import type { CommonPowerSyncDatabase } from '@powersync/common';
 import { OsGroup } from '../../models/os_group';
-import { WorkOrder } from '../../models/work_order';
+import { LocalOsStatus, WorkOrder, localStatusFromCode } from '../../models/work_order';
 import { DateFormatter } from '../../utils/date_formatter';
 import { PowerSyncService } from '../powersync/powersync_service';
 import { textOf, type Row, type WatchListener, type Watched } from '../powersync/watched';
@@ -50,6 +50,12 @@ export function annotationFragment(userName: string, noteText: string, now: Date
 function prependNote(fragment: string, current: unknown): string {
   const old = textOf(current) ?? '';
   return old === '' ? fragment : `${fragment}\n\n${old}`;
+}
+
+/** An order finalisation left as it was, with its status now (null: gone from the device). */
+export interface NotClosedOrder {
+  osSourceId: string;
+  status: LocalOsStatus | null;
 }
 
 const partialLists = new WeakSet<readonly OsGroup[]>();
@@ -232,15 +238,32 @@ export class OrdersRepository {
     );
   }
 
-  async closeOrdersBatch(osSourceIds: readonly string[]): Promise<void> {
-    if (osSourceIds.length === 0) return;
-    await this._db.writeTransaction(async (tx) => {
+  /**
+   * Closes ("3") each given order that is still started ("2"), in one transaction. An order the
+   * server changed meanwhile (cancelled by the back office, reopened, removed from the device) is
+   * left as it is and returned with what it is now (null: no longer on the device); one already
+   * closed is neither written nor returned.
+   */
+  async closeOrdersBatch(osSourceIds: readonly string[]): Promise<NotClosedOrder[]> {
+    if (osSourceIds.length === 0) return [];
+    return this._db.writeTransaction(async (tx) => {
+      const notClosed: NotClosedOrder[] = [];
       for (const id of osSourceIds) {
-        await tx.execute(
-          'UPDATE tblos SET os_status = ? WHERE os_source_id = ? AND os_status != ?',
-          ['3', id, '3'],
+        const row = await tx.getOptional<Row>(
+          'SELECT os_status FROM tblos WHERE os_source_id = ? LIMIT 1',
+          [id],
         );
+        const status = row ? localStatusFromCode(row.os_status) : null;
+        if (status === LocalOsStatus.iniciado) {
+          await tx.execute(
+            'UPDATE tblos SET os_status = ? WHERE os_source_id = ? AND os_status = ?',
+            ['3', id, '2'],
+          );
+        } else if (status !== LocalOsStatus.encerrado) {
+          notClosed.push({ osSourceId: id, status });
+        }
       }
+      return notClosed;
     });
   }
 
