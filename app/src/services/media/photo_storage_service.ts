@@ -53,6 +53,18 @@ export class PhotoEntry {
   get isAudio(): boolean {
     return this.mimeType.startsWith('audio/');
   }
+
+  withStatus(status: PhotoUploadStatus): PhotoEntry {
+    if (status === this.status) return this;
+    return new PhotoEntry(
+      this.id,
+      this.osSourceId,
+      this.localPath,
+      this.mimeType,
+      status,
+      this.createdAt,
+    );
+  }
 }
 
 /** A file not on the server yet, as the sync screen lists it. */
@@ -339,27 +351,27 @@ export class PhotoStorageService {
     });
   }
 
-  /** The current state of the given rows, live; a removed row is left out. */
+  /**
+   * The current state of the given rows, live; a removed row is left out. Starts once the
+   * database is open.
+   */
   static watchStatuses(ids: readonly string[]): Watched<Map<string, PhotoUploadStatus>> {
     const marks = ids.map(() => '?').join(', ');
-    return watchRows(
-      PhotoStorageService._db,
-      `SELECT id, pht_status FROM tblphoto_queue WHERE id IN (${marks || 'NULL'})`,
-      [...ids],
-      (rows) =>
-        new Map(rows.map((r) => [String(r.id), PhotoStorageService._parseStatus(r.pht_status)])),
-      { tables: ['tblphoto_queue'] },
-    );
-  }
-
-  /** The current state of the given rows; a removed row is left out. */
-  static async statusesOf(ids: readonly string[]): Promise<Map<string, PhotoUploadStatus>> {
-    if (ids.length === 0) return new Map();
-    const rows = await PhotoStorageService._db.getAll<Row>(
-      `SELECT id, pht_status FROM tblphoto_queue WHERE id IN (${ids.map(() => '?').join(', ')})`,
-      [...ids],
-    );
-    return new Map(rows.map((r) => [String(r.id), PhotoStorageService._parseStatus(r.pht_status)]));
+    return {
+      listen: (listener) =>
+        PowerSyncService.instance.whenOpen((db) =>
+          watchRows(
+            db,
+            `SELECT id, pht_status FROM tblphoto_queue WHERE id IN (${marks || 'NULL'})`,
+            [...ids],
+            (rows) =>
+              new Map(
+                rows.map((r) => [String(r.id), PhotoStorageService._parseStatus(r.pht_status)]),
+              ),
+            { tables: ['tblphoto_queue'] },
+          ).listen(listener),
+        ),
+    };
   }
 
   /** Re-queues rows of the older audio MIME type from scratch. */
