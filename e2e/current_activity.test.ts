@@ -166,12 +166,20 @@ it('executes a demo group end to end and the server receives every change', asyn
   await page.getByText(/1 registro · \d,\d\dh total/).waitFor();
   await screenshot(page, 'exec-10-labor');
 
-  // Finalise both orders.
+  // Finalise both orders. The photo has reached the server meanwhile: the question says so.
+  await until(async () => {
+    const states = await page.evaluate(() =>
+      window.kovo!.powerSync.db.getAll<{ s: string }>('SELECT pht_status AS s FROM tblphoto_queue'),
+    );
+    return states.length > 0 && states.every((r) => r.s === 'uploaded');
+  });
+  await page.locator('[data-testid="photo-badge"][data-badge="check"]').first().waitFor({
+    state: 'attached',
+  });
   await page.getByRole('button', { name: 'Finalizar' }).click();
   await dialog.getByRole('heading', { name: 'Confirmar Finalização' }).waitFor();
-  await expect(dialog.textContent()).resolves.toContain(
-    'Fotos pendentes serão enviadas quando houver conexão.',
-  );
+  await expect(dialog.textContent()).resolves.toContain('Esta ação não pode ser desfeita.');
+  await expect(dialog.textContent()).resolves.not.toContain('Fotos pendentes');
   await page.waitForTimeout(400);
   await screenshot(page, 'exec-11-finalize');
   await dialog.getByRole('button', { name: 'Confirmar' }).click();

@@ -94,8 +94,11 @@ it('refused changes and failed media on the sync screen; a revoked session; pers
   expect(await refused.textContent()).toContain(
     'HTTP 409: Falha simulada pelo controle de testes.',
   );
-  const failed = page.getByTestId('sync-failed-media');
-  expect(await failed.textContent()).toContain('Mídias com falha no envio: 1');
+  const failed = page.getByTestId('sync-unsent-media');
+  expect(await failed.textContent()).toContain('1arquivo de mídia não enviado');
+  expect(await failed.getByTestId('sync-unsent-file').textContent()).toContain(
+    'Falha no envio (1 tentativa)',
+  );
   await screenshot(page, 'sync-refused-and-failed');
 
   await page.getByTestId('sync-enviar').click();

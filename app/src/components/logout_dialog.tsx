@@ -1,6 +1,7 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
+import { LocalDataOwner, unsentWorkText } from '../services/auth/local_data_owner';
 import { LogoutHelper, type LogoutScreen } from '../services/auth/logout_helper';
 import { appNavigatorKey } from '../services/navigation/app_navigator_key';
 import { ACCENT_ORANGE, ACCENT_ORANGE_STRONG } from '../theme/kovo_theme';
@@ -9,6 +10,20 @@ import { DialogButton, DialogHeading, openDialog, type DialogControl } from './k
 
 function LogoutDialogBody({ control, screen }: { control: DialogControl; screen: LogoutScreen }) {
   const [isLoggingOut, setLoggingOut] = useState(false);
+  const [unsent, setUnsent] = useState<string | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    LocalDataOwner.pendingWork()
+      .then((work) => {
+        if (shown) setUnsent(unsentWorkText(work));
+      })
+      // Counts unknown: the plain question still stands.
+      .catch(() => undefined);
+    return () => {
+      shown = false;
+    };
+  }, []);
 
   const sair = async () => {
     setLoggingOut(true);
@@ -40,6 +55,12 @@ function LogoutDialogBody({ control, screen }: { control: DialogControl; screen:
       ) : (
         <>
           <p className="kovo-dialog-message">Tem certeza que deseja sair da sua conta?</p>
+          {unsent && (
+            <p className="kovo-dialog-message" data-testid="logout-unsent">
+              {unsent}. Esse trabalho fica guardado neste aparelho e só será enviado quando você
+              entrar novamente com esta conta.
+            </p>
+          )}
           <div className="kovo-dialog-actions">
             <DialogButton
               control={control}

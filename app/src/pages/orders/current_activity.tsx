@@ -247,6 +247,7 @@ export function CurrentActivity({ orders }: RouteArgs<'currentActivity'>) {
                   photos={state.photos}
                   onAdd={() => void controller._addEvidencia()}
                   onRemove={(index) => void controller._removeEvidencia(index)}
+                  onStatusesChange={controller.refreshPhotoStatuses}
                 />
               </div>
               <div className="activity-step" hidden={state.currentStep !== 2}>

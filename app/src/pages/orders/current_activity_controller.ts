@@ -1,5 +1,5 @@
 import { LocalOsStatus, type WorkOrder } from '../../models/work_order';
-import type { PhotoEntry } from '../../services/media/photo_storage_service';
+import type { PhotoEntry, PhotoUploadStatus } from '../../services/media/photo_storage_service';
 import type { NotClosedOrder } from '../../services/orders/orders_repository';
 import type { LaborFeedback } from '../../services/local/labor_feedback_service';
 import type { Watched } from '../../services/powersync/watched';
@@ -204,6 +204,18 @@ export class CurrentActivityController {
       debugLog(`[Activity] audios not loaded: ${String(error)}`);
     }
   }
+
+  /** The queue's current state of the photos shown, as the upload worker moves them on. */
+  refreshPhotoStatuses = (statuses: ReadonlyMap<string, PhotoUploadStatus>): void => {
+    let changed = false;
+    const photos = this.stateValue.photos.map((p) => {
+      const now = statuses.get(p.id);
+      if (!now || now === p.status) return p;
+      changed = true;
+      return p.withStatus(now);
+    });
+    if (changed) this.set({ photos });
+  };
 
   setStep1Tab = (tab: number): void => {
     if (tab !== this.stateValue.step1Tab) this.set({ step1Tab: tab });

@@ -3,12 +3,15 @@ import type { CommonPowerSyncDatabase, SyncStatus } from '@powersync/common';
 import { startTestEnvironment, type TestEnvironment } from '../../test/node_database';
 import { setConnectorFactory } from '../../services/powersync/powersync_service';
 import { SyncStorage } from '../../services/powersync/sync_storage';
+import { LocalDataOwner } from '../../services/auth/local_data_owner';
 import {
   DOWNLOAD_TIMEOUT_MS,
   SyncActions,
   formatSyncDateTime,
   initialSyncScreenState,
   isCredentialError,
+  type ClearUnsentChoice,
+  type SyncActionsMedia,
   type SyncActionsService,
   type SyncScreenState,
 } from './sync_actions';
@@ -35,6 +38,9 @@ function harness(
     confirm?: boolean;
     connectError?: Error;
     now?: Date;
+    media?: SyncActionsMedia;
+    clearChoice?: ClearUnsentChoice;
+    confirmLoss?: boolean;
   } = {},
 ): Harness {
   setConnectorFactory(() => ({
@@ -85,9 +91,22 @@ function harness(
       async showExpiredDialog() {
         h.dialogs.push('Sessão expirada');
       },
-      confirmClear: async () => options.confirm ?? false,
+      confirmClear: async () => {
+        h.dialogs.push('Limpar base de dados');
+        return options.confirm ?? false;
+      },
+      askClearUnsent: async (work) => {
+        h.dialogs.push(`não enviado: ${work.changes}/${work.media}`);
+        return options.clearChoice ?? 'cancel';
+      },
+      confirmClearUnsent: async (work) => {
+        h.dialogs.push(`perda: ${work.changes}/${work.media}`);
+        return options.confirmLoss ?? false;
+      },
     },
     options.now ? () => options.now! : undefined,
+    options.media ?? null,
+    () => LocalDataOwner.pendingWork(),
   );
   return h;
 }
@@ -290,6 +309,54 @@ describe('Enviar Tudo', () => {
   });
 });
 
+describe('Enviar Tudo with media', () => {
+  useDatabase();
+
+  it.each([
+    [0, undefined, true, 'Dados enviados com sucesso!'],
+    [1, undefined, false, 'Alterações enviadas. 1 arquivo de mídia ainda não foi enviado.'],
+    [
+      3,
+      'HTTP 500',
+      false,
+      'Erro ao enviar dados: Error: HTTP 500. 3 arquivos de mídia ainda não foram enviados.',
+    ],
+  ])(
+    'with %i file(s) left after the retry (upload error %j) says so',
+    async (left, uploadError, success, message) => {
+      await addPendingChange();
+      const media = { runs: 0 };
+      const h = harness({
+        uploadError,
+        media: {
+          async sendAllNow() {
+            media.runs++;
+            return left;
+          },
+        },
+      });
+      await h.actions._enviarTudo();
+      expect(media.runs).toBe(1);
+      expect(h.state).toMatchObject({ uploading: false, success, statusMessage: message });
+    },
+  );
+
+  it('a failing media retry is said, never reported as sent', async () => {
+    const h = harness({
+      media: {
+        async sendAllNow() {
+          throw new Error('disk I/O error');
+        },
+      },
+    });
+    await h.actions._enviarTudo();
+    expect(h.state).toMatchObject({
+      success: false,
+      statusMessage: 'Alterações enviadas. Erro ao enviar arquivos de mídia: Error: disk I/O error',
+    });
+  });
+});
+
 describe('Limpar Base de Dados', () => {
   useDatabase();
 
@@ -297,7 +364,7 @@ describe('Limpar Base de Dados', () => {
     await addPendingChange();
     await env.db.execute("INSERT INTO tblphoto_queue (id, pht_status) VALUES ('p1', 'pending')");
     await SyncStorage.saveLastSyncDate(new Date());
-    const h = harness({ confirm: true });
+    const h = harness({ clearChoice: 'clear', confirmLoss: true });
     await h.actions._limparBase();
     expect(h.trail[0]).toBe('idle|Limpando base de dados...');
     expect(h.state).toMatchObject({
@@ -317,6 +384,49 @@ describe('Limpar Base de Dados', () => {
     const h = harness({ confirm: false });
     await h.actions._limparBase();
     expect(h.trail).toEqual([]);
+    expect(await env.db.getAll('SELECT id FROM tblworkaction')).toEqual([{ id: 'w1' }]);
+  });
+
+  it.each([
+    ['nothing unsent: the plain confirmation only', false, {}, ['Limpar base de dados'], true],
+    [
+      'unsent work, "Limpar mesmo assim" then confirmed',
+      true,
+      { clearChoice: 'clear', confirmLoss: true },
+      ['não enviado: 1/1', 'perda: 1/1'],
+      true,
+    ],
+    [
+      'unsent work, the second confirmation declined',
+      true,
+      { clearChoice: 'clear', confirmLoss: false },
+      ['não enviado: 1/1', 'perda: 1/1'],
+      false,
+    ],
+    ['unsent work, cancelled', true, { clearChoice: 'cancel' }, ['não enviado: 1/1'], false],
+  ] as const)('%s', async (_name, unsent, options, dialogs, cleared) => {
+    await env.db.execute("INSERT INTO tblos (id, os_code) VALUES ('o1', 101)");
+    // Stands for a row that came from the server: no change of its own.
+    await env.db.execute('DELETE FROM ps_crud');
+    if (unsent) {
+      await addPendingChange();
+      await env.db.execute("INSERT INTO tblphoto_queue (id, pht_status) VALUES ('p1', 'failed')");
+    }
+    // A sent file is no unsent work.
+    await env.db.execute("INSERT INTO tblphoto_queue (id, pht_status) VALUES ('p2', 'uploaded')");
+    const h = harness({ confirm: true, ...options });
+    await h.actions._limparBase();
+    expect(h.dialogs).toEqual(dialogs);
+    expect((await env.db.getAll('SELECT id FROM tblos')).length).toBe(cleared ? 0 : 1);
+  });
+
+  it('unsent work, "Enviar Tudo" first: sends instead of clearing', async () => {
+    await addPendingChange();
+    const h = harness({ clearChoice: 'send' });
+    await h.actions._limparBase();
+    expect(h.dialogs).toEqual(['não enviado: 1/0']);
+    expect(h.state.statusMessage).toBe('Dados enviados com sucesso!');
+    expect(await env.service.hasPendingUploads()).toBe(false);
     expect(await env.db.getAll('SELECT id FROM tblworkaction')).toEqual([{ id: 'w1' }]);
   });
 });

@@ -3,7 +3,7 @@
 import type { SyncStatus } from '@powersync/common';
 import { errorText } from '../../utils/errors';
 import { SyncStorage } from '../../services/powersync/sync_storage';
-import { debugLog } from '../../utils/debug_log';
+import { unsentWorkText, type PendingWork } from '../../services/auth/local_data_owner';
 
 export const _BaixarTudoPhase = {
   idle: 'idle',
@@ -43,17 +43,24 @@ export interface SyncActionsService {
 
 /** The media queue as "Enviar Tudo" uses it. */
 export interface SyncActionsMedia {
-  /** Failed media become due again, attempts reset. */
-  requeueFailed(): Promise<void>;
-  processQueue(): Promise<void>;
+  /** Retries every unsent file now; resolves with how many are still not on the server. */
+  sendAllNow(): Promise<number>;
 }
+
+/** What "Limpar Base de Dados" asks when unsent work would go with the data. */
+export type ClearUnsentChoice = 'cancel' | 'send' | 'clear';
 
 export interface SyncActionsView {
   /** False once the screen is gone; no state change, dialog or message follows then. */
   isMounted(): boolean;
   update(patch: Partial<SyncScreenState>): void;
   showExpiredDialog(): Promise<void>;
+  /** The plain confirmation, when nothing is unsent. */
   confirmClear(): Promise<boolean>;
+  /** Names the unsent work and offers "Enviar Tudo" first. */
+  askClearUnsent(work: PendingWork): Promise<ClearUnsentChoice>;
+  /** The second, explicit confirmation that the unsent work is lost. */
+  confirmClearUnsent(work: PendingWork): Promise<boolean>;
 }
 
 export const DOWNLOAD_TIMEOUT_MS = 300_000;
@@ -136,6 +143,8 @@ export class SyncActions {
     private readonly view: SyncActionsView,
     private readonly now: () => Date = () => new Date(),
     private readonly media: SyncActionsMedia | null = null,
+    /** What has not reached the server yet; unknown (null) counts as nothing. */
+    private readonly unsent: (() => Promise<PendingWork>) | null = null,
   ) {}
 
   private _set(patch: Partial<SyncScreenState>): void {
@@ -251,33 +260,60 @@ export class SyncActions {
 
   async _enviarTudo(): Promise<void> {
     this._set({ uploading: true, statusMessage: 'Enviando dados...', success: false });
-    // Failed photos and recordings get another chance too; the worker sends them on its own.
-    if (this.media) {
-      const media = this.media;
-      await media
-        .requeueFailed()
-        // The worker keeps failed files queued and logs its own failures.
-        .then(() => void media.processQueue().catch(() => {}))
-        .catch((e: unknown) => debugLog(`[MediaUpload] Falha ao reenfileirar: ${errorText(e)}`));
-    }
+    // Changes and files go at the same time; each outcome is said for itself.
+    const media = this.media
+      ? this.media.sendAllNow().then(
+          (left) => ({ left, error: null }),
+          (error: unknown) => ({ left: null, error }),
+        )
+      : Promise.resolve({ left: 0, error: null });
+    let changesError: unknown = null;
     try {
       await this.service.processUploadQueue();
-      this._set({ uploading: false, success: true, statusMessage: 'Dados enviados com sucesso!' });
     } catch (error) {
-      if (!this.view.isMounted()) return;
-      const text = errorText(error);
-      if (isCredentialError(text)) await this._showExpiredDialog();
-      this._set({
-        uploading: false,
-        success: false,
-        statusMessage: `Erro ao enviar dados: ${text}`,
-      });
+      changesError = error ?? new Error('desconhecido');
     }
+    const mediaOutcome = await media;
+    if (!this.view.isMounted()) return;
+    const mediaText =
+      mediaOutcome.error != null
+        ? `Erro ao enviar arquivos de mídia: ${errorText(mediaOutcome.error)}`
+        : mediaOutcome.left
+          ? `${unsentWorkText({ changes: 0, media: mediaOutcome.left })}.`
+          : null;
+    if (changesError == null) {
+      this._set(
+        mediaText
+          ? { uploading: false, success: false, statusMessage: `Alterações enviadas. ${mediaText}` }
+          : { uploading: false, success: true, statusMessage: 'Dados enviados com sucesso!' },
+      );
+      return;
+    }
+    const text = errorText(changesError);
+    if (isCredentialError(text)) await this._showExpiredDialog();
+    this._set({
+      uploading: false,
+      success: false,
+      statusMessage: `Erro ao enviar dados: ${text}${mediaText ? `. ${mediaText}` : ''}`,
+    });
   }
 
   async _limparBase(): Promise<void> {
-    const confirmed = await this.view.confirmClear();
-    if (!confirmed || !this.view.isMounted()) return;
+    const work = this.unsent
+      ? await this.unsent().catch(() => ({ changes: 0, media: 0 }))
+      : { changes: 0, media: 0 };
+    if (!this.view.isMounted()) return;
+    if (work.changes + work.media === 0) {
+      if (!(await this.view.confirmClear()) || !this.view.isMounted()) return;
+    } else {
+      const choice = await this.view.askClearUnsent(work);
+      if (!this.view.isMounted() || choice === 'cancel') return;
+      if (choice === 'send') {
+        await this._enviarTudo();
+        return;
+      }
+      if (!(await this.view.confirmClearUnsent(work)) || !this.view.isMounted()) return;
+    }
     this._set({ clearing: true, statusMessage: 'Limpando base de dados...', success: false });
     try {
       await this.service.clearLocalDatabase();

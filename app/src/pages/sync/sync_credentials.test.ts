@@ -44,6 +44,8 @@ it('a session ended on the server opens the expired dialog with a Portuguese ban
     update: (patch) => (state = { ...state, ...patch }),
     showExpiredDialog: async () => void dialogs.push('Sessão expirada'),
     confirmClear: async () => false,
+    askClearUnsent: async () => 'cancel',
+    confirmClearUnsent: async () => false,
   });
   await actions._baixarTudo();
   await expect.poll(() => dialogs, { timeout: 15_000 }).toEqual(['Sessão expirada']);

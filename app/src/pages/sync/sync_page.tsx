@@ -13,10 +13,15 @@ import {
 } from 'ionicons/icons';
 import { PowerSyncService } from '../../services/powersync/powersync_service';
 import { watchRows, textOf, type Row } from '../../services/powersync/watched';
-import { PhotoStorageService } from '../../services/media/photo_storage_service';
+import {
+  PhotoStorageService,
+  PhotoUploadStatus,
+  type UnsentMedia,
+} from '../../services/media/photo_storage_service';
 import { PhotoUploadService } from '../../services/media/photo_upload_service';
 import { SyncStorage } from '../../services/powersync/sync_storage';
 import { LogoutHelper } from '../../services/auth/logout_helper';
+import { LocalDataOwner, unsentWorkText } from '../../services/auth/local_data_owner';
 import { KovoDialog } from '../../components/kovo_dialog';
 import { STORAGE_FULL_TEXT, useSyncState, waitingText } from '../../components/sync_state_banner';
 import { KovoAppBar } from '../../components/kovo_app_bar';
@@ -29,6 +34,7 @@ import {
   baixarTudoLabel,
   formatSyncDateTime,
   initialSyncScreenState,
+  type ClearUnsentChoice,
   type SyncScreenState,
 } from './sync_actions';
 import './sync_page.css';
@@ -110,10 +116,10 @@ function refusedFromRow(row: Row): RefusedChange {
   };
 }
 
-/** The record of refused changes and the count of failed media, live. */
+/** The record of refused changes and every file not on the server yet, live. */
 function useLocalProblems(service: PowerSyncService) {
   const [refused, setRefused] = useState<RefusedChange[]>([]);
-  const [failedMedia, setFailedMedia] = useState(0);
+  const [unsentMedia, setUnsentMedia] = useState<UnsentMedia[]>([]);
   useEffect(() => {
     if (!service.isInitialized) return;
     const stopRefused = watchRows(
@@ -122,18 +128,59 @@ function useLocalProblems(service: PowerSyncService) {
       [],
       (rows) => rows.map(refusedFromRow),
     ).listen({ onData: setRefused });
-    const stopMedia = watchRows(
-      service.db,
-      "SELECT count(*) AS n FROM tblphoto_queue WHERE pht_status = 'failed'",
-      [],
-      (rows) => Number(rows[0]?.n ?? 0),
-    ).listen({ onData: setFailedMedia });
+    const stopMedia = PhotoStorageService.watchUnsent().listen({ onData: setUnsentMedia });
     return () => {
       stopRefused();
       stopMedia();
     };
   }, [service]);
-  return { refused, failedMedia };
+  return { refused, unsentMedia };
+}
+
+/** "Aguardando envio", "Enviando...", "Falha no envio (2 tentativas)", with the next try. */
+export function unsentStateText(file: UnsentMedia, now: Date): string {
+  const tries =
+    file.attempts > 0
+      ? ` (${file.attempts} ${file.attempts === 1 ? 'tentativa' : 'tentativas'})`
+      : '';
+  const next =
+    file.retryAfter && file.retryAfter > now
+      ? ` · nova tentativa ${formatSyncDateTime(file.retryAfter)}`
+      : '';
+  switch (file.status) {
+    case PhotoUploadStatus.uploading:
+      return 'Enviando...';
+    case PhotoUploadStatus.failed:
+      return `Falha no envio${tries}${next}`;
+    default:
+      return `Aguardando envio${tries}${next}`;
+  }
+}
+
+function UnsentMediaList({ files }: { files: UnsentMedia[] }) {
+  const now = new Date();
+  return (
+    <div className="sync-problems" data-testid="sync-unsent-media">
+      <div className="sync-problems-title">
+        <span className="sync-problems-count">{files.length}</span>
+        <span>
+          {files.length === 1 ? 'arquivo de mídia não enviado' : 'arquivos de mídia não enviados'}
+        </span>
+      </div>
+      <ul className="sync-problems-list">
+        {files.map((f) => (
+          <li key={f.id} data-testid="sync-unsent-file" data-status={f.status}>
+            <span className="sync-problems-what">
+              {f.isAudio ? 'Áudio' : 'Foto'} · O.S. {f.osLabel}
+            </span>
+            <span className="sync-problems-why">{unsentStateText(f, now)}</span>
+            {f.lastError && <span className="sync-problems-when">Último erro: {f.lastError}</span>}
+          </li>
+        ))}
+      </ul>
+      <span className="sync-problems-why">&quot;Enviar Tudo&quot; tenta enviá-los agora.</span>
+    </div>
+  );
 }
 
 function RefusedChanges({ changes }: { changes: RefusedChange[] }) {
@@ -216,7 +263,7 @@ export function SyncPage() {
   const [status, setStatus] = useState<SyncStatus>(() => service.currentStatus);
   const [lastSync, setLastSync] = useState<Date | null>(null);
 
-  const { refused, failedMedia } = useLocalProblems(service);
+  const { refused, unsentMedia } = useLocalProblems(service);
 
   const actions = useMemo(
     () =>
@@ -257,12 +304,52 @@ export function SyncPage() {
               icon: warning,
               iconColor: DANGER_RED,
             }),
+          askClearUnsent: async (work) => {
+            let choice: ClearUnsentChoice = 'cancel';
+            await KovoDialog.show(screen, {
+              icon: warning,
+              iconColor: DANGER_RED,
+              title: 'Limpar base de dados',
+              message:
+                'Todos os dados locais serão removidos permanentemente. Esta ação não pode ser desfeita.\n\n' +
+                `${unsentWorkText(work)}. Se limpar agora, esse trabalho será apagado deste aparelho e não chegará ao servidor. Envie-o antes com "Enviar Tudo".`,
+              actions: [
+                { label: 'Cancelar', isPrimary: false, onPressed: (d) => d.close() },
+                {
+                  label: 'Limpar',
+                  isPrimary: true,
+                  color: DANGER_RED,
+                  onPressed: (d) => {
+                    choice = 'clear';
+                    d.close();
+                  },
+                },
+                {
+                  label: 'Enviar Tudo',
+                  isPrimary: true,
+                  color: BRAND_GREEN,
+                  onPressed: (d) => {
+                    choice = 'send';
+                    d.close();
+                  },
+                },
+              ],
+            });
+            return choice;
+          },
+          confirmClearUnsent: (work) =>
+            KovoDialog.confirm(screen, {
+              title: 'Apagar trabalho não enviado',
+              message: `${unsentWorkText(work)}. Ao limpar a base, esse trabalho será apagado deste aparelho sem chegar ao servidor. Esta ação não pode ser desfeita.`,
+              confirmLabel: 'Apagar',
+              confirmColor: DANGER_RED,
+              icon: warning,
+              iconColor: DANGER_RED,
+            }),
         },
         undefined,
-        {
-          requeueFailed: () => PhotoStorageService.requeueFailed(),
-          processQueue: () => PhotoUploadService.instance.processQueue(),
-        },
+        { sendAllNow: () => PhotoUploadService.instance.sendAllNow() },
+        () => LocalDataOwner.pendingWork(),
       ),
     [service, screen],
   );
@@ -334,16 +421,7 @@ export function SyncPage() {
           onTap={() => void actions._enviarTudo()}
         />
 
-        {failedMedia > 0 && (
-          <div className="sync-problems" data-testid="sync-failed-media">
-            <div className="sync-problems-title">
-              <span>Mídias com falha no envio: {failedMedia}</span>
-            </div>
-            <span className="sync-problems-why">
-              &quot;Enviar Tudo&quot; tenta enviá-las novamente.
-            </span>
-          </div>
-        )}
+        {unsentMedia.length > 0 && <UnsentMediaList files={unsentMedia} />}
         {refused.length > 0 && <RefusedChanges changes={refused} />}
 
         <div className="sync-danger-label">Zona de Perigo</div>

@@ -1,6 +1,7 @@
 import { mediaFiles } from '../../platform/media_files';
 import { preferencesStore } from '../../platform/preferences';
 import { debugLog } from '../../utils/debug_log';
+import { PhotoStorageService } from '../media/photo_storage_service';
 import { PowerSyncService } from '../powersync/powersync_service';
 
 /** The user id (token `sub`) whose rows and pending changes the local database holds. */
@@ -12,6 +13,22 @@ export interface PendingWork {
   changes: number;
   /** Photos and recordings not uploaded yet. */
   media: number;
+}
+
+/**
+ * "2 alterações e 1 arquivo de mídia ainda não foram enviados", agreeing in number and gender;
+ * null when nothing is unsent.
+ */
+export function unsentWorkText(work: PendingWork): string | null {
+  const { changes, media } = work;
+  const changesText = `${changes} ${changes === 1 ? 'alteração' : 'alterações'}`;
+  const mediaText = `${media} ${media === 1 ? 'arquivo de mídia' : 'arquivos de mídia'}`;
+  if (changes > 0 && media > 0) return `${changesText} e ${mediaText} ainda não foram enviados`;
+  if (changes > 0) {
+    return `${changesText} ainda não ${changes === 1 ? 'foi enviada' : 'foram enviadas'}`;
+  }
+  if (media > 0) return `${mediaText} ainda não ${media === 1 ? 'foi enviado' : 'foram enviados'}`;
+  return null;
 }
 
 /**
@@ -30,10 +47,7 @@ export class LocalDataOwner {
     if (!(await service.ready())) return { changes: 0, media: 0 };
     const db = service.db;
     const changes = await db.get<{ n: number }>('SELECT count(*) AS n FROM ps_crud');
-    const media = await db.get<{ n: number }>(
-      "SELECT count(*) AS n FROM tblphoto_queue WHERE pht_status IS NULL OR pht_status <> 'uploaded'",
-    );
-    return { changes: changes.n, media: media.n };
+    return { changes: changes.n, media: await PhotoStorageService.countUnsent() };
   }
 
   /** The unsent work a login by `userId` would destroy, or null when there is none. */
@@ -55,16 +69,13 @@ export class LocalDataOwner {
     const owner = await LocalDataOwner.get();
     if (userId && owner === userId) return false;
     debugLog('[PowerSync] Dados locais de outro usuário. Limpando banco local antes do login...');
-    const files = await service.db.getAll<{ path: string | null }>(
-      'SELECT pht_local_path AS path FROM tblphoto_queue',
-    );
+    const files = await PhotoStorageService.localPaths();
     await service.clearLocalDatabase();
-    for (const { path } of files) {
-      if (path)
-        await mediaFiles()
-          .remove(path)
-          // The file's row is gone with the cleared database; a leftover file is only space.
-          .catch(() => undefined);
+    for (const path of files) {
+      await mediaFiles()
+        .remove(path)
+        // The file's row is gone with the cleared database; a leftover file is only space.
+        .catch(() => undefined);
     }
     if (userId) await preferencesStore().set(OWNER_KEY, userId);
     else await preferencesStore().remove(OWNER_KEY);

@@ -160,12 +160,12 @@ describe('queue row', () => {
     expect((await PhotoStorageService.getByOs('1'))[0].status).toBe(PhotoUploadStatus.uploaded);
   });
 
-  it('backs off 1, 5, 15, 30, 30 minutes and gives up after the fifth failure', async () => {
+  it('backs off 1, 5, 15, 30 minutes, then every 30 minutes, and never gives a row up', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-03-01T12:00:00.000Z'));
     const [e] = await PhotoStorageService.savePhotoBatch(picked, ['1']);
     const waits: number[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 7; i++) {
       expect((await PhotoStorageService.getPending()).map((p) => p.id)).toEqual([e.id]);
       await PhotoStorageService.markFailed(e.id, `falha ${i + 1}`);
       const retry = Date.parse(String((await row(e.id)).pht_retry_after));
@@ -174,11 +174,13 @@ describe('queue row', () => {
       expect(await PhotoStorageService.getPending()).toEqual([]);
       vi.setSystemTime(retry);
     }
-    expect(waits).toEqual([1, 5, 15, 30, 30]);
-    expect(await row(e.id)).toMatchObject({ pht_attempts: 5, pht_status: 'failed' });
+    expect(waits).toEqual([1, 5, 15, 30, 30, 30, 30]);
+    expect(await row(e.id)).toMatchObject({ pht_attempts: 7, pht_status: 'failed' });
+    // A restart makes it due at once, past five failures too.
+    await PhotoStorageService.markFailed(e.id, 'falha 8');
     expect(await PhotoStorageService.getPending()).toEqual([]);
     await PhotoStorageService.resetStuckUploads();
-    expect(await PhotoStorageService.getPending()).toEqual([]);
+    expect((await PhotoStorageService.getPending()).map((p) => p.id)).toEqual([e.id]);
   });
 
   it('returns due failed rows with pending ones in capture order', async () => {

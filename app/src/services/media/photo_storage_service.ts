@@ -3,6 +3,7 @@ import { mediaFiles, type MediaSource } from '../../platform/media_files';
 import { PowerSyncService } from '../powersync/powersync_service';
 import { uuidV4 } from '../../utils/uuid';
 import { ServerClock } from '../api/server_clock';
+import { watchRows, type Watched } from '../powersync/watched';
 
 /** Upload state of a queued media file, in badge order. */
 export const PhotoUploadStatus = {
@@ -52,6 +53,45 @@ export class PhotoEntry {
   get isAudio(): boolean {
     return this.mimeType.startsWith('audio/');
   }
+
+  withStatus(status: PhotoUploadStatus): PhotoEntry {
+    if (status === this.status) return this;
+    return new PhotoEntry(
+      this.id,
+      this.osSourceId,
+      this.localPath,
+      this.mimeType,
+      status,
+      this.createdAt,
+    );
+  }
+}
+
+/** A file not on the server yet, as the sync screen lists it. */
+export interface UnsentMedia {
+  id: string;
+  isAudio: boolean;
+  /** The order's code when its order is on the device, else its source id. */
+  osLabel: string;
+  status: PhotoUploadStatus;
+  attempts: number;
+  /** Text of the last failure; null when none was recorded. */
+  lastError: string | null;
+  /** Not tried again before this time; null when due now. */
+  retryAfter: Date | null;
+}
+
+function unsentFromRow(row: Row): UnsentMedia {
+  const retry = row.pht_retry_after == null ? null : new Date(String(row.pht_retry_after));
+  return {
+    id: String(row.id),
+    isAudio: text(row.pht_mime_type, 'image/jpeg').startsWith('audio/'),
+    osLabel: text(row.os_code ?? row.pht_os_source_id, ''),
+    status: PhotoStorageService._parseStatus(row.pht_status),
+    attempts: Number(row.pht_attempts ?? 0) || 0,
+    lastError: row.pht_error_msg == null ? null : String(row.pht_error_msg),
+    retryAfter: retry && !Number.isNaN(retry.getTime()) ? retry : null,
+  };
 }
 
 /** Name of the media folder inside the app's documents directory. */
@@ -59,9 +99,6 @@ export const MEDIA_FOLDER = 'kovo_photos';
 
 /** Minutes until the next attempt, by the number of failures before this one. */
 export const RETRY_BACKOFF_MINUTES = [1, 5, 15, 30] as const;
-
-/** Rows with this many failures are given up. */
-export const MAX_UPLOAD_ATTEMPTS = 5;
 
 function nowIso(): string {
   return ServerClock.writeTimeIso();
@@ -81,7 +118,6 @@ const INSERT_SQL = `INSERT INTO tblphoto_queue
 
 const PENDING_SQL = `SELECT * FROM tblphoto_queue
       WHERE pht_status IN ('pending', 'failed')
-        AND pht_attempts < 5
         AND (pht_retry_after IS NULL OR pht_retry_after <= ?)
       ORDER BY pht_created_at ASC`;
 
@@ -102,12 +138,23 @@ const RESET_STUCK_SQL = `UPDATE tblphoto_queue
       SET pht_status = 'pending', pht_retry_after = NULL
       WHERE pht_status = 'uploading' OR pht_status = 'failed'`;
 
-const REQUEUE_FAILED_SQL = `UPDATE tblphoto_queue
+// Only while no run is sending: an "uploading" row is then one an interrupted run left.
+const REQUEUE_UNSENT_SQL = `UPDATE tblphoto_queue
       SET pht_status = 'pending',
           pht_attempts = 0,
-          pht_retry_after = NULL,
-          pht_error_msg = NULL
-      WHERE pht_status = 'failed'`;
+          pht_retry_after = NULL
+      WHERE pht_status IS NULL OR pht_status <> 'uploaded'`;
+
+const UNSENT_WHERE = "pht_status IS NULL OR pht_status <> 'uploaded'";
+
+const COUNT_UNSENT_SQL = `SELECT count(*) AS n FROM tblphoto_queue WHERE ${UNSENT_WHERE}`;
+
+const UNSENT_SQL = `SELECT q.id, q.pht_mime_type, q.pht_status, q.pht_attempts, q.pht_error_msg,
+        q.pht_retry_after, q.pht_created_at, q.pht_os_source_id, o.os_code
+      FROM tblphoto_queue q
+      LEFT JOIN tblos o ON o.os_source_id = q.pht_os_source_id
+      WHERE q.pht_status IS NULL OR q.pht_status <> 'uploaded'
+      ORDER BY q.pht_created_at ASC, q.id ASC`;
 
 const RECOVER_AUDIO_SQL = `UPDATE tblphoto_queue
       SET pht_mime_type = 'audio/mp4',
@@ -276,11 +323,55 @@ export class PhotoStorageService {
   }
 
   /**
-   * The technician's explicit retry: every failed row is due again from scratch, including
-   * those given up after five failures.
+   * The technician's explicit retry: every unsent row is due now, its back-off started over. The
+   * last error stays until an attempt replaces it. Call it only while no upload run is going.
    */
-  static async requeueFailed(): Promise<void> {
-    await PhotoStorageService._db.execute(REQUEUE_FAILED_SQL);
+  static async requeueUnsent(): Promise<void> {
+    await PhotoStorageService._db.execute(REQUEUE_UNSENT_SQL);
+  }
+
+  /** Photos and recordings not on the server yet, whatever their state. */
+  static async countUnsent(): Promise<number> {
+    const row = await PhotoStorageService._db.get<{ n: number }>(COUNT_UNSENT_SQL);
+    return Number(row.n) || 0;
+  }
+
+  /** The path of every queued file, whatever its state. */
+  static async localPaths(): Promise<string[]> {
+    const rows = await PhotoStorageService._db.getAll<{ path: string | null }>(
+      'SELECT pht_local_path AS path FROM tblphoto_queue',
+    );
+    return rows.flatMap((r) => (r.path ? [r.path] : []));
+  }
+
+  /** Every file not on the server yet, live, oldest capture first. */
+  static watchUnsent(): Watched<UnsentMedia[]> {
+    return watchRows(PhotoStorageService._db, UNSENT_SQL, [], (rows) => rows.map(unsentFromRow), {
+      tables: ['tblphoto_queue', 'tblos'],
+    });
+  }
+
+  /**
+   * The current state of the given rows, live; a removed row is left out. Starts once the
+   * database is open.
+   */
+  static watchStatuses(ids: readonly string[]): Watched<Map<string, PhotoUploadStatus>> {
+    const marks = ids.map(() => '?').join(', ');
+    return {
+      listen: (listener) =>
+        PowerSyncService.instance.whenOpen((db) =>
+          watchRows(
+            db,
+            `SELECT id, pht_status FROM tblphoto_queue WHERE id IN (${marks || 'NULL'})`,
+            [...ids],
+            (rows) =>
+              new Map(
+                rows.map((r) => [String(r.id), PhotoStorageService._parseStatus(r.pht_status)]),
+              ),
+            { tables: ['tblphoto_queue'] },
+          ).listen(listener),
+        ),
+    };
   }
 
   /** Re-queues rows of the older audio MIME type from scratch. */

@@ -204,17 +204,53 @@ describe('processQueue', () => {
     );
   });
 
-  it('gives up a non-numeric order source id after five attempts, never asking the backend', async () => {
+  it('keeps retrying a non-numeric order source id past five attempts, never asking the backend', async () => {
     const e = await photo('OS-12');
-    for (let i = 1; i <= 5; i++) {
+    for (let i = 1; i <= 6; i++) {
       await env.db.execute('UPDATE tblphoto_queue SET pht_retry_after = NULL WHERE id = ?', [e.id]);
       await worker.processQueue();
       expect(await row(e.id)).toMatchObject({ pht_status: 'failed', pht_attempts: i });
     }
-    await env.db.execute('UPDATE tblphoto_queue SET pht_retry_after = NULL WHERE id = ?', [e.id]);
-    expect(await PhotoStorageService.getPending()).toEqual([]);
     expect(stub.calls).toEqual([]);
     expect(String((await row(e.id)).pht_error_msg)).toContain('OS-12');
+  });
+
+  it('sendAllNow retries every unsent file at once and tells how many are still not sent', async () => {
+    const [given, waiting, stale, done] = await Promise.all(['1', '2', '3', '4'].map(photo));
+    const later = new Date(Date.now() + 30 * 60_000).toISOString();
+    await env.db.execute(
+      "UPDATE tblphoto_queue SET pht_status = 'failed', pht_attempts = 5, pht_error_msg = 'HTTP 500', pht_retry_after = ? WHERE id = ?",
+      [later, given.id],
+    );
+    await env.db.execute('UPDATE tblphoto_queue SET pht_retry_after = ? WHERE id = ?', [
+      later,
+      waiting.id,
+    ]);
+    await PhotoStorageService.markUploading(stale.id); // an interrupted run left it so
+    await PhotoStorageService.markUploaded(done.id, 'k');
+    expect(await PhotoStorageService.countUnsent()).toBe(3);
+
+    stub.script.set('/media/presign', [500]);
+    expect(await worker.sendAllNow()).toBe(1);
+    const states = await Promise.all(
+      [given, waiting, stale].map(async (e) => (await row(e.id)).pht_status),
+    );
+    expect(states.sort()).toEqual(['failed', 'uploaded', 'uploaded']);
+
+    expect(await worker.sendAllNow()).toBe(0);
+    for (const e of [given, waiting, stale, done])
+      expect((await row(e.id)).pht_status).toBe('uploaded');
+  });
+
+  it('sendAllNow waits for a run in progress instead of being dropped', async () => {
+    const a = await photo('1');
+    stub.script.set('/media/confirm', ['stall']);
+    (await ApiClient.instance.restClient.ready()).defaults.timeout = 1000;
+    const first = worker.processQueue();
+    await vi.waitFor(() => expect(stub.calls.length).toBe(1));
+    expect(await worker.sendAllNow()).toBe(0);
+    await first;
+    expect((await row(a.id)).pht_status).toBe('uploaded');
   });
 
   it.each([

@@ -165,6 +165,7 @@ export class PhotoUploadService {
 
   private readonly _tokenStorage = tokenStorage;
   private _processing = false;
+  private _current: Promise<void> | null = null;
   private _stuckReset: Promise<void> = Promise.resolve();
   private _connectivitySubscription: (() => void) | null = null;
   private _periodicTimer: ReturnType<typeof setInterval> | null = null;
@@ -209,9 +210,33 @@ export class PhotoUploadService {
   }
 
   /** One run over the due rows; returns at once when a run is already in progress. */
-  async processQueue(): Promise<void> {
-    if (this._processing) return;
+  processQueue(): Promise<void> {
+    if (this._processing) return Promise.resolve();
     this._processing = true;
+    const run = this._run().finally(() => {
+      this._processing = false;
+      this._current = null;
+    });
+    this._current = run;
+    return run;
+  }
+
+  /**
+   * The technician's "send everything": waits for a run in progress, makes every unsent file due
+   * now and runs over them. Returns how many files are still not on the server.
+   */
+  async sendAllNow(): Promise<number> {
+    while (this._current) await this._current;
+    // No run of this process is sending anything now: a row still "uploading" was left so by
+    // an interrupted one.
+    await PhotoStorageService.requeueUnsent();
+    // A trigger may have started a run meanwhile; this one must cover every row.
+    while (this._current) await this._current;
+    await this.processQueue();
+    return PhotoStorageService.countUnsent();
+  }
+
+  private async _run(): Promise<void> {
     try {
       // Without a valid session every request would be refused (and end in a false expiry).
       const token = await this._tokenStorage.getAccessToken();
@@ -238,8 +263,6 @@ export class PhotoUploadService {
       }
     } catch (error) {
       debugLog(`[MediaUpload] Erro inesperado na fila: ${scrubUrls(errorText(error))}`);
-    } finally {
-      this._processing = false;
     }
   }
 

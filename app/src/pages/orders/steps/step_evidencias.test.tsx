@@ -1,6 +1,11 @@
-import { afterEach, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { PhotoEntry, PhotoUploadStatus } from '../../../services/media/photo_storage_service';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import {
+  PhotoEntry,
+  PhotoStorageService,
+  PhotoUploadStatus,
+} from '../../../services/media/photo_storage_service';
+import { startTestEnvironment, type TestEnvironment } from '../../../test/node_database';
 import { StepEvidencias } from './step_evidencias';
 
 const photo = (id: string, status: PhotoUploadStatus) =>
@@ -39,4 +44,45 @@ it('shows the empty state without chip or icon', () => {
   expect(screen.getByText('Nenhuma foto adicionada')).toBeTruthy();
   expect(screen.queryByTestId('photo-pending')).toBeNull();
   expect(screen.queryByTestId('photo-sent')).toBeNull();
+});
+
+describe('following the media queue', () => {
+  let env: TestEnvironment;
+  beforeEach(async () => {
+    env = await startTestEnvironment();
+  });
+  afterEach(async () => {
+    cleanup();
+    await env.dispose();
+  });
+
+  it('shows a photo as sent once the worker has sent it, and tells the screen', async () => {
+    await env.db.execute(
+      `INSERT INTO tblphoto_queue (id, pht_os_source_id, pht_local_path, pht_mime_type, pht_status, pht_attempts, pht_created_at)
+       VALUES ('a', '101', 'kovo_photos/a.jpg', 'image/jpeg', 'pending', 0, '2026-03-01T12:00:00.000Z'),
+              ('b', '101', 'kovo_photos/b.jpg', 'image/jpeg', 'pending', 0, '2026-03-01T12:00:01.000Z')`,
+    );
+    // What the screen holds: the state read when the photos were taken.
+    const photos = [photo('a', PhotoUploadStatus.pending), photo('b', PhotoUploadStatus.pending)];
+    const seen: string[] = [];
+    render(
+      <StepEvidencias
+        photos={photos}
+        onAdd={vi.fn()}
+        onRemove={vi.fn()}
+        onStatusesChange={(m) => seen.push([...m.values()].join(','))}
+      />,
+    );
+    const badges = () => screen.getAllByTestId('photo-badge').map((b) => b.dataset.badge);
+    expect(badges()).toEqual(['clock', 'clock']);
+
+    await PhotoStorageService.markUploading('a');
+    await waitFor(() => expect(badges()).toEqual(['progress', 'clock']));
+    await PhotoStorageService.markUploaded('a', 'k-a');
+    await PhotoStorageService.markUploaded('b', 'k-b');
+    await waitFor(() => expect(badges()).toEqual(['check', 'check']));
+    expect(screen.queryByTestId('photo-pending')).toBeNull();
+    expect(screen.getByTestId('photo-sent')).toBeTruthy();
+    expect(seen.at(-1)).toBe('uploaded,uploaded');
+  });
 });

@@ -8,7 +8,13 @@ import {
   imagesOutline,
   time,
 } from 'ionicons/icons';
-import type { PhotoEntry } from '../../../services/media/photo_storage_service';
+import { useEffect, useMemo } from 'react';
+import {
+  PhotoStorageService,
+  type PhotoEntry,
+  type PhotoUploadStatus,
+} from '../../../services/media/photo_storage_service';
+import { useWatched } from '../use_watched';
 import { LocalFileImage } from '../widgets/local_file_image';
 import { OptionalChip } from '../widgets/step_chips';
 import { badgeFor, canRemove, headerIndicator, photoCounts, photoTotalText } from './photo_header';
@@ -17,6 +23,34 @@ export interface StepEvidenciasProps {
   photos: readonly PhotoEntry[];
   onAdd: () => void;
   onRemove: (index: number) => void;
+  /** The queue's current state of the photos, whenever the upload worker changes it. */
+  onStatusesChange?: (statuses: ReadonlyMap<string, PhotoUploadStatus>) => void;
+}
+
+const NO_STATUSES: ReadonlyMap<string, PhotoUploadStatus> = new Map();
+
+/** The photos with the state their queue rows have now, followed live. */
+function useQueueStates(
+  photos: readonly PhotoEntry[],
+  onChange: StepEvidenciasProps['onStatusesChange'],
+): readonly PhotoEntry[] {
+  const key = photos.map((p) => p.id).join(',');
+  const watched = useMemo(
+    () => (key ? PhotoStorageService.watchStatuses(key.split(',')) : null),
+    [key],
+  );
+  const statuses = useWatched(watched, NO_STATUSES);
+  useEffect(() => {
+    if (statuses.size > 0) onChange?.(statuses);
+  }, [statuses, onChange]);
+  return useMemo(
+    () =>
+      photos.map((p) => {
+        const now = statuses.get(p.id);
+        return now ? p.withStatus(now) : p;
+      }),
+    [photos, statuses],
+  );
 }
 
 function StatusBadge({ entry }: { entry: PhotoEntry }) {
@@ -40,7 +74,13 @@ function StatusBadge({ entry }: { entry: PhotoEntry }) {
 }
 
 /** Photos taken as evidence, with their upload state; capture and removal are the screen's. */
-export function StepEvidencias({ photos, onAdd, onRemove }: StepEvidenciasProps) {
+export function StepEvidencias({
+  photos: given,
+  onAdd,
+  onRemove,
+  onStatusesChange,
+}: StepEvidenciasProps) {
+  const photos = useQueueStates(given, onStatusesChange);
   const counts = photoCounts(photos);
   const indicator = headerIndicator(counts);
   return (
