@@ -120,7 +120,7 @@ it('the developer checks a work action off in the inspector and "Enviar Tudo" se
   await page.getByTestId('sync-baixar').click();
   await page
     .getByTestId('sync-banner')
-    .getByText(/^Sincronização concluída! Última sync: \d\d\/\d\d \d\d:\d\d$/)
+    .getByText(/^Sincronização concluída! Última sync: \d\d\/\d\d\/\d{4} \d\d:\d\d$/)
     .waitFor({ timeout: 30_000 });
   await page.getByTestId('sync-connection').getByText('Conectado').waitFor();
   await page

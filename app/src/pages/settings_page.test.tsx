@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
-import { FakeDevice, setDeviceFacility } from '../platform/device';
+import { DevicePlatformError, FakeDevice, setDeviceFacility } from '../platform/device';
 import { MemorySecureStore, setSecureStore } from '../platform/secure_store';
 import { DeviceInfoService } from '../services/device/device_info_service';
 import { Settings, _checkInspectorAccess } from './settings_page';
@@ -63,22 +63,58 @@ describe('device identity', () => {
     expect(screen.getByTestId('settings-widevine-id').textContent).toBe('wv-0011223344556677');
   });
 
-  it.each([
-    ['no Android ID', new FakeDevice(undefined, null), 'ID desconhecido', 'Samsung'],
-    ['a failed read', new FakeDevice(new Error('x')), 'Erro ao obter ID', 'Carregando...'],
-  ])('%s', async (_case, device, idText, manufacturer) => {
-    setDeviceFacility(device);
-    render(<Settings />);
-    await waitFor(() => expect(screen.getByTestId('settings-android-id').textContent).toBe(idText));
-    expect(screen.getAllByText(manufacturer).length).toBeGreaterThan(0);
-  });
+  const rowValues = () =>
+    Array.from(screen.getByTestId('settings-device').querySelectorAll('.settings-row')).map(
+      (row) => [row.children[0].textContent, row.children[1].textContent],
+    );
+  const UNKNOWN = 'Não disponível neste aparelho';
 
-  it('a host without the Widevine call shows the cached "unsupported"', async () => {
-    setDeviceFacility(new FakeDevice(undefined, undefined, new Error('no host')));
+  it.each([
+    [
+      'a browser, which tells nothing of the device',
+      new FakeDevice(
+        { manufacturer: '', model: '', sdkInt: null, release: '' },
+        null,
+        new Error('no host'),
+      ),
+      [UNKNOWN, UNKNOWN, UNKNOWN, UNKNOWN, 'ID desconhecido', UNKNOWN],
+    ],
+    [
+      'a failed read',
+      new FakeDevice(new Error('x'), 'a1', new DevicePlatformError('Widevine is not available')),
+      [
+        'Erro ao obter dados',
+        'Erro ao obter dados',
+        'Erro ao obter dados',
+        'Erro ao obter dados',
+        'Erro ao obter ID',
+        'Erro ao obter ID: Widevine is not available',
+      ],
+    ],
+  ])('%s: every row reads in Portuguese', async (_case, device, values) => {
+    setDeviceFacility(device);
     await DeviceInfoService.init();
     render(<Settings />);
-    await waitFor(() =>
-      expect(screen.getByTestId('settings-widevine-id').textContent).toBe('unsupported'),
+    await waitFor(() => expect(rowValues()[0][1]).not.toBe('Carregando...'));
+    await waitFor(() => expect(rowValues()[5][1]).not.toBe('Carregando...'));
+    expect(rowValues().slice(0, 6)).toEqual(
+      ['Fabricante', 'Modelo', 'SDK Android', 'Versão Android', 'ID do Android', 'Widevine ID'].map(
+        (label, i) => [label, values[i]],
+      ),
     );
+  });
+
+  it('reads "Carregando..." on every row until the reads are done', () => {
+    setDeviceFacility({
+      buildInfo: () => new Promise(() => {}),
+      androidId: () => new Promise(() => {}),
+      widevineId: () => new Promise(() => {}),
+    });
+    render(<Settings />);
+    expect(
+      rowValues()
+        .slice(0, 6)
+        .map(([, value]) => value),
+    ).toEqual(Array(6).fill('Carregando...'));
   });
 });

@@ -26,10 +26,31 @@ function Row({ label, value, testId }: { label: string; value: string; testId?: 
   );
 }
 
+const LOADING = 'Carregando...';
+const UNKNOWN = 'Não disponível neste aparelho';
+const READ_FAILED = 'Erro ao obter dados';
+
+/** A description value as shown: what the platform could not tell reads as such. */
+function shown(build: DeviceBuildInfo | 'failed' | null, value: (b: DeviceBuildInfo) => string) {
+  if (build === null) return LOADING;
+  if (build === 'failed') return READ_FAILED;
+  return value(build) || UNKNOWN;
+}
+
+/** The cached identifier as shown; the header still carries "unsupported" or "error". */
+function widevineText(id: string): string {
+  if (DeviceInfoService.deviceId === 'unsupported') return UNKNOWN;
+  if (DeviceInfoService.deviceId === 'error') {
+    const message = DeviceInfoService.widevineErrorMessage;
+    return message ? `Erro ao obter ID: ${message}` : 'Erro ao obter ID';
+  }
+  return id;
+}
+
 /** The account and device screen, opened from the drawer. */
 export function Settings() {
   const screen = useMounted();
-  const [build, setBuild] = useState<DeviceBuildInfo | null>(null);
+  const [build, setBuild] = useState<DeviceBuildInfo | 'failed' | null>(null);
   const [androidIdText, setAndroidIdText] = useState('Carregando...');
   const [widevineIdText, setWidevineIdText] = useState('Carregando...');
   const [inspectorAccess, setInspectorAccess] = useState(false);
@@ -46,12 +67,14 @@ export function Settings() {
         setBuild(info);
         setAndroidIdText(id || 'ID desconhecido');
       } catch {
-        if (screen.mounted) setAndroidIdText('Erro ao obter ID');
+        if (!screen.mounted) return;
+        setBuild('failed');
+        setAndroidIdText('Erro ao obter ID');
       }
     })();
     void (async () => {
       const id = await DeviceInfoService.getWidevineId();
-      if (screen.mounted) setWidevineIdText(id);
+      if (screen.mounted) setWidevineIdText(widevineText(id));
     })();
     void (async () => {
       const persistent = await StoragePersistence.isPersistent();
@@ -73,13 +96,13 @@ export function Settings() {
       <div className="settings-body">
         <h2 className="settings-section">Dispositivo</h2>
         <div className="settings-card" data-testid="settings-device">
-          <Row label="Fabricante" value={build ? build.manufacturer || '-' : 'Carregando...'} />
-          <Row label="Modelo" value={build ? build.model || '-' : 'Carregando...'} />
+          <Row label="Fabricante" value={shown(build, (b) => b.manufacturer)} />
+          <Row label="Modelo" value={shown(build, (b) => b.model)} />
           <Row
             label="SDK Android"
-            value={build ? (build.sdkInt == null ? '-' : String(build.sdkInt)) : '-'}
+            value={shown(build, (b) => (b.sdkInt == null ? '' : String(b.sdkInt)))}
           />
-          <Row label="Versão Android" value={build ? build.release || '-' : '-'} />
+          <Row label="Versão Android" value={shown(build, (b) => b.release)} />
           <Row label="ID do Android" value={androidIdText} testId="settings-android-id" />
           <Row label="Widevine ID" value={widevineIdText} testId="settings-widevine-id" />
           <Row

@@ -88,8 +88,17 @@ function displayFields(text: string): IsoFields | null {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+const shownDate = (day: number, month: number, year: number) => `${two(day)}/${two(month)}/${year}`;
+const shownTime = (hour: number, minute: number) => `${two(hour)}:${two(minute)}`;
+
+const ANNOTATION_PATTERN = /^(\d\d)-(\d\d)-(\d{4}) (\d\d):(\d\d):(\d\d)$/;
+
+/**
+ * Every date the screens show goes through here: a date reads 03/01/2027, a date and time
+ * 03/01/2027 13:08. Stored and sent texts (ISO, the note header) keep their own formats.
+ */
 export class DateFormatter {
-  /** dd-MM-yyyy HH:mm:ss of the local fields of `value`. */
+  /** dd-MM-yyyy HH:mm:ss of the local fields of `value`: the header stored in the note. */
   static annotation(value: Date): string {
     return (
       `${two(value.getDate())}-${two(value.getMonth() + 1)}-${value.getFullYear()} ` +
@@ -97,12 +106,20 @@ export class DateFormatter {
     );
   }
 
-  /** dd/MM/yyyy HH:mm:ss; "" for no text; the text itself when it is not a date. */
+  /** A stored note header as a shown date and time; the text itself when it is not one. */
+  static fromAnnotation(text: string): string {
+    const m = ANNOTATION_PATTERN.exec(text.trim());
+    if (!m) return text;
+    const f = parseIsoFields(`${m[3]}-${m[2]}-${m[1]}T${m[4]}:${m[5]}:${m[6]}`);
+    return f ? `${shownDate(f.day, f.month, f.year)} ${shownTime(f.hour, f.minute)}` : text;
+  }
+
+  /** dd/MM/yyyy HH:mm; "" for no text; the text itself when it is not a date. */
   static dateTime(text: string | null | undefined): string {
     if (!text) return '';
     const f = displayFields(text);
     if (!f) return text;
-    return `${two(f.day)}/${two(f.month)}/${f.year} ${two(f.hour)}:${two(f.minute)}:${two(f.second)}`;
+    return `${shownDate(f.day, f.month, f.year)} ${shownTime(f.hour, f.minute)}`;
   }
 
   /** dd/MM/yyyy; "" for an empty text; the text itself when it is not a date. */
@@ -110,6 +127,21 @@ export class DateFormatter {
     if (!text) return '';
     const f = displayFields(text);
     if (!f) return text;
-    return `${two(f.day)}/${two(f.month)}/${f.year}`;
+    return shownDate(f.day, f.month, f.year);
+  }
+
+  /** dd/MM/yyyy of a moment, in local time. */
+  static localDate(value: Date): string {
+    return shownDate(value.getDate(), value.getMonth() + 1, value.getFullYear());
+  }
+
+  /** dd/MM/yyyy HH:mm of a moment, in local time. */
+  static localDateTime(value: Date): string {
+    return `${DateFormatter.localDate(value)} ${DateFormatter.time(value)}`;
+  }
+
+  /** HH:mm of a moment, in local time. */
+  static time(value: Date): string {
+    return shownTime(value.getHours(), value.getMinutes());
   }
 }

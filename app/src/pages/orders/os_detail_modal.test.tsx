@@ -70,7 +70,7 @@ describe('details', () => {
     expect(valueOf('Esquema')).toBe('PM-TRF-01');
     expect(valueOf('Prioridade')).toBe('Alta');
     expect(valueOf('Planejado por')).toBe('Carlos Pereira');
-    expect(valueOf('Planejado em')).toBe('01/03/2026 14:07:09');
+    expect(valueOf('Planejado em')).toBe('01/03/2026 14:07');
     expect(screen.getByText('Relatar Impedimento / Cancelar')).toBeTruthy();
   });
 

@@ -49,7 +49,7 @@ describe('ProfilePage', () => {
     const two = (n: number) => String(n).padStart(2, '0');
     expect(
       screen.getByText(
-        `${two(local.getDate())}/${two(local.getMonth() + 1)}/2026 às ${two(local.getHours())}:${two(local.getMinutes())}`,
+        `${two(local.getDate())}/${two(local.getMonth() + 1)}/2026 ${two(local.getHours())}:${two(local.getMinutes())}`,
       ),
     ).toBeTruthy();
   });

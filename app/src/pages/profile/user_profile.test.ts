@@ -52,8 +52,8 @@ describe('texts', () => {
     expect(_buildAvatarFallback(name)).toBe(initials);
   });
 
-  it('formats a date as dd/MM/yyyy às HH:mm in local time', () => {
-    expect(_formatDate(new Date(2026, 2, 5, 9, 7))).toBe('05/03/2026 às 09:07');
+  it('formats a date as dd/MM/yyyy HH:mm in local time', () => {
+    expect(_formatDate(new Date(2026, 2, 5, 9, 7))).toBe('05/03/2026 09:07');
   });
 
   const now = Date.UTC(2026, 11, 19, 12, 0, 0);

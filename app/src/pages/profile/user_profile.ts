@@ -1,4 +1,5 @@
 import { parseIsoDateTime } from '../../services/powersync/sync_storage';
+import { DateFormatter } from '../../utils/date_formatter';
 
 /** The text form of a JSON value ("" for missing or null). */
 function textOf(value: unknown): string {
@@ -52,12 +53,9 @@ export function _buildAvatarFallback(name: string): string {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** "05/03/2026 às 14:07" in local time. */
+/** "05/03/2026 14:07" in local time. */
 export function _formatDate(date: Date): string {
-  return (
-    `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} às ` +
-    `${two(date.getHours())}:${two(date.getMinutes())}`
-  );
+  return DateFormatter.localDateTime(date);
 }
 
 /**

@@ -181,7 +181,7 @@ describe('Baixar Tudo', () => {
       downloading: false,
       phase: 'idle',
       success: true,
-      statusMessage: 'Sincronização concluída! Última sync: 05/03 14:07',
+      statusMessage: 'Sincronização concluída! Última sync: 05/03/2026 14:07',
     });
     expect((await SyncStorage.getLastSyncDate())?.getTime()).toBe(now.getTime());
     expect(h.listeners.size).toBe(0);
@@ -432,8 +432,8 @@ describe('Limpar Base de Dados', () => {
 });
 
 describe('texts', () => {
-  it('formats the last sync as day/month hours:minutes', () => {
-    expect(formatSyncDateTime(new Date(2026, 2, 5, 14, 7))).toBe('05/03 14:07');
+  it('formats the last sync as day/month/year hours:minutes', () => {
+    expect(formatSyncDateTime(new Date(2026, 2, 5, 14, 7))).toBe('05/03/2026 14:07');
   });
 
   it.each([

@@ -4,6 +4,7 @@ import type { SyncStatus } from '@powersync/common';
 import { errorText } from '../../utils/errors';
 import { SyncStorage } from '../../services/powersync/sync_storage';
 import { unsentWorkText, type PendingWork } from '../../services/auth/local_data_owner';
+import { DateFormatter } from '../../utils/date_formatter';
 
 export const _BaixarTudoPhase = {
   idle: 'idle',
@@ -101,11 +102,9 @@ export function downloadErrorText(text: string): string {
   return text;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "05/03 14:07": day/month hours:minutes, local time, no year. */
+/** "05/03/2026 14:07", local time. */
 export function formatSyncDateTime(date: Date): string {
-  return `${two(date.getDate())}/${two(date.getMonth() + 1)} ${two(date.getHours())}:${two(date.getMinutes())}`;
+  return DateFormatter.localDateTime(date);
 }
 
 /** "Baixando dados do servidor..." with " 42%" when the client reports progress. */

@@ -37,7 +37,7 @@ describe('SyncPage', () => {
     render(<SyncPage />);
     const card = screen.getByTestId('sync-connection');
     expect(card.textContent).toContain('Desconectado');
-    await waitFor(() => expect(card.textContent).toContain('Última sync: 05/03 14:07'));
+    await waitFor(() => expect(card.textContent).toContain('Última sync: 05/03/2026 14:07'));
     expect(screen.queryByTestId('sync-banner')).toBeNull();
   });
 

@@ -11,6 +11,7 @@ export type DeviceInfoMap = {
 /** The phone's identity, read once per process at start-up. */
 export class DeviceInfoService {
   private static _widevineId: string | null = null;
+  private static _widevineErrorMessage: string | null = null;
   private static _initialized = false;
   private static _manufacturer = '';
   private static _model = '';
@@ -36,6 +37,7 @@ export class DeviceInfoService {
     } catch (error) {
       if (error instanceof DevicePlatformError) {
         DeviceInfoService._widevineId = 'error';
+        DeviceInfoService._widevineErrorMessage = error.message;
         return `Erro: ${error.message}`;
       }
     }
@@ -46,6 +48,11 @@ export class DeviceInfoService {
   /** What goes out as "X-Device-ID": the identifier, "error", "unsupported", or null before the first read. */
   static get deviceId(): string | null {
     return DeviceInfoService._widevineId;
+  }
+
+  /** What the host said when it failed to read the identifier; null otherwise. */
+  static get widevineErrorMessage(): string | null {
+    return DeviceInfoService._widevineErrorMessage;
   }
 
   static get isInitialized(): boolean {
@@ -79,6 +86,7 @@ export class DeviceInfoService {
   /** Tests only: forget everything read so far. */
   static resetForTests(): void {
     DeviceInfoService._widevineId = null;
+    DeviceInfoService._widevineErrorMessage = null;
     DeviceInfoService._initialized = false;
     DeviceInfoService._manufacturer = '';
     DeviceInfoService._model = '';

@@ -4,9 +4,11 @@ import {
   FakeLocationService,
   haversineDistance,
   setLocationService,
+  type CurrentPositionAnswer,
   type DevicePosition,
 } from '../../platform/location';
 import { DistanceValidatorService, GeoValidationResult } from './distance_validator_service';
+import { GeoValidationResult as G } from './distance_validator_service';
 import { LocationPermissionService } from './location_permission_service';
 
 const T = { lat: -23.5505, lon: -46.6333 };
@@ -123,27 +125,95 @@ describe('validateRadius', () => {
     expect(result).toBe(GeoValidationResult.awaitingSignal);
   });
 
-  it('reuses a valid position for 120 s without asking the location service', async () => {
-    location.answers = [fix(10, { timestamp: NOW - 30_000 })];
-    expect(await check()).toBe(GeoValidationResult.withinRadius);
-    location.fallback = fix(5000);
+  describe('two sites in a row', () => {
+    // Two posts about 7 km apart; the phone stands exactly at one of them.
+    const IPIRANGA = { lat: -23.587, lon: -46.609 };
+    const BARRA_FUNDA = { lat: -23.5256, lon: -46.6669 };
+    type Site = typeof IPIRANGA;
+    const at = (site: Site, extra: Partial<DevicePosition> = {}): DevicePosition => ({
+      latitude: site.lat,
+      longitude: site.lon,
+      accuracy: 5,
+      timestamp: Date.now(),
+      isMocked: false,
+      ...extra,
+    });
+    const checkAt = (site: Site) => DistanceValidatorService.validateRadius(site.lat, site.lon, 50);
 
-    await vi.advanceTimersByTimeAsync(80_000);
-    expect(await check()).toBe(GeoValidationResult.withinRadius);
-    expect(location.requests).toHaveLength(1);
+    /** Passes at Ipiranga with a fix taken `fixAgeMs` earlier, then `laterMs` go by. */
+    async function passedAtIpiranga(fixAgeMs = 0, laterMs = 30_000): Promise<void> {
+      location.answers = [at(IPIRANGA, { timestamp: Date.now() - fixAgeMs })];
+      expect(await checkAt(IPIRANGA)).toBe(GeoValidationResult.withinRadius);
+      await vi.advanceTimersByTimeAsync(laterMs);
+    }
 
-    // the stored fix is now 130 s old: refused until the store (renewed at 80 s) expires
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(await check()).toBe(GeoValidationResult.awaitingSignal);
-    expect(location.requests).toHaveLength(1);
+    it.each<[string, () => CurrentPositionAnswer, Site, GeoValidationResult]>([
+      [
+        'standing at Barra Funda, starting there',
+        () => at(BARRA_FUNDA),
+        BARRA_FUNDA,
+        G.withinRadius,
+      ],
+      [
+        'standing at Barra Funda, starting Ipiranga',
+        () => at(BARRA_FUNDA),
+        IPIRANGA,
+        G.outOfRadius,
+      ],
+      [
+        'a simulated fix at Ipiranga, starting there',
+        () => at(IPIRANGA, { isMocked: true }),
+        IPIRANGA,
+        G.mockedPosition,
+      ],
+    ])(
+      'after passing at Ipiranga, %s: judged by the current fix',
+      async (_, now, target, expected) => {
+        await passedAtIpiranga();
+        location.answers = [now()];
+        expect(await checkAt(target)).toBe(expected);
+        expect(location.requests).toHaveLength(2);
+      },
+    );
 
-    await vi.advanceTimersByTimeAsync(100_000);
-    location.fallback = fix(5000);
-    expect(await check()).toBe(GeoValidationResult.outOfRadius);
-    expect(location.requests).toHaveLength(2);
+    it('a good current fix passes once the stored fix is older than the limit', async () => {
+      await passedAtIpiranga(30_000, 100_000);
+      location.answers = [at(IPIRANGA)];
+      expect(await checkAt(IPIRANGA)).toBe(G.withinRadius);
+    });
+
+    it.each<[string, number, number, Site, GeoValidationResult]>([
+      ['the same target, fix 40 s old', 10_000, 30_000, IPIRANGA, G.withinRadius],
+      ['another target, fix 40 s old', 10_000, 30_000, BARRA_FUNDA, G.outOfRadius],
+      // 125 s since the fix although it was stored only 35 s ago: its own time counts.
+      ['the same target, fix 125 s old', 90_000, 35_000, IPIRANGA, G.awaitingSignal],
+    ])(
+      'with no current fix the stored one serves, for %s',
+      async (_, fixAgeMs, laterMs, target, expected) => {
+        await passedAtIpiranga(fixAgeMs, laterMs);
+        location.answers = [new Error('tempo esgotado'), new Error('tempo esgotado')];
+        expect(await checkAt(target)).toBe(expected);
+        expect(location.requests).toHaveLength(3);
+      },
+    );
+
+    it('with no current fix, the phone last seen away from the post does not pass there', async () => {
+      await passedAtIpiranga();
+      // Seen 1 km from Barra Funda, then the GPS fails back at the Ipiranga card.
+      location.answers = [at({ lat: BARRA_FUNDA.lat + 0.009, lon: BARRA_FUNDA.lon })];
+      expect(await checkAt(BARRA_FUNDA)).toBe(G.outOfRadius);
+      location.answers = [new Error('tempo esgotado'), new Error('tempo esgotado')];
+      expect(await checkAt(IPIRANGA)).toBe(G.outOfRadius);
+    });
+
+    it('with no current fix a newer last known position wins over the stored fix', async () => {
+      await passedAtIpiranga();
+      location.lastKnown = at(BARRA_FUNDA);
+      expect(await checkAt(IPIRANGA)).toBe(G.outOfRadius);
+    });
   });
 
-  it('does not store a position that failed', async () => {
+  it('asks again after a position that failed', async () => {
     location.answers = [fix(500), fix(10)];
     expect(await check()).toBe(GeoValidationResult.outOfRadius);
     expect(await check()).toBe(GeoValidationResult.withinRadius);

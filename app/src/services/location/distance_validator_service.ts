@@ -20,10 +20,16 @@ async function ignoringFailure<T>(request: () => Promise<T>): Promise<T | null> 
   }
 }
 
+/** The later of two fixes; either may be missing. */
+function newer(a: DevicePosition | null, b: DevicePosition | null): DevicePosition | null {
+  if (!a) return b;
+  if (!b) return a;
+  return b.timestamp > a.timestamp ? b : a;
+}
+
 export class DistanceValidatorService {
+  /** The last real, recent fix seen; it keeps the time it was taken. */
   private static _lastValidPosition: DevicePosition | null = null;
-  /** Local time (ms) at which the last valid position was stored. */
-  private static _lastValidAt: number | null = null;
 
   /** Is the phone within `marginMeters` of the target? Never fails. */
   static async validateRadius(
@@ -33,24 +39,23 @@ export class DistanceValidatorService {
   ): Promise<GeoValidationResult> {
     try {
       const location = locationService();
-      let position: DevicePosition | null = null;
-      const storedAt = DistanceValidatorService._lastValidAt;
-      if (storedAt !== null && Date.now() - storedAt < MAX_AGE_MS) {
-        position = DistanceValidatorService._lastValidPosition;
-      } else {
-        position = await ignoringFailure(() =>
-          withTimeLimit(
-            location.getCurrentPosition({ accuracy: 'high', timeLimitMs: 20_000 }),
-            20_000,
-          ),
-        );
-        position ??= await ignoringFailure(() =>
-          withTimeLimit(
-            location.getCurrentPosition({ accuracy: 'medium', timeLimitMs: 10_000 }),
-            10_000,
-          ),
-        );
-        position ??= await location.getLastKnownPosition();
+      // Where the phone is now decides, whatever an earlier check saw.
+      let position = await ignoringFailure(() =>
+        withTimeLimit(
+          location.getCurrentPosition({ accuracy: 'high', timeLimitMs: 20_000 }),
+          20_000,
+        ),
+      );
+      position ??= await ignoringFailure(() =>
+        withTimeLimit(
+          location.getCurrentPosition({ accuracy: 'medium', timeLimitMs: 10_000 }),
+          10_000,
+        ),
+      );
+      if (!position) {
+        // No fix now: the latest earlier one, judged below by its own age.
+        const stored = DistanceValidatorService._lastValidPosition;
+        position = newer(stored, await location.getLastKnownPosition());
       }
       if (!position) return GeoValidationResult.awaitingSignal;
       // A simulated position never passes, however close.
@@ -62,27 +67,28 @@ export class DistanceValidatorService {
         targetLatitude,
         targetLongitude,
       );
+      if (Number.isFinite(distance)) DistanceValidatorService.cacheValidPosition(position);
       const accuracy = Number.isNaN(position.accuracy) ? 0 : position.accuracy;
       const allowance = Math.min(MAX_ACCURACY_ALLOWANCE_M, Math.max(0, accuracy));
-      if (distance <= marginMeters + allowance) {
-        DistanceValidatorService.cacheValidPosition(position);
-        return GeoValidationResult.withinRadius;
-      }
-      return GeoValidationResult.outOfRadius;
+      return distance <= marginMeters + allowance
+        ? GeoValidationResult.withinRadius
+        : GeoValidationResult.outOfRadius;
     } catch {
       // Never throws: no usable position, and the card may check again.
       return GeoValidationResult.awaitingSignal;
     }
   }
 
+  /** Keeps the later of the stored fix and this one, with its own fix time. */
   static cacheValidPosition(position: DevicePosition): void {
-    DistanceValidatorService._lastValidPosition = position;
-    DistanceValidatorService._lastValidAt = Date.now();
+    DistanceValidatorService._lastValidPosition = newer(
+      DistanceValidatorService._lastValidPosition,
+      position,
+    );
   }
 
   /** Tests only: forget the last valid position. */
   static resetForTests(): void {
     DistanceValidatorService._lastValidPosition = null;
-    DistanceValidatorService._lastValidAt = null;
   }
 }

@@ -95,16 +95,6 @@ export function combineDayAndTime(day: Date, hours: number, minutes: number): Da
   return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hours, minutes, 0, 0);
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-export function formatHm(d: Date): string {
-  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
-
-export function formatDmy2(d: Date): string {
-  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${pad(d.getFullYear() % 100)}`;
-}
-
 /** Header summary of the records: "3 registros · 3,50h total". */
 export function laborSummary(hours: readonly number[]): string {
   if (hours.length === 0) return 'Nenhum registro adicionado';

@@ -20,6 +20,7 @@ import { TOAST_ANCHOR } from '../../../platform/toast';
 import { KovoDialog } from '../../../components/kovo_dialog';
 import { EmployeeService, type Employee } from '../../../services/local/employee_service';
 import { LaborFeedbackService } from '../../../services/local/labor_feedback_service';
+import { DateFormatter } from '../../../utils/date_formatter';
 import { debugLog } from '../../../utils/debug_log';
 import { useMounted } from '../../../utils/use_mounted';
 import { useDateTimePickers } from '../widgets/date_time_picker';
@@ -27,8 +28,6 @@ import {
   combineDayAndTime,
   defaultPeriod,
   filterEmployees,
-  formatDmy2,
-  formatHm,
   hoursPreview,
   isFormValid,
   noEmployeesText,
@@ -66,8 +65,8 @@ function TimeCard({
         <IonIcon aria-hidden="true" icon={timeOutline} />
         {label}
       </span>{' '}
-      <span className="time-card-time">{formatHm(value)}</span>{' '}
-      <span className="time-card-date">{formatDmy2(value)}</span>
+      <span className="time-card-time">{DateFormatter.time(value)}</span>{' '}
+      <span className="time-card-date">{DateFormatter.localDate(value)}</span>
     </button>
   );
 }

@@ -1,3 +1,5 @@
+import { DateFormatter } from '../../../utils/date_formatter';
+
 // The Brazilian keyboard's decimal key is the comma: it separates decimals as the point does.
 const ALLOWED = /^\d*[.,]?\d*/;
 
@@ -23,11 +25,9 @@ export function countLabel(prefix: string, count: number, exact = false): string
   return !exact && count > 10 ? `${prefix} (+10)` : `${prefix} (${count})`;
 }
 
-/** ISO reading date shown as dd/MM/yyyy in local time; empty when absent or unparsable. */
+/** ISO reading date shown as a date in local time; empty when absent or unparsable. */
 export function formatReadingDate(iso: string | null | undefined): string {
   if (!iso) return '';
   const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return '';
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
+  return Number.isNaN(d.getTime()) ? '' : DateFormatter.localDate(d);
 }

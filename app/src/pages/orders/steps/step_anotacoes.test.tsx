@@ -103,6 +103,10 @@ describe('notes and recordings', () => {
     expect(cards).toHaveLength(2);
     expect(cards[0].textContent).toContain('Ana & Bia');
     expect(cards[0].textContent).toContain('2 < 3');
+    expect(cards.map((c) => c.querySelector('.history-time')?.textContent)).toEqual([
+      '02/03/2025 10:00',
+      '01/03/2025 09:00',
+    ]);
     expect(screen.getByText('Histórico de Anotações')).toBeTruthy();
   });
 

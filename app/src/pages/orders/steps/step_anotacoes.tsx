@@ -15,6 +15,7 @@ import type { PhotoEntry } from '../../../services/media/photo_storage_service';
 import { decodeNoteText } from '../../../services/orders/orders_repository';
 import { _AudioPlayerWidget as AudioPlayerWidget } from '../widgets/audio_player_widget';
 import { CountBadge, OptionalChip } from '../widgets/step_chips';
+import { DateFormatter } from '../../../utils/date_formatter';
 import { formatDuration, parseEntries } from './note_history';
 
 export interface StepAnotacoesProps {
@@ -168,7 +169,7 @@ export function StepAnotacoes(props: StepAnotacoesProps) {
                   <strong>{e.author}</strong>
                   <span className="history-time">
                     <IonIcon aria-hidden="true" icon={timeOutline} />
-                    {e.timestamp}
+                    {DateFormatter.fromAnnotation(e.timestamp)}
                   </span>
                 </header>
                 <p>{e.body}</p>

@@ -11,11 +11,12 @@ import {
   type LaborFeedback,
 } from '../../../services/local/labor_feedback_service';
 import type { Watched } from '../../../services/powersync/watched';
+import { DateFormatter } from '../../../utils/date_formatter';
 import { useMounted } from '../../../utils/use_mounted';
 import { useWatched } from '../use_watched';
 import { OptionalChip } from '../widgets/step_chips';
 import { _LaborFormSheet as LaborFormSheet } from './labor_form_sheet';
-import { formatDmy2, formatHm, laborSummary } from './labor_form';
+import { laborSummary } from './labor_form';
 
 export interface StepMaoDeObraProps {
   orderIds: readonly string[];
@@ -31,8 +32,8 @@ function TimeColumn({ label, value }: { label: string; value: Date | undefined }
       <span className="labor-time-label">{label}</span>
       {value ? (
         <>
-          <strong>{formatHm(value)}</strong>
-          <span className="labor-time-date">{formatDmy2(value)}</span>
+          <strong>{DateFormatter.time(value)}</strong>
+          <span className="labor-time-date">{DateFormatter.localDate(value)}</span>
         </>
       ) : (
         <strong>--</strong>
