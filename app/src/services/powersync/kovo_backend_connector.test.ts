@@ -329,7 +329,10 @@ describe('KovoBackendConnector', () => {
 
   it.each([
     ['refused by the server ends the session', 401, 1],
+    ['forbidden by the server ends the session', 403, 1],
     ['left without an answer keeps the session', 'reset', 0],
+    ['answered 503 by a busy server keeps the session', 503, 0],
+    ['answered 429 by a busy server keeps the session', 429, 0],
   ] as const)(
     'a 401 whose renewal is %s; the change stays queued',
     async (_name, refresh, announced) => {
@@ -373,6 +376,21 @@ describe('KovoBackendConnector', () => {
     expect(announcements).toBe(1);
     expect(env.secure.values.has('access_token')).toBe(false);
     expect(env.secure.values.has('refresh_token')).toBe(false);
+  });
+
+  it('an expired stream token whose renewal a busy server answers 503 keeps the session, then renews', async () => {
+    env.secure.values.set('access_token', technicianToken({}, -10));
+    refreshAnswers = [503, 200];
+    expect(await new KovoBackendConnector().fetchCredentials()).toBeNull();
+    await realDelay(10);
+    expect(announcements).toBe(0);
+    expect(env.secure.values.get('refresh_token')).toBe('refresh-1');
+    // The sync client's next connection asks again.
+    const credentials = await new KovoBackendConnector().fetchCredentials();
+    expect(refreshes()).toHaveLength(2);
+    expect(credentials?.token).toBe(env.secure.values.get('access_token'));
+    expect(env.secure.values.get('refresh_token')).toBe('refresh-2');
+    expect(announcements).toBe(0);
   });
 
   it.each([

@@ -107,7 +107,7 @@ export class KovoBackendConnector implements AppBackendConnector {
    * A token the server refused or that ran out: the renewed one, or null. Joins a renewal
    * already running; a token renewed meanwhile is taken as it is. A renewal the server refuses
    * ends the session (tokens cleared, the expired session announced); one that cannot reach the
-   * server keeps it.
+   * server, or that a busy server answers with another error, keeps it.
    */
   private async _renewRefused(token: string): Promise<string | null> {
     const stored = await this._tokenStorage.getAccessToken();
@@ -117,7 +117,10 @@ export class KovoBackendConnector implements AppBackendConnector {
     try {
       outcome = await this._renew();
     } catch (error) {
-      if (isHttpError(error)) debugLog('[PowerSync] Renovação do token sem resposta do servidor.');
+      const status = httpStatus(error);
+      if (status != null) debugLog(`[PowerSync] Renovação do token não atendida (${status}).`);
+      else if (isHttpError(error))
+        debugLog('[PowerSync] Renovação do token sem resposta do servidor.');
       else debugLog(`[PowerSync] Falha ao renovar o token: ${String(error)}`);
       return null;
     }
