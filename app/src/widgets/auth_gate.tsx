@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { timerOutline } from 'ionicons/icons';
 import { KovoDialog } from '../components/kovo_dialog';
+import { showSessionEndDialog } from '../components/session_end_dialog';
 import { connectivityMonitor, hasConnection } from '../platform/connectivity';
 import { onResume } from '../platform/app_state';
 import { AuthPage } from '../pages/auth_page';
@@ -38,22 +39,17 @@ async function storedSessionToken(): Promise<string | null> {
   return expiryTextPassed(refreshTokenExpiresAt) ? null : token;
 }
 
-let expiredAlert: Promise<void> | null = null;
-
-/** The expiry alert; both expiry paths may find the same expiry, the user sees it once. */
+/** The expiry alert; both expiry paths (and the sync screen) may find the same expiry, the user sees it once. */
 function showExpiredAlert(screen: ScreenHandle | null): Promise<void> {
-  if (expiredAlert) return expiredAlert;
-  const shown = KovoDialog.alert(screen, {
-    icon: timerOutline,
-    title: 'Sessão encerrada',
-    message: 'Sua sessão expirou. Por favor, faça login novamente.',
-    closeLabel: 'Fazer login',
-    barrierDismissible: false,
-  }).finally(() => {
-    if (expiredAlert === shown) expiredAlert = null;
-  });
-  expiredAlert = shown;
-  return shown;
+  return showSessionEndDialog(() =>
+    KovoDialog.alert(screen, {
+      icon: timerOutline,
+      title: 'Sessão encerrada',
+      message: 'Sua sessão expirou. Por favor, faça login novamente.',
+      closeLabel: 'Fazer login',
+      barrierDismissible: false,
+    }),
+  );
 }
 
 function startConnect(): void {
