@@ -1,11 +1,6 @@
 import { DeviceInfoService } from '../device/device_info_service';
 import { createHttpClient, type HttpClient } from '../api/http_client';
-import {
-  httpErrorKind,
-  isHttpError,
-  redactCredentials,
-  type HttpError,
-} from '../api/http_error';
+import { httpErrorKind, isHttpError, redactCredentials, type HttpError } from '../api/http_error';
 import { isTransientRenewalFailure, SessionRenewal } from '../api/session_renewal';
 import { TokenStorage, tokenStorage, type StoredUserProfile } from '../api/token_storage';
 import { errorText } from '../../utils/errors';
