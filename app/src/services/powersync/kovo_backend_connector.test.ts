@@ -397,6 +397,25 @@ describe('KovoBackendConnector', () => {
     expect(await pending()).toBe(true);
   });
 
+  it.each([
+    ['renews it and counts as valid', 200, true, 0],
+    ['refused ends the session', 401, false, 1],
+    ['answered 503 raises the failure and keeps the session', 503, 'raised', 0],
+  ] as const)(
+    'an expired token checked before a manual sync: a renewal %s',
+    async (_name, refresh, valid, announced) => {
+      env.secure.values.set('access_token', technicianToken({}, -10));
+      refreshAnswers = [refresh];
+      const check = new KovoBackendConnector().isAccessTokenValid();
+      if (valid === 'raised')
+        await expect(check).rejects.toMatchObject({ response: { status: 503 } });
+      else expect(await check).toBe(valid);
+      await realDelay(10);
+      expect(announcements).toBe(announced);
+      expect(env.secure.values.has('refresh_token')).toBe(announced === 0);
+    },
+  );
+
   it('an expired stream token whose renewal a busy server answers 503 keeps the session, then renews', async () => {
     env.secure.values.set('access_token', technicianToken({}, -10));
     refreshAnswers = [503, 200];

@@ -235,9 +235,16 @@ export class KovoBackendConnector implements AppBackendConnector {
     );
   }
 
+  /**
+   * Whether a manual sync may start. A token that ran out is renewed first: after a night the
+   * access token has always expired while the session lives on. A refused renewal ends the
+   * session (false); one left unanswered raises its failure, and the session stays.
+   */
   async isAccessTokenValid(): Promise<boolean> {
     const token = await this._tokenStorage.getAccessToken();
-    return token != null && token !== '' && !this._isJwtExpired(token);
+    if (token == null || token === '') return false;
+    if (!this._isJwtExpired(token)) return true;
+    return (await this._renewRefused(token, true)) != null;
   }
 
   /**
