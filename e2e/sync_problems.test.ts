@@ -122,12 +122,17 @@ it('refused changes and failed media on the sync screen; a revoked session; pers
   const banner = page.getByTestId('sync-banner');
   if (await banner.count()) expect(await banner.textContent()).not.toContain('{');
   await screenshot(page, 'sync-session-refused');
-  // Both the screen's and the session's dialog may have met the refusal; each leads to login.
-  while (await dialog.count()) {
-    await dialog.first().getByRole('button', { name: 'Fazer login' }).click();
-    await page.waitForTimeout(500);
-  }
+  // The screen's run and the session's renewal both meet the refusal; the technician is told once.
+  await page
+    .getByTestId('sync-banner')
+    .getByText(/Erro no download/)
+    .waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(2000);
+  // A dialog under another is hidden from the accessibility tree: count the titles.
+  expect(await page.getByText(/^Sessão (expirada|encerrada)$/).count()).toBe(1);
+  await dialog.first().getByRole('button', { name: 'Fazer login' }).click();
   await page.getByRole('button', { name: 'Entrar' }).waitFor();
+  expect(await page.getByRole('dialog').count()).toBe(0);
 
   // Persistent storage was asked for after the login; the settings screen shows the state.
   expect(

@@ -1,6 +1,8 @@
-// Faults around the session: a revoked session, another technician on the same phone.
+// Faults around the session: a revoked session, another technician on the same phone, a night
+// with the app closed and a busy server in the morning.
 import { afterEach, expect, it } from 'vitest';
-import { startAppBackend, testControl, type TestBackend } from '../backend';
+import { startAppBackend, startSwitchableBackend, testControl, type TestBackend } from '../backend';
+import { waitForServiceWorker } from '../browser';
 import {
   JOAO,
   MARIA,
@@ -15,6 +17,8 @@ import {
   uncaughtErrors,
   waitForOrders,
   waitForUploadsDone,
+  until,
+  watchPage,
   JOURNEY_TIMEOUT_MS,
   useJourney,
   loggedInPhone,
@@ -112,6 +116,81 @@ it(
     await shot(page, 'session-04-second-user');
     expect(await page.getByText('João Silva').count()).toBe(0);
     expect(uncaughtErrors(page)).toEqual([]);
+    await context.close();
+  },
+  JOURNEY_TIMEOUT_MS,
+);
+
+it(
+  'after the access token ran out overnight the app opens offline on its orders, renews through a busy server, and a refusal ends it with one alert',
+  async () => {
+    const TTL_S = 20;
+    const switchable = await startSwitchableBackend({ KOVO_ACCESS_TOKEN_TTL: String(TTL_S) });
+    backend = switchable;
+    const { network } = switchable;
+    const { context, page } = await loggedInPhone(journey.browser, backend);
+    await waitForServiceWorker(page);
+
+    // The night: the app is closed, the token runs out, the morning starts without coverage.
+    await page.close();
+    await network.offline(context);
+    await new Promise((r) => setTimeout(r, (TTL_S + 3) * 1000));
+    const phone = await context.newPage();
+    watchPage(phone);
+    await phone.goto('/');
+    await phone.getByText('Painel de Controle').waitFor();
+    await phone.getByText('Ver Todas as O.S').click();
+    await phone.getByTestId('group-card').filter({ hasText: 'Transformadores' }).waitFor();
+    await shot(phone, 'session-05-morning-offline');
+    expect(await phone.getByRole('button', { name: 'Entrar' }).count()).toBe(0);
+    const [order] = await localRows<{ id: string; os_code: number }>(
+      phone,
+      "SELECT id, os_code FROM tblos WHERE os_status = '1' ORDER BY os_code LIMIT 1",
+    );
+    await phone.evaluate(
+      (id) =>
+        window.kovo!.powerSync.db.execute("UPDATE tblos SET os_status = '2' WHERE id = ?", [id]),
+      order.id,
+    );
+
+    // Coverage again, but the server is overloaded: every renewal is answered 503.
+    const renewals = async () =>
+      ((await (await fetch(`${backend.url}/__test/requests`)).json()) as Record<string, number>)[
+        '/auth/refresh'
+      ] ?? 0;
+    const before = await renewals();
+    await testControl(backend, 'fail', { method: 'POST', path: '/auth/refresh', status: 503 });
+    await network.online(context);
+    await until('renewals tried again', async () => (await renewals()) >= before + 2, 120_000);
+    expect(await phone.getByRole('dialog').count()).toBe(0);
+    expect(await phone.getByRole('button', { name: 'Entrar' }).count()).toBe(0);
+    expect(await serverStatus(String(order.os_code))).toBe('1');
+
+    // The server recovers: the session renews and the change made offline goes up.
+    await fetch(`${backend.url}/__test/fail`, { method: 'DELETE' });
+    await until(
+      'the offline change on the server',
+      async () => {
+        return (await serverStatus(String(order.os_code))) === '2';
+      },
+      120_000,
+    );
+    await waitForUploadsDone(phone);
+    expect(await phone.getByRole('dialog').count()).toBe(0);
+
+    // The session is revoked: the next renewal is refused, and that ends it, with one alert.
+    await testControl(backend, `users/${JOAO}/revoke`);
+    const ended = phone.getByRole('dialog').filter({ hasText: 'Sessão encerrada' });
+    await ended.waitFor({ timeout: 60_000 });
+    // Each path that meets the refusal (renewal timer, sync connector, requests) has had its turn.
+    await new Promise((r) => setTimeout(r, 2000));
+    // A dialog under another is hidden from the accessibility tree: count the titles.
+    expect(await phone.getByText(/^Sessão (expirada|encerrada)$/).count()).toBe(1);
+    await shot(phone, 'session-06-refused');
+    await ended.getByRole('button', { name: 'Fazer login' }).click();
+    await phone.getByRole('button', { name: 'Entrar' }).waitFor();
+    expect(await phone.getByRole('dialog').count()).toBe(0);
+    expect(uncaughtErrors(phone)).toEqual([]);
     await context.close();
   },
   JOURNEY_TIMEOUT_MS,

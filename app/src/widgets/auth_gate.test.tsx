@@ -119,19 +119,61 @@ describe('AuthGate', () => {
     expect(appNavigatorKey.currentRoute()).toBe('main');
   });
 
-  it('an expired token clears the session and shows the login screen', async () => {
-    await expireStoredToken();
-    await tokens.saveUserProfile(null, 'João', 'joao@kovo.dev');
-    await SyncStorage.saveLastSyncDate(new Date());
-    await start();
-    expect(onLoginPage()).toBe(true);
-    expect(await tokens.getAccessToken()).toBeNull();
-    expect((await tokens.getUserProfile()).name).toBeNull();
-    expect(await SyncStorage.getLastSyncDate()).toBeNull();
-    expect(media.stopListening).toHaveBeenCalledTimes(1);
-    expect(PowerSyncService.prototype.connect).not.toHaveBeenCalled();
-    expect(appNavigatorKey.currentRoute()).toBe('login');
-  });
+  it.each([
+    ['no refresh token', null, null],
+    ['an empty refresh token', '', null],
+    ['a refresh token past its expiry', 'refresh-1', '2020-01-01T00:00:00.000Z'],
+  ])(
+    'an expired token with %s clears the session and shows the login screen',
+    async (_n, refresh, refreshExpiry) => {
+      await tokens.saveTokens(fakeJwt(-60), null, refresh ?? '', refreshExpiry);
+      if (refresh == null) store.values.delete('refresh_token');
+      await tokens.saveUserProfile(null, 'João', 'joao@kovo.dev');
+      await SyncStorage.saveLastSyncDate(new Date());
+      await start();
+      expect(onLoginPage()).toBe(true);
+      expect(await tokens.getAccessToken()).toBeNull();
+      expect((await tokens.getUserProfile()).name).toBeNull();
+      expect(await SyncStorage.getLastSyncDate()).toBeNull();
+      expect(media.stopListening).toHaveBeenCalledTimes(1);
+      expect(PowerSyncService.prototype.connect).not.toHaveBeenCalled();
+      expect(appNavigatorKey.currentRoute()).toBe('login');
+    },
+  );
+
+  it.each([
+    ['no known expiry', null],
+    ['an expiry ahead', new Date(Date.now() + 29 * 86_400_000).toISOString()],
+  ])(
+    'an expired token with a refresh token of %s opens the main page offline; the network renews it',
+    async (_n, refreshExpiry) => {
+      await tokens.saveTokens(fakeJwt(-8 * 3600), null, 'refresh-1', refreshExpiry);
+      network.set(['none']);
+      await start();
+      expect(onMainPage()).toBe(true);
+      expect(PowerSyncService.prototype.connect).toHaveBeenCalledTimes(1);
+      expect(media.startListening).toHaveBeenCalledTimes(1);
+      await settle(20);
+      expect(auth.refreshCalls).toBe(0);
+      expect(await tokens.getRefreshToken()).toBe('refresh-1');
+
+      // Back in coverage with a busy server: the session stays.
+      auth.refreshAnswer = new Error('Request failed with status code 503');
+      network.set(['mobile']);
+      await settle(20);
+      expect(auth.refreshCalls).toBe(1);
+      expect(onMainPage()).toBe(true);
+      expect(openDialogCount()).toBe(0);
+
+      // Only the server's refusal ends it (here found on the next return to the app).
+      auth.refreshAnswer = false;
+      act(() => app.resume());
+      await settle(20);
+      expect(auth.refreshCalls).toBe(2);
+      expect(auth.logoutCalls).toBe(1);
+      await closeExpiredAlert();
+    },
+  );
 
   it('foreground with an expired token: offline nothing happens; online a refused renewal ends the session', async () => {
     await tokens.saveTokens(fakeJwt(3600), null, 'r');

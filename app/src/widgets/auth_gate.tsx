@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { timerOutline } from 'ionicons/icons';
 import { KovoDialog } from '../components/kovo_dialog';
+import { showSessionEndDialog } from '../components/session_end_dialog';
 import { connectivityMonitor, hasConnection } from '../platform/connectivity';
 import { onResume } from '../platform/app_state';
 import { AuthPage } from '../pages/auth_page';
 import { PermissionGatePage } from '../pages/permission_gate_page';
 import { tokenStorage } from '../services/api/token_storage';
-import { JwtHelper } from '../services/auth/jwt_helper';
+import { expiryTextPassed, JwtHelper } from '../services/auth/jwt_helper';
 import { appNavigatorKey } from '../services/navigation/app_navigator_key';
 import { PowerSyncService } from '../services/powersync/powersync_service';
 import { errorText } from '../utils/errors';
@@ -19,22 +20,36 @@ import { OrdersSnapshot } from '../services/orders/orders_snapshot';
 import { gateMediaWorker, registerSessionExpiredCallback } from './session_services';
 import { SessionKeeper } from './session_keeper';
 
-let expiredAlert: Promise<void> | null = null;
+/**
+ * The stored session a start may open: an unexpired access token, or an expired one whose
+ * refresh token can still renew it once a connection is there (a night, a basement: the work
+ * goes on from the local data). Only the server's refusal of the renewal ends it.
+ */
+async function storedSessionToken(): Promise<string | null> {
+  // An unreadable store counts as no session: the login screen asks again.
+  const token = await tokenStorage.getAccessToken().catch(() => null);
+  if (!token) return null;
+  if (!JwtHelper.isExpired(token)) return token;
+  if (JwtHelper.getSub(token) == null) return null;
+  const refreshToken = await tokenStorage.getRefreshToken().catch(() => null);
+  if (!refreshToken) return null;
+  const { refreshTokenExpiresAt } = await tokenStorage
+    .getTokenExpiries()
+    .catch(() => ({ refreshTokenExpiresAt: null }));
+  return expiryTextPassed(refreshTokenExpiresAt) ? null : token;
+}
 
-/** The expiry alert; both expiry paths may find the same expiry, the user sees it once. */
+/** The expiry alert; both expiry paths (and the sync screen) may find the same expiry, the user sees it once. */
 function showExpiredAlert(screen: ScreenHandle | null): Promise<void> {
-  if (expiredAlert) return expiredAlert;
-  const shown = KovoDialog.alert(screen, {
-    icon: timerOutline,
-    title: 'Sessão encerrada',
-    message: 'Sua sessão expirou. Por favor, faça login novamente.',
-    closeLabel: 'Fazer login',
-    barrierDismissible: false,
-  }).finally(() => {
-    if (expiredAlert === shown) expiredAlert = null;
-  });
-  expiredAlert = shown;
-  return shown;
+  return showSessionEndDialog(() =>
+    KovoDialog.alert(screen, {
+      icon: timerOutline,
+      title: 'Sessão encerrada',
+      message: 'Sua sessão expirou. Por favor, faça login novamente.',
+      closeLabel: 'Fazer login',
+      barrierDismissible: false,
+    }),
+  );
 }
 
 function startConnect(): void {
@@ -64,11 +79,10 @@ export function AuthGate({ children }: { children?: ReactNode }) {
   const _onPermissionsGranted = useCallback(async () => {
     if (checked.current) return;
     checked.current = true;
-    // An unreadable store counts as no session: the login screen asks again.
-    const token = await tokenStorage.getAccessToken().catch(() => null);
-    const valid = !!token && !JwtHelper.isExpired(token);
+    const token = await storedSessionToken();
+    const valid = token != null;
     const media = gateMediaWorker();
-    if (valid) {
+    if (token != null) {
       // The main page shows at once, with what it showed last while the database opens; what
       // needs the database starts once it is open.
       await OrdersSnapshot.forUser(JwtHelper.getSub(token));

@@ -13,6 +13,8 @@ let app: FakeAppState;
 let net: FakeConnectivityMonitor;
 let answers: Array<boolean | Error>;
 let calls: number;
+/** Fake-clock times of the renewals. */
+let callTimes: number[];
 let refused: number;
 let keeper: SessionKeeper;
 /** Lifetime of the tokens the fake server issues, and its clock against the device's. */
@@ -28,12 +30,14 @@ beforeEach(() => {
   net = new FakeConnectivityMonitor(['wifi']);
   answers = [];
   calls = 0;
+  callTimes = [];
   refused = 0;
   issue = () => technicianToken({}, 3600);
   ServerClock.resetForTests();
   keeper = new SessionKeeper({
     renew: async () => {
       calls++;
+      callTimes.push(Date.now());
       const answer = answers.shift() ?? true;
       if (answer instanceof Error) throw answer;
       if (answer) secure.values.set('access_token', issue());
@@ -123,4 +127,19 @@ it('spaces renewals even when every token it gets looks expired', async () => {
   expect(calls).toBeGreaterThan(0);
   expect(calls).toBeLessThanOrEqual((10 * 60_000) / MIN_RENEWAL_GAP_MS + 1);
   expect(refused).toBe(0);
+});
+
+it('backs off while the server stays busy, keeps the session, and renews once it answers', async () => {
+  const busy = () => new Error('Request failed with status code 503');
+  answers = [busy(), busy(), busy(), busy(), true];
+  secure.values.set('access_token', technicianToken({}, -10));
+  keeper.start();
+  await minutes(10);
+  // Each pause longer than the one before: 30 s, 60 s, 120 s, 240 s.
+  const gaps = callTimes.slice(1).map((t, i) => (t - callTimes[i]) / 1000);
+  expect(gaps).toEqual([30, 60, 120, 240]);
+  expect(refused).toBe(0);
+  // Renewed: the next renewal is planned from the new token, not from the back-off.
+  await minutes(30);
+  expect(calls).toBe(5);
 });

@@ -11,13 +11,17 @@ import { debugLog } from '../utils/debug_log';
 
 /** Renewal starts this long before the access token expires (earlier for short-lived tokens). */
 const LEAD_MS = 60_000;
-/** After a renewal that could not reach the server. */
+/**
+ * After a renewal that could not reach the server or that a busy server did not answer; each
+ * further failure doubles the pause, so a fleet of phones does not keep an overloaded server down.
+ */
 const RETRY_MS = 30_000;
+const RETRY_MAX_MS = 300_000;
 /** Least time between two renewals, whatever the token or the clocks say. */
 export const MIN_RENEWAL_GAP_MS = 30_000;
 
 export interface SessionKeeperDeps {
-  /** The shared renewal: true renewed, false refused, raises when the server is unreachable. */
+  /** The shared renewal: true renewed, false refused, raises when the server is unreachable or busy. */
   renew(): Promise<boolean>;
   /** The server refused the renewal: the session ends. */
   onRefused(): Promise<void>;
@@ -40,6 +44,8 @@ export class SessionKeeper {
   private _stopped = true;
   /** Device time of the last renewal this keeper made. */
   private _lastRenewalAt = -Infinity;
+  /** Renewals in a row that raised; the back-off grows with them. */
+  private _failures = 0;
   private readonly _tokens: TokenStorage;
   private readonly _app: AppStateFacility;
   private readonly _net: ConnectivityMonitor;
@@ -113,11 +119,16 @@ export class SessionKeeper {
       renewed = await this.deps.renew();
     } catch {
       this._running = false;
-      debugLog('[PowerSync] Renovação do token sem resposta do servidor; nova tentativa depois.');
-      this._arm(RETRY_MS);
+      const pause = Math.min(RETRY_MS * 2 ** this._failures, RETRY_MAX_MS);
+      this._failures++;
+      debugLog(
+        `[PowerSync] Renovação do token sem resposta do servidor; nova tentativa em ${pause / 1000} s.`,
+      );
+      this._arm(pause);
       return;
     }
     this._running = false;
+    this._failures = 0;
     if (this._stopped) return;
     if (!renewed) {
       this.stop();

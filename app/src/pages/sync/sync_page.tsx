@@ -23,6 +23,7 @@ import { SyncStorage } from '../../services/powersync/sync_storage';
 import { LogoutHelper } from '../../services/auth/logout_helper';
 import { LocalDataOwner, unsentWorkText } from '../../services/auth/local_data_owner';
 import { KovoDialog } from '../../components/kovo_dialog';
+import { showSessionEndDialog } from '../../components/session_end_dialog';
 import { STORAGE_FULL_TEXT, useSyncState, waitingText } from '../../components/sync_state_banner';
 import { KovoAppBar } from '../../components/kovo_app_bar';
 import { AppDrawer } from '../../components/app_drawer';
@@ -273,27 +274,29 @@ export function SyncPage() {
           isMounted: () => screen.mounted,
           update: (patch) => setState((s) => ({ ...s, ...patch })),
           showExpiredDialog: () =>
-            KovoDialog.show(screen, {
-              icon: LOCK_CLOCK_ICON,
-              iconColor: ACCENT_ORANGE,
-              title: 'Sessão expirada',
-              message:
-                'Suas credenciais expiraram. Faça login novamente para continuar a sincronização.',
-              barrierDismissible: false,
-              actions: [
-                {
-                  label: 'Fazer login',
-                  isPrimary: true,
-                  onPressed: (dialog) => {
-                    dialog.close();
-                    void LogoutHelper.forceLogout({
-                      isMounted: () => screen.mounted,
-                      openLoginAsOnlyScreen: () => appNavigatorKey.showLogin(),
-                    });
+            showSessionEndDialog(() =>
+              KovoDialog.show(screen, {
+                icon: LOCK_CLOCK_ICON,
+                iconColor: ACCENT_ORANGE,
+                title: 'Sessão expirada',
+                message:
+                  'Suas credenciais expiraram. Faça login novamente para continuar a sincronização.',
+                barrierDismissible: false,
+                actions: [
+                  {
+                    label: 'Fazer login',
+                    isPrimary: true,
+                    onPressed: (dialog) => {
+                      dialog.close();
+                      void LogoutHelper.forceLogout({
+                        isMounted: () => screen.mounted,
+                        openLoginAsOnlyScreen: () => appNavigatorKey.showLogin(),
+                      });
+                    },
                   },
-                },
-              ],
-            }),
+                ],
+              }),
+            ),
           confirmClear: () =>
             KovoDialog.confirm(screen, {
               title: 'Limpar base de dados',

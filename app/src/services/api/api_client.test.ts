@@ -125,7 +125,13 @@ describe('ApiClient', () => {
 
   it.each([
     ['the renewal is refused', 401, true],
+    ['the renewal is forbidden', 403, true],
     ['the renewal answer has no accessToken', 200, true],
+    ['the server is overloaded', 503, false],
+    ['the gateway fails', 502, false],
+    ['the gateway times out', 504, false],
+    ['the server fails', 500, false],
+    ['the server asks to slow down', 429, false],
     ['the renewal answers another 2xx', 202, false],
     ['the server drops the renewal connection', 'reset', false],
   ] as const)('when %s the session ends: %s', async (_name, status, ends) => {

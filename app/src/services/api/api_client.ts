@@ -1,8 +1,8 @@
 import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { DeviceInfoService } from '../device/device_info_service';
 import { createHttpClient, type HttpClient, type HttpLibrary } from './http_client';
-import { isHttpError, isNetworkClassError, redactCredentials } from './http_error';
-import { SessionRenewal } from './session_renewal';
+import { isHttpError, redactCredentials } from './http_error';
+import { isTransientRenewalFailure, SessionRenewal } from './session_renewal';
 import { tokenStorage } from './token_storage';
 
 /** The one announcement path for a session the backend no longer accepts. */
@@ -116,7 +116,9 @@ export class ApiClient {
       }
       // Another 2xx: nothing stored, the session stays.
     } catch (renewalFailure) {
-      if (!isNetworkClassError(renewalFailure)) {
+      // A busy server or no network (renewal or re-sent request): the session stays and a
+      // later renewal tries again; only a refusal (401, 403) ends it.
+      if (!isTransientRenewalFailure(renewalFailure)) {
         // The announcement below logs out, which clears the tokens again.
         await this._tokenStorage.clearTokens().catch(() => undefined);
         this._notifySessionExpired();

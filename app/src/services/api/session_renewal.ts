@@ -1,5 +1,5 @@
 import type { AxiosResponse } from 'axios';
-import { isHttpError } from './http_error';
+import { httpStatus, isHttpError, isNetworkClassError } from './http_error';
 import { JwtHelper } from '../auth/jwt_helper';
 import { ServerClock } from './server_clock';
 import { tokenStorage } from './token_storage';
@@ -24,6 +24,24 @@ function textField(body: unknown, name: string): string | null {
 let running: Promise<RenewalOutcome> | null = null;
 
 /**
+ * The answers by which the server says the refresh token is no good: unknown, revoked or
+ * stolen. Every other error status (a busy or failing server, a gateway, a rate limit) says
+ * nothing about the session.
+ */
+export function isSessionRefusal(status: number | null): boolean {
+  return status === 401 || status === 403;
+}
+
+/**
+ * A renewal failure after which the session stays and the renewal is tried again: the server
+ * was not reached, or answered an error that is no refusal of the session.
+ */
+export function isTransientRenewalFailure(error: unknown): boolean {
+  if (isNetworkClassError(error)) return true;
+  return isHttpError(error) && error.response != null && !isSessionRefusal(httpStatus(error));
+}
+
+/**
  * One token renewal at a time for the whole app. A refresh token is good for one use: two
  * renewals sending the same one make the server end the session, so the shared client's 401
  * handling and the gate's renewal join whichever is already running.
@@ -40,8 +58,9 @@ export class SessionRenewal {
 
   /**
    * Joins the running renewal or starts one with `send`. The refresh token is read only once
-   * the renewal owns the slot, so it is always the latest one stored. Network failures and
-   * failures that are no HTTP answer (storing, a broken answer) are raised.
+   * the renewal owns the slot, so it is always the latest one stored. Only 401 and 403 count
+   * as a refusal; other error statuses, network failures and failures that are no HTTP answer
+   * (storing, a broken answer) are raised (`isTransientRenewalFailure` tells them apart).
    */
   static renew(send: RefreshSender): Promise<RenewalOutcome> {
     running ??= SessionRenewal._run(send).finally(() => {
@@ -57,7 +76,7 @@ export class SessionRenewal {
     try {
       answer = await send(refreshToken);
     } catch (error) {
-      if (isHttpError(error) && error.response) return { kind: 'refused' };
+      if (isHttpError(error) && isSessionRefusal(httpStatus(error))) return { kind: 'refused' };
       throw error;
     }
     if (answer.status !== 200) return { kind: 'unchanged' };

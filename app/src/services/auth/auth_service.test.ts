@@ -187,6 +187,23 @@ describe('AuthService', () => {
     expect(calls('/auth/logout')).toHaveLength(1);
   });
 
+  it.each([
+    [401, 'refused'],
+    [403, 'refused'],
+    [429, 'raised'],
+    [500, 'raised'],
+    [502, 'raised'],
+    [503, 'raised'],
+    [504, 'raised'],
+  ] as const)('a renewal answered %s is %s', async (status, outcome) => {
+    secure.values.set('refresh_token', 'refresh-1');
+    server.on('POST /auth/refresh', (_req, res) => sendJson(res, status, { message: 'x' }));
+    const result = auth.tryRefreshToken();
+    if (outcome === 'refused') expect(await result).toBe(false);
+    else await expect(result).rejects.toMatchObject({ response: { status } });
+    expect(secure.values.get('refresh_token')).toBe('refresh-1');
+  });
+
   it('renews on demand: false on refusal, raised on network trouble', async () => {
     expect(await auth.tryRefreshToken()).toBe(false);
     secure.values.set('refresh_token', '');

@@ -1,14 +1,8 @@
 import { DeviceInfoService } from '../device/device_info_service';
 import { sendPatiently } from '../api/patient_send';
 import { createHttpClient, type HttpClient } from '../api/http_client';
-import {
-  httpErrorKind,
-  isHttpError,
-  isNetworkClassError,
-  redactCredentials,
-  type HttpError,
-} from '../api/http_error';
-import { SessionRenewal } from '../api/session_renewal';
+import { httpErrorKind, isHttpError, redactCredentials, type HttpError } from '../api/http_error';
+import { isTransientRenewalFailure, SessionRenewal } from '../api/session_renewal';
 import { TokenStorage, tokenStorage, type StoredUserProfile } from '../api/token_storage';
 import { errorText } from '../../utils/errors';
 import { SyncStorage } from '../powersync/sync_storage';
@@ -163,8 +157,9 @@ export class AuthService {
   }
 
   /**
-   * True when new tokens were stored, false when the server refused the renewal.
-   * Network-class failures (and anything that is no HTTP failure) are raised.
+   * True when new tokens were stored, false when the server refused the renewal (401, 403).
+   * Network-class failures, other error statuses (a busy server) and anything that is no HTTP
+   * failure are raised: the session stays.
    */
   async tryRefreshToken(): Promise<boolean> {
     const refreshToken = await this._tokenStorage.getRefreshToken();
@@ -178,7 +173,7 @@ export class AuthService {
       );
       return outcome.kind === 'renewed';
     } catch (error) {
-      if (!isHttpError(error) || isNetworkClassError(error)) throw redactCredentials(error);
+      if (!isHttpError(error) || isTransientRenewalFailure(error)) throw redactCredentials(error);
       return false;
     }
   }

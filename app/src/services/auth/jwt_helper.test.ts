@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { b64url, makeToken } from '../../test/jwt';
-import { JwtHelper } from './jwt_helper';
+import { expiryTextPassed, JwtHelper } from './jwt_helper';
 
 const header = b64url('{"alg":"none"}');
 
@@ -71,5 +71,21 @@ describe('JwtHelper', () => {
     }
     vi.setSystemTime(now * 1000 + 1);
     expect(JwtHelper.isExpired(makeToken({ exp: now }))).toBe(true);
+  });
+});
+
+describe('expiryTextPassed', () => {
+  const now = Date.now();
+  it.each([
+    ['an ISO date-time ahead', new Date(now + 3600_000).toISOString(), false],
+    ['an ISO date-time behind', new Date(now - 3600_000).toISOString(), true],
+    ['seconds ahead', String(Math.floor(now / 1000) + 3600), false],
+    ['seconds behind', String(Math.floor(now / 1000) - 3600), true],
+    ['milliseconds behind', String(now - 3600_000), true],
+    ['milliseconds ahead', String(now + 3600_000), false],
+    ['no text', null, false],
+    ['an unreadable text', 'amanhã', false],
+  ])('%s: passed is %s', (_name, text, passed) => {
+    expect(expiryTextPassed(text)).toBe(passed);
   });
 });

@@ -25,6 +25,24 @@ export function decodeBase64Url(text: string): Uint8Array | null {
   return bytes;
 }
 
+/**
+ * Whether an expiry text as the backend sent it (an ISO date-time, or seconds or milliseconds
+ * since the epoch) lies in the past by the server's clock; false when it cannot be read.
+ */
+export function expiryTextPassed(text: string | null | undefined): boolean {
+  if (text == null || text.trim() === '') return false;
+  const trimmed = text.trim();
+  let ms: number;
+  if (/^\d+(\.\d+)?$/.test(trimmed)) {
+    const n = Number(trimmed);
+    // Seconds until the year 5138; a larger number is milliseconds.
+    ms = n < 1e11 ? n * 1000 : n;
+  } else {
+    ms = Date.parse(trimmed);
+  }
+  return Number.isFinite(ms) && ServerClock.now() > ms;
+}
+
 /** Reads claims from an access token without checking its signature. Never throws. */
 export class JwtHelper {
   static _decodePayload(token: string): JsonObject | null {

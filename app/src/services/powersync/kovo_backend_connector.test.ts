@@ -57,6 +57,8 @@ async function withFakeClock<T>(
   }
 }
 
+const EXPIRED = 'CredentialsException: Token expirado. Faça login novamente.';
+
 describe('KovoBackendConnector', () => {
   let server: TestServer;
   let env: TestEnvironment;
@@ -328,17 +330,21 @@ describe('KovoBackendConnector', () => {
   });
 
   it.each([
-    ['refused by the server ends the session', 401, 1],
-    ['left without an answer keeps the session', 'reset', 0],
+    ['refused by the server ends the session', 401, 1, EXPIRED],
+    ['forbidden by the server ends the session', 403, 1, EXPIRED],
+    ['left without an answer keeps the session', 'reset', 0, 'Error: socket hang up'],
+    ['answered 503 by a busy server keeps the session', 503, 0, 'status code 503'],
+    ['answered 429 by a busy server keeps the session', 429, 0, 'status code 429'],
   ] as const)(
     'a 401 whose renewal is %s; the change stays queued',
-    async (_name, refresh, announced) => {
+    async (_name, refresh, announced, failure) => {
       await insertOrders('o1');
       answers = [401];
       refreshAnswers = [refresh];
       const connector = new KovoBackendConnector();
       const { result } = await withFakeClock(() => connector.uploadData(env.db));
-      expect(String(result)).toBe('CredentialsException: Token expirado. Faça login novamente.');
+      // Only a refusal fails as a lost session; otherwise the upload fails as the renewal did.
+      expect(String(result)).toContain(failure);
       expect(uploads()).toHaveLength(1);
       await realDelay(10);
       expect(announcements).toBe(announced);
@@ -373,6 +379,56 @@ describe('KovoBackendConnector', () => {
     expect(announcements).toBe(1);
     expect(env.secure.values.has('access_token')).toBe(false);
     expect(env.secure.values.has('refresh_token')).toBe(false);
+  });
+
+  it('uploading with an expired token whose renewal a busy server answers 503 fails with the 503, not as a lost session', async () => {
+    env.secure.values.set('access_token', technicianToken({}, -10));
+    await insertOrders('o1');
+    refreshAnswers = [503];
+    const result = await new KovoBackendConnector().uploadData(env.db).catch((e: unknown) => e);
+    expect(result).toBeInstanceOf(AxiosError);
+    expect((result as AxiosError).response?.status).toBe(503);
+    // The refresh token it carried is not kept on the error.
+    expect(JSON.stringify((result as AxiosError).config?.headers ?? {})).not.toContain('refresh-1');
+    await realDelay(10);
+    expect(announcements).toBe(0);
+    expect(env.secure.values.get('refresh_token')).toBe('refresh-1');
+    expect(uploads()).toHaveLength(0);
+    expect(await pending()).toBe(true);
+  });
+
+  it.each([
+    ['renews it and counts as valid', 200, true, 0],
+    ['refused ends the session', 401, false, 1],
+    ['answered 503 raises the failure and keeps the session', 503, 'raised', 0],
+  ] as const)(
+    'an expired token checked before a manual sync: a renewal %s',
+    async (_name, refresh, valid, announced) => {
+      env.secure.values.set('access_token', technicianToken({}, -10));
+      refreshAnswers = [refresh];
+      const check = new KovoBackendConnector().isAccessTokenValid();
+      if (valid === 'raised')
+        await expect(check).rejects.toMatchObject({ response: { status: 503 } });
+      else expect(await check).toBe(valid);
+      await realDelay(10);
+      expect(announcements).toBe(announced);
+      expect(env.secure.values.has('refresh_token')).toBe(announced === 0);
+    },
+  );
+
+  it('an expired stream token whose renewal a busy server answers 503 keeps the session, then renews', async () => {
+    env.secure.values.set('access_token', technicianToken({}, -10));
+    refreshAnswers = [503, 200];
+    expect(await new KovoBackendConnector().fetchCredentials()).toBeNull();
+    await realDelay(10);
+    expect(announcements).toBe(0);
+    expect(env.secure.values.get('refresh_token')).toBe('refresh-1');
+    // The sync client's next connection asks again.
+    const credentials = await new KovoBackendConnector().fetchCredentials();
+    expect(refreshes()).toHaveLength(2);
+    expect(credentials?.token).toBe(env.secure.values.get('access_token'));
+    expect(env.secure.values.get('refresh_token')).toBe('refresh-2');
+    expect(announcements).toBe(0);
   });
 
   it.each([

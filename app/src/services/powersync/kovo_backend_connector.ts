@@ -107,9 +107,11 @@ export class KovoBackendConnector implements AppBackendConnector {
    * A token the server refused or that ran out: the renewed one, or null. Joins a renewal
    * already running; a token renewed meanwhile is taken as it is. A renewal the server refuses
    * ends the session (tokens cleared, the expired session announced); one that cannot reach the
-   * server keeps it.
+   * server, or that a busy server answers with another error, keeps it; with `raiseUnanswered`
+   * that failure is raised (without credentials), so an upload fails as the server did and not
+   * as a lost session.
    */
-  private async _renewRefused(token: string): Promise<string | null> {
+  private async _renewRefused(token: string, raiseUnanswered = false): Promise<string | null> {
     const stored = await this._tokenStorage.getAccessToken();
     if (stored == null) return null;
     if (stored !== token) return this._isJwtExpired(stored) ? null : stored;
@@ -117,8 +119,12 @@ export class KovoBackendConnector implements AppBackendConnector {
     try {
       outcome = await this._renew();
     } catch (error) {
-      if (isHttpError(error)) debugLog('[PowerSync] Renovação do token sem resposta do servidor.');
+      const status = httpStatus(error);
+      if (status != null) debugLog(`[PowerSync] Renovação do token não atendida (${status}).`);
+      else if (isHttpError(error))
+        debugLog('[PowerSync] Renovação do token sem resposta do servidor.');
       else debugLog(`[PowerSync] Falha ao renovar o token: ${String(error)}`);
+      if (raiseUnanswered && isHttpError(error)) throw redactCredentials(error);
       return null;
     }
     if (outcome.kind === 'renewed') {
@@ -138,7 +144,7 @@ export class KovoBackendConnector implements AppBackendConnector {
     let token = await this._tokenStorage.getAccessToken();
     if (token == null) throw new CredentialsException('Usuário não autenticado.');
     if (this._isJwtExpired(token)) {
-      const renewed = await this._renewRefused(token);
+      const renewed = await this._renewRefused(token, true);
       if (renewed == null) throw new CredentialsException(EXPIRED_MESSAGE);
       token = renewed;
     }
@@ -174,7 +180,7 @@ export class KovoBackendConnector implements AppBackendConnector {
           } catch (error) {
             // Refused token: renewed once through the shared renewal, then the change again.
             if (httpStatus(error) !== 401 || sent == null) throw error;
-            if ((await this._renewRefused(sent)) == null) throw error;
+            if ((await this._renewRefused(sent, true)) == null) throw error;
             await send();
           }
         } catch (error) {
@@ -229,9 +235,16 @@ export class KovoBackendConnector implements AppBackendConnector {
     );
   }
 
+  /**
+   * Whether a manual sync may start. A token that ran out is renewed first: after a night the
+   * access token has always expired while the session lives on. A refused renewal ends the
+   * session (false); one left unanswered raises its failure, and the session stays.
+   */
   async isAccessTokenValid(): Promise<boolean> {
     const token = await this._tokenStorage.getAccessToken();
-    return token != null && token !== '' && !this._isJwtExpired(token);
+    if (token == null || token === '') return false;
+    if (!this._isJwtExpired(token)) return true;
+    return (await this._renewRefused(token, true)) != null;
   }
 
   /**
