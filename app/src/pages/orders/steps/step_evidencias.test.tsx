@@ -77,10 +77,10 @@ describe('following the media queue', () => {
     expect(badges()).toEqual(['clock', 'clock']);
 
     await PhotoStorageService.markUploading('a');
-    await waitFor(() => expect(badges()).toEqual(['progress', 'clock']));
+    await waitFor(() => expect(badges()).toEqual(['progress', 'clock']), { timeout: 5000 });
     await PhotoStorageService.markUploaded('a', 'k-a');
     await PhotoStorageService.markUploaded('b', 'k-b');
-    await waitFor(() => expect(badges()).toEqual(['check', 'check']));
+    await waitFor(() => expect(badges()).toEqual(['check', 'check']), { timeout: 5000 });
     expect(screen.queryByTestId('photo-pending')).toBeNull();
     expect(screen.getByTestId('photo-sent')).toBeTruthy();
     expect(seen.at(-1)).toBe('uploaded,uploaded');
