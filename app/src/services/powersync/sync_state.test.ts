@@ -1,7 +1,8 @@
 // A full storage as the sync client reports it, and the moment the download gets past it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestEnvironment, type TestEnvironment } from '../../test/node_database';
-import { isStorageFull, storageFullTracker, watchSyncState, type SyncState } from './sync_state';
+import { isStorageFull } from '../../utils/errors';
+import { storageFullTracker, watchSyncState, type SyncState } from './sync_state';
 
 const full = () => new Error('database or disk is full');
 const status = (downloadError: Error | undefined, downloaded: number | null) => ({

@@ -1,5 +1,6 @@
 import type { SyncStatus } from '@powersync/common';
 import { connectivityMonitor, hasConnection } from '../../platform/connectivity';
+import { isStorageFull } from '../../utils/errors';
 import { PowerSyncService } from './powersync_service';
 
 /** What the technician needs to know about synchronisation, in one place. */
@@ -44,19 +45,6 @@ function progressOf(status: SyncStatus): number | null {
   const progress = status.downloadProgress;
   if (!progress || progress.totalOperations <= 0) return null;
   return Math.min(1, progress.downloadedOperations / progress.totalOperations);
-}
-
-/**
- * SQLite's "database or disk is full" (code 13), as the sync client reports a write it could not
- * store; in the browser the storage quota of the site's IndexedDB.
- */
-export function isStorageFull(error: unknown): boolean {
-  if (error == null) return false;
-  const { message, code, name } = error as { message?: unknown; code?: unknown; name?: unknown };
-  if (code === 13 || name === 'QuotaExceededError') return true;
-  return /database or disk is full|SQLITE_FULL|QuotaExceeded/i.test(
-    typeof message === 'string' ? message : String(error),
-  );
 }
 
 type StatusFacts = Pick<SyncStatus, 'dataFlowStatus' | 'downloadProgress'>;
