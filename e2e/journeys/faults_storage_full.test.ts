@@ -1,9 +1,9 @@
 // The phone's storage fills up during the first sync: the technician is told, nothing is lost, and
 // the sync goes on by itself once there is room again.
-import { expect, it } from 'vitest';
+import { expect, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seedBulkData } from '../../bench/support/bulk_data';
-import { testControl } from '../backend';
+import { startAppBackend, testControl } from '../backend';
 import { waitForServiceWorker } from '../browser';
 import {
   JOAO,
@@ -18,6 +18,7 @@ import {
   takeStepPhoto,
   until,
   useJourney,
+  waitForOrders,
   waitForUploadsDone,
   JOURNEY_TIMEOUT_MS,
 } from './journey_kit';
@@ -128,6 +129,8 @@ it(
     await page.getByText('Ordens iniciadas com sucesso!').waitFor();
     await card.getByRole('button', { name: 'Visualizar' }).click();
     await page.getByText('Passo 1 de 4').waitFor();
+    // The checklist is in, so leaving the step asks about its pending actions.
+    await page.getByTestId('action-card').first().waitFor();
     await page.getByRole('button', { name: 'Próximo' }).click();
     await page.getByRole('button', { name: 'Próximo' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Avançar mesmo assim' }).click();
@@ -169,6 +172,69 @@ it(
     await page.getByText('Passo 2 de 4').waitFor();
     await takeStepPhoto(page);
     await page.getByTestId('photo-cell').waitFor();
+    expect(uncaughtErrors(page)).toEqual([]);
+  },
+  JOURNEY_TIMEOUT_MS,
+);
+
+it(
+  'a note the database has no room for names the full storage, keeping the typed text and the orders',
+  async () => {
+    // A backend of its own: the room given below fits the demo data's first sync, not a history.
+    const backend = await startAppBackend();
+    onTestFinished(() => backend.close());
+    const { context, page } = await newPhone(journey.browser, backend);
+    const cdp = await context.newCDPSession(page);
+    const quota = (bytes: number) =>
+      cdp.send('Storage.overrideQuotaForOrigin', {
+        origin: new URL(backend.url).origin,
+        quotaSize: bytes,
+      });
+    // Before the first load, as the database holds on to it: room for the app's offline copy
+    // (about 6 MB) and the demo orders, little more.
+    await quota(8 * MB);
+    await page.goto('/');
+    await waitForServiceWorker(page);
+    await login(page, JOAO);
+    await waitForOrders(page, 12);
+    await waitForUploadsDone(page);
+    const card = await openGroupCard(page, 'Transformadores');
+    await card.getByRole('button', { name: 'Iniciar Grupo' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Iniciar' }).click();
+    await page.getByText('Ordens iniciadas com sucesso!').waitFor();
+    await card.getByRole('button', { name: 'Visualizar' }).click();
+    await page.getByText('Passo 1 de 4').waitFor();
+    // The checklist is in, so leaving the step asks about its pending actions.
+    await page.getByTestId('action-card').first().waitFor();
+    await page.getByRole('button', { name: 'Próximo' }).click();
+    await page.getByRole('button', { name: 'Próximo' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Avançar mesmo assim' }).click();
+    await page.getByText('Passo 2 de 4').waitFor();
+    await page.getByRole('button', { name: 'Próximo' }).click();
+    await page.getByText('Passo 3 de 4').waitFor();
+    const before = await localRows(
+      page,
+      'SELECT os_code, os_status, os_feedback_note FROM tblos ORDER BY os_code',
+    );
+
+    // A note longer than the room left (a few MB, pasted).
+    const note = `Isolador trincado na fase C. ${'Leituras fora da faixa. '.repeat(150_000)}`;
+    await page.getByLabel('Nova anotação').fill(note);
+    await page.getByRole('button', { name: 'Adicionar Anotação' }).click();
+    await page.getByText(STORAGE_FULL_WRITE).waitFor();
+    await shot(page, 'storage-full-note');
+    expect(await page.getByLabel('Nova anotação').inputValue()).toBe(note);
+    expect(
+      await localRows(
+        page,
+        'SELECT os_code, os_status, os_feedback_note FROM tblos ORDER BY os_code',
+      ),
+    ).toEqual(before);
+
+    await quota(1024 * MB);
+    await page.getByRole('button', { name: 'Adicionar Anotação' }).click();
+    await page.getByText('Anotação salva com sucesso!').waitFor();
+    await page.getByTestId('history-card').filter({ hasText: 'Isolador trincado' }).waitFor();
     expect(uncaughtErrors(page)).toEqual([]);
   },
   JOURNEY_TIMEOUT_MS,
