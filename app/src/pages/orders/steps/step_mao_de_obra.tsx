@@ -13,6 +13,7 @@ import {
 import type { Watched } from '../../../services/powersync/watched';
 import { DateFormatter } from '../../../utils/date_formatter';
 import { useMounted } from '../../../utils/use_mounted';
+import { writeFailureText } from '../../../utils/errors';
 import { useWatched } from '../use_watched';
 import { OptionalChip } from '../widgets/step_chips';
 import { _LaborFormSheet as LaborFormSheet } from './labor_form_sheet';
@@ -110,9 +111,11 @@ export function StepMaoDeObra({ orderIds, laborStream, defaultStart }: StepMaoDe
     try {
       await LaborFeedbackService.delete(record.id);
       if (screen.mounted) showToast('Registro removido.', 'success');
-    } catch {
+    } catch (error) {
       if (screen.mounted)
-        showToast('Erro ao remover. Tente novamente.', 'error', { background: '#D32F2F' });
+        showToast(writeFailureText(error, 'Erro ao remover. Tente novamente.'), 'error', {
+          background: '#D32F2F',
+        });
     }
   };
 
