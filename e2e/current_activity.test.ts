@@ -350,3 +350,35 @@ it('a screen left by its arrow or by the system back opens again visible and wor
   expect(errors).toEqual([]);
   await context.close();
 });
+
+it('a message of one step goes when the technician moves to the next', async () => {
+  const context = await phoneContext(browser, backend.url);
+  await context.grantPermissions(['geolocation', 'camera', 'microphone']);
+  await context.setGeolocation({ ...SE, accuracy: 10 });
+  const page = await context.newPage();
+  await login(page, 'maria.santos@kovo.dev');
+  await page.getByText('Ver Todas as O.S').click();
+  const card = page.getByTestId('group-card').filter({ hasText: 'Transformadores' });
+  await card.getByRole('button', { name: 'Iniciar Grupo' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Iniciar' }).click();
+  await card.getByRole('button', { name: 'Visualizar' }).click();
+  await page.getByText('Passo 1 de 4').waitFor();
+
+  await page.getByRole('button', { name: 'Próximo' }).click();
+  await page
+    .getByText(/O\.S \d+ - Medidores/)
+    .first()
+    .click();
+  await page.locator('.meter-input:visible').first().fill('12');
+  await page.locator('.meter-save:visible').first().click();
+  const saved = page
+    .locator('ion-toast.kovo-toast')
+    .filter({ hasText: 'Leitura salva com sucesso!' });
+  await saved.waitFor();
+  await page.getByRole('button', { name: 'Próximo' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Avançar mesmo assim' }).click();
+  await page.getByText('Passo 2 de 4').waitFor();
+  // Gone with its step (its fade-out aside), not at the end of its own 4 s.
+  await saved.waitFor({ state: 'detached', timeout: 1_000 });
+  await context.close();
+});

@@ -1,10 +1,25 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
-import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+} from 'react';
+import {
+  IonApp,
+  IonRouterOutlet,
+  useIonRouter,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route, useLocation } from 'react-router-dom';
 import { AppNavigator, appNavigatorKey } from './services/navigation/app_navigator_key';
 import type { RouteName, RouteTable } from './services/navigation/app_routes';
 import { installBackButton } from './components/back_action';
+import { ToastScopeContext } from './components/toast_scope';
+import { ToastScope } from './platform/toast';
 import { applyKovoTheme } from './theme/kovo_theme';
 import { AuthGate } from './widgets/auth_gate';
 import { lazyScreen } from './utils/lazy_screen';
@@ -68,9 +83,22 @@ function RouteScreen({ name }: { name: RouteName }) {
   const location = useLocation();
   // Screens below the top one are re-rendered with the top's address: keep our own.
   const [address] = useState(() => location.pathname + location.search);
+  // Messages raised on the screen go when it is covered or closed. Opened before the screen's
+  // own inner places (its steps), which open in its children's effects.
+  const [messages] = useState(() => new ToastScope());
+  useLayoutEffect(() => {
+    messages.open();
+    return () => messages.close();
+  }, [messages]);
+  useIonViewWillEnter(() => messages.enter(), [messages]);
+  useIonViewWillLeave(() => messages.leave(), [messages]);
   const Screen = appRoutes[name].screen as ComponentType<Record<string, unknown>>;
   const args = (appNavigatorKey.argsFor(address) ?? {}) as Record<string, unknown>;
-  return <Screen {...args} />;
+  return (
+    <ToastScopeContext.Provider value={messages}>
+      <Screen {...args} />
+    </ToastScopeContext.Provider>
+  );
 }
 
 /** Hands the Ionic router to the navigator while the app exists. */

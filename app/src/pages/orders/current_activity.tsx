@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import {
   IonButton,
   IonContent,
@@ -19,7 +19,8 @@ import { arrowBack, ban, checkmarkDone, chevronBack, chevronForward } from 'ioni
 import type { WorkOrder } from '../../models/work_order';
 import { cameraPicker } from '../../platform/camera';
 import { permissions } from '../../platform/permissions';
-import { showToast, TOAST_ANCHOR } from '../../platform/toast';
+import { showToast, TOAST_ANCHOR, type ToastScope } from '../../platform/toast';
+import { ToastScopeContext, useToastScope } from '../../components/toast_scope';
 import { ERROR_ORANGE } from '../../theme/kovo_theme';
 import { PhotoUploadService } from '../../services/media/photo_upload_service';
 import { appNavigatorKey } from '../../services/navigation/app_navigator_key';
@@ -121,7 +122,10 @@ async function requestCameraPermission(): Promise<CameraPermission> {
   return 'granted';
 }
 
-function createController(orders: readonly WorkOrder[]): CurrentActivityController {
+function createController(
+  orders: readonly WorkOrder[],
+  messages: ToastScope | null,
+): CurrentActivityController {
   let controller: CurrentActivityController | null = null;
   const screen = {
     get mounted() {
@@ -145,7 +149,11 @@ function createController(orders: readonly WorkOrder[]): CurrentActivityControll
           isError ? 'error' : 'success',
           isError ? { background: ERROR_ORANGE } : {},
         ),
-      goToMainPage: () => appNavigatorKey.replaceAll('main', { initialPage: 1 }),
+      goToMainPage: () => {
+        // The last message (the orders finished) is read on the list.
+        messages?.passOn();
+        appNavigatorKey.replaceAll('main', { initialPage: 1 });
+      },
     },
   );
   return controller;
@@ -153,8 +161,11 @@ function createController(orders: readonly WorkOrder[]): CurrentActivityControll
 
 /** Executes one order, or a group of orders together, in four steps. */
 export function CurrentActivity({ orders }: RouteArgs<'currentActivity'>) {
-  const [controller] = useState(() => createController(orders ?? []));
+  const messages = useContext(ToastScopeContext);
+  const [controller] = useState(() => createController(orders ?? [], messages));
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // A message belongs to the step (and tab) that raised it: it goes when the technician moves on.
+  useToastScope(`${state.currentStep}:${state.step1Tab}`);
   useEffect(() => controller.attach(), [controller]);
   // A popped screen is kept alive by the toolkit: it stops acting as it leaves.
   useIonViewWillLeave(() => controller.leave(), [controller]);
