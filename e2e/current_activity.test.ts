@@ -380,5 +380,30 @@ it('a message of one step goes when the technician moves to the next', async () 
   await page.getByText('Passo 2 de 4').waitFor();
   // Gone with its step (its fade-out aside), not at the end of its own 4 s.
   await saved.waitFor({ state: 'detached', timeout: 1_000 });
+
+  // A message raised on a step stands above the step's own button, not over it.
+  await page.getByRole('button', { name: 'Próximo' }).click();
+  await page.getByRole('button', { name: 'Próximo' }).click();
+  await page.getByText('Passo 4 de 4').waitFor();
+  // Twenty minutes of work since the start.
+  await page.clock.install();
+  await page.clock.fastForward('20:00');
+  await page.getByRole('button', { name: 'Adicionar Mão de Obra' }).click();
+  await page.getByRole('button', { name: /Você mesmo/ }).click();
+  await page.getByRole('button', { name: 'Confirmar Registro' }).click();
+  await page.getByText('Registrar Mão de Obra').waitFor({ state: 'hidden' });
+  await page
+    .getByTestId('labor-card')
+    .getByRole('button', { name: /Remover registro/ })
+    .click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Remover' }).click();
+  const removed = page.locator('ion-toast.kovo-toast').filter({ hasText: 'Registro removido.' });
+  await removed.waitFor();
+  await page.waitForTimeout(600); // its slide-in
+  const button = (await page.getByRole('button', { name: 'Adicionar Mão de Obra' }).boundingBox())!;
+  const message = await removed.evaluate(
+    (el) => el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().bottom,
+  );
+  expect(message).toBeLessThanOrEqual(button.y + 1);
   await context.close();
 });

@@ -8,6 +8,7 @@ import {
   imagesOutline,
   time,
 } from 'ionicons/icons';
+import { TOAST_ANCHOR } from '../../../platform/toast';
 import type { PhotoEntry } from '../../../services/media/photo_storage_service';
 import { LocalFileImage } from '../widgets/local_file_image';
 import { OptionalChip } from '../widgets/step_chips';
@@ -95,7 +96,8 @@ export function StepEvidencias({ photos, onAdd, onRemove }: StepEvidenciasProps)
           </div>
         )}
       </div>
-      <div className="step-bottom-band">
+      {/* Messages stand above the step's own button. */}
+      <div className="step-bottom-band" {...{ [TOAST_ANCHOR]: '' }}>
         <button type="button" className="kovo-filled-button" onClick={onAdd}>
           <IonIcon aria-hidden="true" icon={addCircleOutline} />
           Adicionar Foto
