@@ -81,6 +81,22 @@ function _StepProgressHeader({
   );
 }
 
+/**
+ * The bar's title. Its step part is repeated by the step header just below, so a narrow (zoomed)
+ * bar may leave it out and keep, on one line, the order part that only the bar shows.
+ */
+function _ActivityTitle({ step, orders }: { step: number; orders: readonly WorkOrder[] }) {
+  const title = activityTitle(step, orders);
+  const stepPart = `${STEP_TITLES[step]} - `;
+  if (!title.startsWith(stepPart)) return <span className="activity-title-orders">{title}</span>;
+  return (
+    <>
+      <span className="activity-title-step">{stepPart}</span>
+      <span className="activity-title-orders">{title.slice(stepPart.length)}</span>
+    </>
+  );
+}
+
 function _StepBottomNav({
   index,
   step1Tab,
@@ -191,7 +207,7 @@ export function CurrentActivity({ orders }: RouteArgs<'currentActivity'>) {
           </IonButtons>
           <IonTitle className="activity-title">
             <span className="activity-title-text">
-              {first ? activityTitle(state.currentStep, active) : ''}
+              {first ? <_ActivityTitle step={state.currentStep} orders={active} /> : ''}
             </span>
           </IonTitle>
           <IonButtons slot="end">
