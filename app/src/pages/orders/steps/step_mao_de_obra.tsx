@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { add, arrowForward, constructOutline, person, trashOutline, warning } from 'ionicons/icons';
 import { openDialog } from '../../../components/kovo_dialog';
-import { showToast } from '../../../platform/toast';
+import { showToast, TOAST_ANCHOR } from '../../../platform/toast';
 import { tokenStorage } from '../../../services/api/token_storage';
 import { JwtHelper } from '../../../services/auth/jwt_helper';
 import { EmployeeService, type Employee } from '../../../services/local/employee_service';
@@ -171,7 +171,8 @@ export function StepMaoDeObra({ orderIds, laborStream, defaultStart }: StepMaoDe
           </div>
         )}
       </div>
-      <div className="step-bottom-band">
+      {/* Messages stand above the step's own button. */}
+      <div className="step-bottom-band" {...{ [TOAST_ANCHOR]: '' }}>
         <button
           type="button"
           className="kovo-filled-button tall"
