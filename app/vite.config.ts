@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { idbVfsPatch } from './build/idb_vfs_patch';
+import { precacheWhatRuns } from './build/precache_entries';
 
 /**
  * The icon set is one module, so every icon the app uses would ride in the first chunk.
@@ -173,9 +174,17 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,wasm,woff2,woff,png,svg,ico,webmanifest}'],
-        // The encrypted (mc-*) SQLite builds are never loaded.
-        globIgnores: ['**/mc-*'],
+        globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg,ico,webmanifest}'],
+        // Only what this browser runs is fetched ahead; the rest is cached when first fetched.
+        manifestTransforms: [precacheWhatRuns(join(import.meta.dirname, 'dist'))],
+        runtimeCaching: [
+          {
+            // Hashed names: a cached copy is never stale.
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'kovo-assets', expiration: { maxEntries: 100 } },
+          },
+        ],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         navigateFallback: '/index.html',
         // Backend and sync routes must always reach the network.
