@@ -15,7 +15,7 @@ import { screenshot, waitForServiceWorker } from '../e2e/browser';
 import { BULK_DEFAULT, deviceBulkStatements } from './support/bulk_data';
 import { startCountingProxy, type WireResponse } from './support/counting_proxy';
 import { ensureAppBuilt, prepareChromium } from './support/env';
-import { launchPinned, PINNED_CORES } from './support/pinned_browser';
+import { launchOnDisk, launchPinned, PINNED_CORES } from './support/pinned_browser';
 import { percentile, reportResult, round, type BenchFigure } from './support/result';
 import { endTrace, startTrace } from './support/trace';
 
@@ -38,8 +38,8 @@ const backend = await startAppBackend();
  */
 async function firstLoadBytes(): Promise<void> {
   const proxy = await startCountingProxy(backend.url);
-  const profile = await mkdtemp(join(tmpdir(), 'kovo-bench-first-visit-'));
-  const context = await launchPinned(profile, proxy.url, SP);
+  const device = await launchOnDisk(proxy.url, SP);
+  const context = device.context;
   try {
     const t0 = Date.now();
     const page = await login(context, true);
@@ -109,10 +109,8 @@ async function firstLoadBytes(): Promise<void> {
       note: `${after.length} responses, app files ${kb(total(after, isAppFile)).toFixed(1)} KB in all`,
     });
   } finally {
-    await context.close();
+    await device.close();
     await proxy.close();
-    await rm(profile, { recursive: true, force: true });
-    await rm(profile + '-chromium.sh', { force: true });
   }
 }
 
