@@ -15,7 +15,7 @@ import { screenshot, waitForServiceWorker } from '../e2e/browser';
 import { BULK_DEFAULT, deviceBulkStatements } from './support/bulk_data';
 import { startCountingProxy, type WireResponse } from './support/counting_proxy';
 import { ensureAppBuilt, prepareChromium } from './support/env';
-import { launchOnDisk, launchPinned, PINNED_CORES } from './support/pinned_browser';
+import { closeDevices, launchOnDisk, launchPinned, PINNED_CORES } from './support/pinned_browser';
 import { percentile, reportResult, round, type BenchFigure } from './support/result';
 import { endTrace, startTrace } from './support/trace';
 
@@ -177,10 +177,19 @@ async function coldStart(context: BrowserContext, throttle: number) {
           button.click();
         }
       }
-      if (marks.card == null && document.querySelector('[data-testid="group-card"]')) {
-        clearInterval(timer);
+      if (marks.card == null && !marks.cardSeen && document.querySelector('[data-testid="group-card"]')) {
+        marks.cardSeen = true;
         marks.snapshot = document.querySelector('[data-testid="orders-snapshot"]') != null;
         requestAnimationFrame(() => (marks.card = performance.now()));
+      }
+      // The snapshot's cards are display only: the first card a tap opens is a live one.
+      const live = [...document.querySelectorAll('[data-testid="group-card"]')].some(
+        (c) => !c.closest('[data-testid="orders-snapshot"]'),
+      );
+      if (marks.tappable == null && !marks.tappableSeen && live) {
+        marks.tappableSeen = true;
+        clearInterval(timer);
+        requestAnimationFrame(() => (marks.tappable = performance.now()));
       }
     }, 5);
   `);
@@ -199,7 +208,11 @@ async function coldStart(context: BrowserContext, throttle: number) {
   await page.goto('/');
   try {
     await page.waitForFunction(
-      () => (window as unknown as { __coldStart: { card?: number } }).__coldStart.card != null,
+      () => {
+        const marks = (window as unknown as { __coldStart: { card?: number; tappable?: number } })
+          .__coldStart;
+        return marks.card != null && marks.tappable != null;
+      },
       undefined,
       { timeout: 120_000 },
     );
@@ -219,8 +232,11 @@ async function coldStart(context: BrowserContext, throttle: number) {
   }
   const marks = await page.evaluate(
     () =>
-      (window as unknown as { __coldStart: { home: number; card: number; snapshot: boolean } })
-        .__coldStart,
+      (
+        window as unknown as {
+          __coldStart: { home: number; card: number; tappable: number; snapshot: boolean };
+        }
+      ).__coldStart,
   );
   // The first cards may come from the snapshot of the last start; the live ones follow once the
   // database is open and the groups are read.
@@ -275,30 +291,40 @@ try {
   const homeMs: number[] = [];
   const cardMs: number[] = [];
   const liveMs: number[] = [];
+  const tappableMs: number[] = [];
   let snapshots = 0;
   for (let i = 0; i < COLD_STARTS; i++) {
     context = await launchPinned(profile, backend.url, SP);
     const run = await coldStart(context, CPU_THROTTLING);
     console.log(
-      `app_start: cold start #${i + 1}: home ${run.home.toFixed(0)} ms, first group card ${run.card.toFixed(0)} ms${run.snapshot ? ' (last start’s snapshot)' : ''}, live groups ${run.live.toFixed(0)} ms`,
+      `app_start: cold start #${i + 1}: home ${run.home.toFixed(0)} ms, first group card ${run.card.toFixed(0)} ms${run.snapshot ? ' (last start’s snapshot)' : ''}, live groups ${run.live.toFixed(0)} ms, first card a tap opens ${run.tappable.toFixed(0)} ms`,
     );
     homeMs.push(run.home);
     cardMs.push(run.card);
     liveMs.push(run.live);
+    tappableMs.push(run.tappable);
     if (run.snapshot) snapshots++;
     if (i === COLD_STARTS - 1) await screenshot(run.page, 'bench-cold-start');
     await context.close();
   }
   const median = percentile(cardMs, 0.5);
   figures.push({
-    name: `cold start → first group card, ${BULK_DEFAULT.orders} orders (new browser on ${PINNED_CORES.split(',').length} cores, ${CPU_THROTTLING}× page throttle, median)`,
+    name: `cold start → first group card painted, ${BULK_DEFAULT.orders} orders (new browser on ${PINNED_CORES.split(',').length} cores, ${CPU_THROTTLING}× page throttle, median)`,
     value: round(median),
     unit: 'ms',
     target: '< 2000 ms',
     met: median < 2000,
     note: `${COLD_STARTS} starts, each in a new browser process (taskset -c ${PINNED_CORES}): ${cardMs.map((v) => v.toFixed(0)).join(', ')} ms from navigation start; home screen at ${percentile(homeMs, 0.5).toFixed(0)} ms; includes the tap on "Ver Todas as O.S" as soon as it shows; ${snapshots} of ${COLD_STARTS} first cards painted from the snapshot of the last start (display only), the live groups read from the open database at ${liveMs.map((v) => v.toFixed(0)).join(', ')} ms`,
   });
+  const tappable = percentile(tappableMs, 0.5);
+  figures.push({
+    name: `cold start → first group card that opens on a tap, ${BULK_DEFAULT.orders} orders (same starts, median)`,
+    value: round(tappable),
+    unit: 'ms',
+    note: `${tappableMs.map((v) => v.toFixed(0)).join(', ')} ms from navigation start: the first live card (the snapshot's are display only), ${(tappable - median).toFixed(0)} ms after the first painted one`,
+  });
 } finally {
+  await closeDevices();
   await backend.close();
   await rm(profile, { recursive: true, force: true });
   await rm(profile + '-chromium.sh', { force: true });

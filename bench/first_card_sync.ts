@@ -15,7 +15,7 @@ import { screenshot } from '../e2e/browser';
 import { BULK_DEFAULT, seedBulkData } from './support/bulk_data';
 import { ensureAppBuilt, prepareChromium } from './support/env';
 import { browserMemory, memorySplit, type MemorySample } from './support/memory';
-import { launchOnDisk } from './support/pinned_browser';
+import { closeDevices, launchOnDisk } from './support/pinned_browser';
 import { percentile, reportResult, round } from './support/result';
 import { endTrace, startTrace, tickTimeline } from './support/trace';
 
@@ -428,6 +428,7 @@ try {
   await device.close();
   heldMemory = await memoryAroundSync();
 } finally {
+  await closeDevices();
   await backend.close();
 }
 const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;

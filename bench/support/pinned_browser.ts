@@ -62,12 +62,22 @@ export async function launchOnDisk(
         permissions: ['geolocation', 'camera', 'microphone'],
         geolocation,
       });
-  return {
+  const device = {
     context,
     async close() {
+      open.delete(device);
       await context.close();
       await rm(profile, { recursive: true, force: true });
       await rm(profile + '-chromium.sh', { force: true });
     },
   };
+  open.add(device);
+  return device;
+}
+
+const open = new Set<{ close(): Promise<void> }>();
+
+/** Ends every device still open (a benchmark that failed half-way). */
+export async function closeDevices(): Promise<void> {
+  await Promise.all([...open].map((d) => d.close().catch(() => undefined)));
 }
