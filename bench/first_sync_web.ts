@@ -21,7 +21,7 @@ import { closeDevices, launchOnDisk } from './support/pinned_browser';
 import { prepareChromium, ROOT } from './support/env';
 import { reportResult, round, type BenchFigure } from './support/result';
 import { endTrace, startTrace } from './support/trace';
-import type { BenchApi, BenchDbOptions, BenchVfs } from './web/bench_page';
+import type { BenchApi, BenchDbOptions, BenchVfs, FloorTables } from './web/bench_page';
 
 prepareChromium();
 
@@ -133,19 +133,26 @@ try {
         'tblmeterfeedback',
       ]),
     );
-    const floors: Awaited<ReturnType<BenchApi['floor']>>[] = [];
-    for (let i = 0; i < FLOOR_RUNS; i++) {
-      floors.push(
-        await page.evaluate(
-          ([v, o]) =>
-            (window as unknown as { bench: BenchApi }).bench.floor(
-              v as BenchVfs,
-              o as BenchDbOptions,
-            ),
-          [vfs, DB_OPTIONS] as const,
-        ),
-      );
-    }
+    const floorRuns = async (tables: FloorTables) => {
+      const runs: Awaited<ReturnType<BenchApi['floor']>>[] = [];
+      for (let i = 0; i < FLOOR_RUNS; i++) {
+        runs.push(
+          await page.evaluate(
+            ([v, o, t]) =>
+              (window as unknown as { bench: BenchApi }).bench.floor(
+                v as BenchVfs,
+                o as BenchDbOptions,
+                t as FloorTables,
+              ),
+            [vfs, DB_OPTIONS, tables] as const,
+          ),
+        );
+      }
+      return runs;
+    };
+    const floors = await floorRuns('plain');
+    // The same rows into the app's own storage tables, with the schema's indexes on them.
+    const appFloors = DB_OPTIONS.raw ? [] : await floorRuns('app');
     await device.close();
     const plain = floors.reduce((x, y) => (y.ms < x.ms ? y : x));
     const floorRate = plain.rows / (plain.ms / 1000);
@@ -192,6 +199,27 @@ try {
       unit: 'MB',
       note: 'proportional set size of the renderer (page and database worker) and of the browser process, a new device on a profile on disk, sampled every 250 ms',
     });
+    if (appFloors.length > 0) {
+      const best = appFloors.reduce((x, y) => (y.ms < x.ms ? y : x));
+      const appRate = best.rows / (best.ms / 1000);
+      console.log(
+        `first_sync_web [${label}] floor in the app's tables: best of ${appFloors.map((f) => (f.ms / 1000).toFixed(2)).join(' / ')} s = ${Math.round(appRate)} rows/s, ${best.idb.puts} puts`,
+      );
+      figures.push({
+        name: `first sync of ${ORDERS} orders, ${label}, against the app's own tables and indexes`,
+        value: round(rate),
+        unit: 'rows/s',
+        target: 'within 3× of floor',
+        met: appRate / rate <= 3,
+        reference: {
+          name: `same rows written into the app's storage tables with their indexes (floor, best of ${FLOOR_RUNS})`,
+          value: round(appRate),
+          unit: 'rows/s',
+        },
+        ratio: round(appRate / rate, 2),
+        note: `same page size and page cache, one statement per table into ps_data__…, on disk; ${best.idb.puts} page writes against the sync's ${sync.idb.puts}`,
+      });
+    }
     if (vfs === 'IDBBatchAtomicVFS') syncRate20k = rate;
   }
 
