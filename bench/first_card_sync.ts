@@ -11,7 +11,7 @@
 // Run alone: npx tsx bench/first_card_sync.ts (builds app/dist first when it is missing).
 import { DEMO_PASSWORD, startAppBackend, testControl } from '../e2e/backend';
 import type { BrowserContext, Page } from 'playwright-core';
-import { screenshot } from '../e2e/browser';
+import { screenshot, waitForServiceWorker } from '../e2e/browser';
 import { BULK_DEFAULT, seedBulkData } from './support/bulk_data';
 import { ensureAppBuilt, prepareChromium } from './support/env';
 import { browserMemory, memorySplit, type MemorySample } from './support/memory';
@@ -226,6 +226,8 @@ async function memoryAroundSync(): Promise<NonNullable<typeof heldMemory>> {
   try {
     await page.goto('/');
     await page.getByPlaceholder('Digite seu usuário').waitFor();
+    // The service worker's precache settles first: its downloads are not the sync's memory.
+    await waitForServiceWorker(page);
     const mem = await memoryOf.track();
     const streamsBefore = await streams();
     await testControl(backend, 'fail', { path: '/sync/stream', delayMs: HOLD_MS, times: 1 });
@@ -332,6 +334,7 @@ try {
   `);
   await page.goto('/');
   await page.getByPlaceholder('Digite seu usuário').waitFor();
+  await waitForServiceWorker(page);
   const mem = await memoryOf.track();
   await page.getByPlaceholder('Digite seu usuário').fill('joao.silva@kovo.dev');
   await page.getByPlaceholder('••••••••').fill(DEMO_PASSWORD);

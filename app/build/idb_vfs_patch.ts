@@ -204,9 +204,9 @@ export function idbVfsPatch(): Plugin {
     ],
     [
       `const RETRYABLE_ERRORS = new Set([`,
-      `// Pages one read asks IndexedDB for, and the most pages kept read ahead (16 MB of 16 KB).
+      `// Pages one read asks IndexedDB for, and the most pages kept read ahead (4 MB of 16 KB).
 const READ_AHEAD_PAGES = 16;
-const READ_AHEAD_LIMIT = 1024;
+const READ_AHEAD_LIMIT = 256;
 
 const RETRYABLE_ERRORS = new Set([`,
     ],
