@@ -122,7 +122,7 @@ export default defineConfig({
         navigateFallback: '/index.html',
         // Backend and sync routes must always reach the network.
         navigateFallbackDenylist: [
-          /^\/(auth|media|powersync|sync|write-checkpoint2|storage|__test|\.well-known)/,
+          /^\/(auth|media|powersync|sync|write-checkpoint2|storage|__test|demo\/|\.well-known)/,
         ],
       },
     }),
@@ -157,6 +157,7 @@ export default defineConfig({
         '/sync',
         '/write-checkpoint2.json',
         '/storage',
+        '/demo',
         '/.well-known',
       ].map((p) => [
         p,
