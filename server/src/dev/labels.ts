@@ -33,7 +33,10 @@ const STYLE = `
 
 /** The equipment of the orders held now, each with its order codes. */
 async function equipmentLabels(store: DataStore): Promise<EquipmentRow[]> {
-  const codes = store.dialect === 'postgres' ? "string_agg(os_code::text, ', ' ORDER BY os_code)" : "group_concat(os_code, ', ')";
+  const codes =
+    store.dialect === 'postgres'
+      ? "string_agg(os_code::text, ', ' ORDER BY os_code)"
+      : "group_concat(os_code, ', ')";
   return store.read.all<EquipmentRow>(
     `SELECT os_equipment, MIN(os_equipment_description) AS os_equipment_description,
             MIN(os_eqp_geographic_parent) AS os_eqp_geographic_parent, ${codes} AS codes

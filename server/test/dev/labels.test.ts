@@ -19,7 +19,11 @@ describe('GET /demo/labels', () => {
     expect(labels.length).toBeGreaterThan(5);
     // Each label's picture is the QR code of its equipment code, nothing else.
     for (const [label, code] of labels.slice(0, 3)) {
-      const svg = await QRCode.toString(code, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+      const svg = await QRCode.toString(code, {
+        type: 'svg',
+        errorCorrectionLevel: 'M',
+        margin: 2,
+      });
       expect(label).toContain(svg.trim());
     }
     expect(html).toContain('O.S 24001');

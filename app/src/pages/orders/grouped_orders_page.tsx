@@ -183,8 +183,7 @@ export function GroupedOrdersPage() {
         {tagFilter ? (
           <div className="orders-tag-filter" data-testid="orders-tag-filter">
             <span className="orders-tag-filter__text" role="status">
-              Etiqueta {tagFilter.tag}: {visible.length}{' '}
-              {visible.length === 1 ? 'grupo' : 'grupos'}
+              Etiqueta {tagFilter.tag}: {visible.length} {visible.length === 1 ? 'grupo' : 'grupos'}
             </span>
             <button
               type="button"
@@ -235,9 +234,7 @@ function GroupList({
           >
             <GroupCard
               group={groups[item.index]}
-              actNow={
-                actNow?.keys.has(groupKey(groups[item.index])) ? actNow.token : undefined
-              }
+              actNow={actNow?.keys.has(groupKey(groups[item.index])) ? actNow.token : undefined}
             />
           </div>
         ))}

@@ -127,7 +127,9 @@ function TagScanView({ control, resolve }: { control: DialogControl; resolve: Ta
           </button>
         ) : null}
         <button type="button" className="kovo-dialog-button outlined" onClick={close}>
-          <span>{phase.kind === 'scanning' || phase.kind === 'looking' ? 'Cancelar' : 'Fechar'}</span>
+          <span>
+            {phase.kind === 'scanning' || phase.kind === 'looking' ? 'Cancelar' : 'Fechar'}
+          </span>
         </button>
       </div>
     </div>
