@@ -3,7 +3,7 @@
 // elsewhere, so it reads offline.
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { FrameDecoder, FrameRead } from './tag_scanner';
+import type { FrameDecoder, FrameRead } from './tag_frames';
 
 const OPTIONS: ReaderOptions = {
   formats: [

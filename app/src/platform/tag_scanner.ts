@@ -1,5 +1,8 @@
 import { debugLog } from '../utils/debug_log';
 import { permissions } from './permissions';
+import type { FrameDecoder } from './tag_frames';
+
+export type { FrameDecoder, FrameRead } from './tag_frames';
 
 /** What one look at a tag gave. */
 export type TagScanOutcome =
@@ -27,13 +30,6 @@ export interface TagScanner {
   scan(request: TagScanRequest): Promise<TagScanOutcome>;
   /** The app's system settings, where the camera permission is given back. */
   openSettings(): Promise<void>;
-}
-
-/** One frame's verdict: a text, a code seen but not readable, or nothing. */
-export type FrameRead = { text: string } | 'damaged' | null;
-
-export interface FrameDecoder {
-  decode(frame: ImageData): Promise<FrameRead>;
 }
 
 /** The formats a tag may carry: QR and Data Matrix, and the usual 1D codes. */
