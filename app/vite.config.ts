@@ -142,7 +142,7 @@ export default defineConfig({
         navigateFallback: '/index.html',
         // Backend and sync routes must always reach the network.
         navigateFallbackDenylist: [
-          /^\/(auth|media|powersync|sync|write-checkpoint2|storage|__test|\.well-known)/,
+          /^\/(auth|media|powersync|sync|write-checkpoint2|storage|__test|demo\/|\.well-known)/,
         ],
       },
     }),
@@ -177,6 +177,7 @@ export default defineConfig({
         '/sync',
         '/write-checkpoint2.json',
         '/storage',
+        '/demo',
         '/.well-known',
       ].map((p) => [
         p,

@@ -1,0 +1,49 @@
+// The tag reader for browsers without a barcode detector: ZXing compiled to wasm. Loaded only
+// when the scanner opens; its wasm is one of the app's own files (precached), never fetched from
+// elsewhere, so it reads offline.
+import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import type { FrameDecoder, FrameRead } from './tag_frames';
+
+const OPTIONS: ReaderOptions = {
+  formats: [
+    'QRCode',
+    'DataMatrix',
+    'Code128',
+    'Code39',
+    'Code93',
+    'Codabar',
+    'EAN13',
+    'EAN8',
+    'ITF',
+    'UPCA',
+    'UPCE',
+  ],
+  tryHarder: true,
+  maxNumberOfSymbols: 1,
+  // A code found but failing its checks comes back marked, so a damaged tag can be told apart
+  // from a picture without any code.
+  returnErrors: true,
+};
+
+/** Verdict on one frame from ZXing's results. */
+export function frameReadOf(results: readonly { isValid: boolean; text: string }[]): FrameRead {
+  const valid = results.find((r) => r.isValid && r.text.trim() !== '');
+  if (valid) return { text: valid.text };
+  return results.length > 0 ? 'damaged' : null;
+}
+
+export async function wasmFrameDecoder(): Promise<FrameDecoder> {
+  await prepareZXingModule({
+    overrides: {
+      locateFile: (path: string, prefix: string) =>
+        path.endsWith('.wasm') ? new URL(wasmUrl, document.baseURI).href : prefix + path,
+    },
+    fireImmediately: true,
+  });
+  return {
+    async decode(frame) {
+      return frameReadOf(await readBarcodes(frame, OPTIONS));
+    },
+  };
+}
