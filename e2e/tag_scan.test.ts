@@ -8,7 +8,7 @@ import QRCode from 'qrcode';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startAppBackend, type TestBackend } from './backend';
+import { startAppBackend, startSwitchableBackend, type TestBackend } from './backend';
 import { launchBrowser } from './browser';
 import { JOURNEY_TIMEOUT_MS, loggedInPhone, uncaughtErrors } from './journeys/journey_kit';
 
@@ -184,6 +184,44 @@ it(
       await expect(p.getByTestId('orders-tag-filter').count()).resolves.toBe(0);
     } finally {
       await refusing.close();
+    }
+  },
+  JOURNEY_TIMEOUT_MS,
+);
+
+it(
+  'reads a tag offline the first time the scanner opens, once the app was used online',
+  async () => {
+    const cut = await startSwitchableBackend();
+    try {
+      const reader = /zxing_reader-[\w-]+\.wasm$/;
+      const phone = await loggedInPhone(browser, cut);
+      const p = phone.page;
+      // The logged-in screens fetch the reader ahead; the service worker keeps it.
+      await expect
+        .poll(
+          () =>
+            p.evaluate(async (source) => {
+              const re = new RegExp(source);
+              for (const name of await caches.keys())
+                for (const r of await (await caches.open(name)).keys())
+                  if (re.test(new URL(r.url).pathname)) return true;
+              return false;
+            }, reader.source),
+          { timeout: 30_000 },
+        )
+        .toBe(true);
+      await cut.network.offline(phone.context);
+      await writeFile(videoFile, y4m(qrModules('TRF-SE-001')));
+      await p.getByText('Ver Todas as O.S').click();
+      await p.getByRole('button', { name: 'Ler etiqueta' }).click();
+      await p.getByRole('dialog', { name: 'Iniciar Grupo' }).waitFor();
+      await expect(p.getByTestId('orders-tag-filter').textContent()).resolves.toContain(
+        'Etiqueta TRF-SE-001: 1 grupo',
+      );
+      await phone.context.close();
+    } finally {
+      await cut.close();
     }
   },
   JOURNEY_TIMEOUT_MS,

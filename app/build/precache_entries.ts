@@ -9,6 +9,10 @@ import { join } from 'node:path';
  * the WebSocket transport (the sync stream is HTTP) and the Android-only native platform.
  */
 const NEVER_RUN = [
+  // The tag reader of browsers without a barcode detector (a wasm of its own): fetched and
+  // cached once the logged-in screens show, not on a first visit.
+  /^zxing_reader-/,
+  /^tag_decoder_wasm-/,
   /^mc-/,
   /^wa-sqlite-(?!async-)/,
   /^(OPFSCoopSync|OPFSWriteAhead|AccessHandlePool|Memory)VFS-/,

@@ -134,6 +134,7 @@ export function AppStack() {
     const t = setTimeout(() => {
       // A screen that fails to preload loads again when it is opened.
       for (const screen of LAZY_SCREENS) screen.preload().catch(() => undefined);
+      void import('./platform/tag_scanner').then((m) => m.warmTagReader()).catch(() => undefined);
     }, 0);
     return () => clearTimeout(t);
   }, []);

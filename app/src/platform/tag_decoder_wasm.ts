@@ -1,6 +1,7 @@
-// The tag reader for browsers without a barcode detector: ZXing compiled to wasm. Loaded only
-// when the scanner opens; its wasm is one of the app's own files (precached), never fetched from
-// elsewhere, so it reads offline.
+// The tag reader for browsers without a barcode detector: ZXing compiled to wasm. Loaded when the
+// scanner opens; its wasm is one of the app's own files, never fetched from elsewhere, and is
+// fetched once the logged-in screens show (`warmTagReader`), so the service worker has it for a
+// first scan offline.
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { FrameDecoder, FrameRead } from './tag_frames';
@@ -31,6 +32,12 @@ export function frameReadOf(results: readonly { isValid: boolean; text: string }
   const valid = results.find((r) => r.isValid && r.text.trim() !== '');
   if (valid) return { text: valid.text };
   return results.length > 0 ? 'damaged' : null;
+}
+
+/** Fetches the wasm, so the service worker's cache holds it before the scanner is ever opened. */
+export async function fetchReaderWasm(): Promise<void> {
+  const res = await fetch(new URL(wasmUrl, document.baseURI).href);
+  await res.arrayBuffer();
 }
 
 export async function wasmFrameDecoder(): Promise<FrameDecoder> {

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { debugLog } from '../utils/debug_log';
 import { permissions } from './permissions';
 import type { FrameDecoder } from './tag_frames';
@@ -87,6 +88,16 @@ export function loadFrameDecoder(): Promise<FrameDecoder> {
     (await nativeDetector()) ?? (await import('./tag_decoder_wasm')).wasmFrameDecoder())();
   decoderLoad.catch(() => (decoderLoad = null));
   return decoderLoad;
+}
+
+/**
+ * Where the browser has no usable detector, fetches the wasm reader ahead (its code and its wasm
+ * are left out of the first visit), so a first scan also works offline.
+ */
+export async function warmTagReader(): Promise<void> {
+  // The phone's own scanner needs nothing ahead.
+  if (Capacitor.isNativePlatform() || (await nativeDetector())) return;
+  await (await import('./tag_decoder_wasm')).fetchReaderWasm();
 }
 
 /** Frames in a row showing an unreadable code before the scan says so (one may be blur). */
