@@ -20,6 +20,7 @@ import {
   type DevicePosition,
   type LocationService,
 } from './location';
+import { NativeMaps, setMaps } from './maps';
 import { kovoDeviceChannel, type NativeFix, type NativePermissionState } from './native_channel';
 import {
   setPermissions,
@@ -160,4 +161,5 @@ export function installNativeForms(): void {
   setPermissions(new NativePermissions());
   setSecureStore(new KeystoreSecureStore());
   setFileSystem(new NativeFileSystem());
+  setMaps(new NativeMaps());
 }
