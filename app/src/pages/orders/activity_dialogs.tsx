@@ -35,60 +35,64 @@ function SignatureForm({
     }
   };
   return (
-    <>
-      <h2 className="kovo-dialog-title" id="signature-title">
-        Assinatura do responsável
-      </h2>
-      <p className="kovo-dialog-message">
-        {required
-          ? 'A assinatura do responsável pelo local é obrigatória para finalizar.'
-          : 'Colete a assinatura do responsável pelo local, se quiser registrar o aceite.'}
-      </p>
-      <label className="signature-name">
-        <span>Nome do responsável</span>
-        <input
-          type="text"
-          className="dialog-input"
-          autoComplete="name"
-          value={name}
-          maxLength={120}
-          onChange={(e) => {
-            setName(e.target.value);
-            setProblem(null);
-          }}
-        />
-      </label>
-      <div className="signature-box">
-        <SignaturePad
-          ref={pad}
-          label="Quadro de assinatura: assine com o dedo"
-          onChange={(isEmpty) => {
-            setEmpty(isEmpty);
-            setProblem(null);
-          }}
-        />
-        {empty ? (
-          <span className="signature-hint" aria-hidden="true">
-            Assine aqui
-          </span>
+    <div className="signature-form">
+      <div className="signature-form__head">
+        <h2 className="kovo-dialog-title" id="signature-title">
+          Assinatura do responsável
+        </h2>
+        <p className="kovo-dialog-message">
+          {required
+            ? 'A assinatura do responsável pelo local é obrigatória para finalizar.'
+            : 'Colete a assinatura do responsável pelo local, se quiser registrar o aceite.'}
+        </p>
+        <label className="signature-name">
+          <span>Nome do responsável</span>
+          <input
+            type="text"
+            className="dialog-input"
+            autoComplete="name"
+            value={name}
+            maxLength={120}
+            onChange={(e) => {
+              setName(e.target.value);
+              setProblem(null);
+            }}
+          />
+        </label>
+      </div>
+      <div className="signature-form__pad">
+        <div className="signature-box">
+          <SignaturePad
+            ref={pad}
+            label="Quadro de assinatura: assine com o dedo"
+            onChange={(isEmpty) => {
+              setEmpty(isEmpty);
+              setProblem(null);
+            }}
+          />
+          {empty ? (
+            <span className="signature-hint" aria-hidden="true">
+              Assine aqui
+            </span>
+          ) : null}
+        </div>
+        <div className="signature-tools">
+          <button
+            type="button"
+            className="text-button"
+            disabled={empty}
+            onClick={() => pad.current?.clear()}
+          >
+            Limpar
+          </button>
+        </div>
+        {problem ? (
+          <p className="signature-problem" role="alert">
+            {problem}
+          </p>
         ) : null}
       </div>
-      <div className="signature-tools">
-        <button
-          type="button"
-          className="text-button"
-          disabled={empty}
-          onClick={() => pad.current?.clear()}
-        >
-          Limpar
-        </button>
-      </div>
-      {problem ? (
-        <p className="signature-problem" role="alert">
-          {problem}
-        </p>
-      ) : null}
-      <div className="kovo-dialog-actions">
+      <div className="kovo-dialog-actions signature-form__actions">
         <button
           type="button"
           className="kovo-dialog-button outlined"
@@ -105,7 +109,7 @@ function SignatureForm({
           <span>Confirmar assinatura</span>
         </button>
       </div>
-    </>
+    </div>
   );
 }
 
