@@ -262,7 +262,9 @@ describe('local database', () => {
           drop[t.name]
             ? new Table(
                 Object.fromEntries(
-                  t.columns.filter((c) => c.name !== drop[t.name]).map((c) => [c.name, c]),
+                  t.columns
+                    .filter((c) => c.name !== drop[t.name])
+                    .map((c) => [c.name, { type: c.type! }]),
                 ),
                 { localOnly: t.localOnly, indexes: {} },
               ).copyWithName(t.name)
