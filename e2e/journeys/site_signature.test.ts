@@ -183,6 +183,18 @@ it(
     });
     expect(await inkedPixels(page)).toBeGreaterThan(0);
     await shot(page, 'signature-02-landscape');
+    // At 200 % (the phone's zoom: half the CSS pixels) it still fits the width and passes axe.
+    await page.setViewportSize({ width: 206, height: 457 });
+    await until('pad within the zoomed screen', async () => {
+      const box = (await page.getByTestId('signature-pad').boundingBox())!;
+      return box.x >= 0 && box.x + box.width <= 206;
+    });
+    const zoomed = await new AxeBuilder({ page }).include('.kovo-dialog').analyze();
+    expect(
+      zoomed.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'),
+    ).toEqual([]);
+    await dialog.getByRole('button', { name: 'Confirmar assinatura' }).scrollIntoViewIfNeeded();
+    await shot(page, 'signature-03-zoom200');
     await page.setViewportSize({ width: 412, height: 915 });
 
     await dialog.getByRole('button', { name: 'Confirmar assinatura' }).click();
@@ -199,7 +211,7 @@ it(
     expect(await line.textContent()).toMatch(
       /^Assinado por Ana Souza em \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/,
     );
-    await shot(page, 'signature-03-detail-sheet');
+    await shot(page, 'signature-04-detail-sheet');
     expect(uncaughtErrors(page)).toEqual([]);
     await context.close();
   },
@@ -257,7 +269,7 @@ it(
     const unsent = page.getByTestId('sync-unsent-file');
     await unsent.first().waitFor();
     expect(await unsent.first().textContent()).toContain('Assinatura');
-    await shot(page, 'signature-04-unsent');
+    await shot(page, 'signature-05-unsent');
     await page.getByTestId('sync-enviar').click();
     await expectSignaturesOnServer(page, 'Bruno Lima');
     expect(uncaughtErrors(page)).toEqual([]);
