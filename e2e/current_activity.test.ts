@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_PASSWORD, startAppBackend, testControl, type TestBackend } from './backend';
 import { launchBrowser, phoneContext, screenshot, takeCameraPicture } from './browser';
+import { skipSignature } from './journeys/journey_kit';
 
 let browser: Browser;
 let backend: TestBackend;
@@ -177,6 +178,7 @@ it('executes a demo group end to end and the server receives every change', asyn
     state: 'attached',
   });
   await page.getByRole('button', { name: 'Finalizar' }).click();
+  await skipSignature(page);
   await dialog.getByRole('heading', { name: 'Confirmar Finalização' }).waitFor();
   await expect(dialog.textContent()).resolves.toContain('Esta ação não pode ser desfeita.');
   await expect(dialog.textContent()).resolves.not.toContain('Fotos pendentes');

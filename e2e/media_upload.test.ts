@@ -12,6 +12,7 @@ import {
   openGroupCard,
   openPhotoStep,
   takeStepPhoto,
+  skipSignature,
 } from './journeys/journey_kit';
 
 let browser: Browser;
@@ -150,6 +151,7 @@ it('a photo that failed five times is sent after the server recovers and the app
   await page.getByRole('button', { name: 'Próximo' }).click();
   await page.getByRole('button', { name: 'Próximo' }).click();
   await page.getByRole('button', { name: 'Finalizar' }).click();
+  await skipSignature(page);
   const confirm = page.getByRole('dialog').filter({ hasText: 'Confirmar Finalização' });
   await confirm.waitFor();
   expect(await confirm.textContent()).toContain('Esta ação não pode ser desfeita.');

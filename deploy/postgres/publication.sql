@@ -10,4 +10,5 @@ CREATE PUBLICATION powersync FOR TABLE
   tblos,
   tblphoto,
   tblaudionote,
-  tblconfig;
+  tblconfig,
+  tblsignature;

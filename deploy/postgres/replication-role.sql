@@ -16,5 +16,6 @@ GRANT SELECT ON
   tblos,
   tblphoto,
   tblaudionote,
-  tblconfig
+  tblconfig,
+  tblsignature
   TO powersync_role;

@@ -126,7 +126,19 @@ CREATE TABLE tblaudionote (
 );
 CREATE TABLE tblconfig (
   id text PRIMARY KEY,
-  cfg_margin_meters double precision
+  cfg_margin_meters double precision,
+  cfg_signature_required bigint
+);
+CREATE TABLE tblsignature (
+  id text PRIMARY KEY,
+  sig_os_source_id text,
+  sig_name text,
+  sig_r2_key text,
+  sig_signed_at text,
+  sig_signed_by text,
+  sig_confirmed_at text,
+  -- server-only: the order's technician, kept by triggers; never synchronised
+  planned_user text
 );
 
 -- Ownership checks of the backend look orders up by technician and by number as text.
@@ -136,6 +148,7 @@ CREATE INDEX tbllaborfeedback_order_idx ON tbllaborfeedback (lbf_os_source_id);
 CREATE INDEX tblmeterfeedback_order_idx ON tblmeterfeedback (mfb_os_source_id);
 CREATE INDEX tblphoto_order_idx ON tblphoto (pht_os_source_id);
 CREATE INDEX tblaudionote_order_idx ON tblaudionote (aud_os_source_id);
+CREATE INDEX tblsignature_order_idx ON tblsignature (sig_os_source_id);
 CREATE INDEX tblworkaction_order_idx ON tblworkaction (wac_os_source_id);
 
 -- A child row always carries its order's technician: set on every write of the row, whatever
@@ -172,6 +185,14 @@ END
 $$;
 CREATE TRIGGER tblaudionote_planned_user BEFORE INSERT OR UPDATE ON tblaudionote
   FOR EACH ROW EXECUTE FUNCTION tblaudionote_set_planned_user();
+CREATE FUNCTION tblsignature_set_planned_user() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  NEW.planned_user := (SELECT o.os_planned_user FROM tblos o WHERE o.os_source_id = NEW.sig_os_source_id);
+  RETURN NEW;
+END
+$$;
+CREATE TRIGGER tblsignature_planned_user BEFORE INSERT OR UPDATE ON tblsignature
+  FOR EACH ROW EXECUTE FUNCTION tblsignature_set_planned_user();
 CREATE FUNCTION tblworkaction_set_planned_user() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   NEW.planned_user := (SELECT o.os_planned_user FROM tblos o WHERE CAST(o.os_code AS text) = NEW.wac_os_source_id);
@@ -204,6 +225,8 @@ BEGIN
     WHERE c.pht_os_source_id = ANY (source_ids) AND c.planned_user IS DISTINCT FROM (SELECT o.os_planned_user FROM tblos o WHERE o.os_source_id = c.pht_os_source_id);
   UPDATE tblaudionote c SET planned_user = (SELECT o.os_planned_user FROM tblos o WHERE o.os_source_id = c.aud_os_source_id)
     WHERE c.aud_os_source_id = ANY (source_ids) AND c.planned_user IS DISTINCT FROM (SELECT o.os_planned_user FROM tblos o WHERE o.os_source_id = c.aud_os_source_id);
+  UPDATE tblsignature c SET planned_user = (SELECT o.os_planned_user FROM tblos o WHERE o.os_source_id = c.sig_os_source_id)
+    WHERE c.sig_os_source_id = ANY (source_ids) AND c.planned_user IS DISTINCT FROM (SELECT o.os_planned_user FROM tblos o WHERE o.os_source_id = c.sig_os_source_id);
   UPDATE tblworkaction c SET planned_user = (SELECT o.os_planned_user FROM tblos o WHERE CAST(o.os_code AS text) = c.wac_os_source_id)
     WHERE c.wac_os_source_id = ANY (codes) AND c.planned_user IS DISTINCT FROM (SELECT o.os_planned_user FROM tblos o WHERE CAST(o.os_code AS text) = c.wac_os_source_id);
   RETURN NULL;

@@ -12,6 +12,7 @@ import {
   until,
   useJourney,
   waitForUploadsDone,
+  skipSignature,
 } from './journey_kit';
 
 const journey = useJourney();
@@ -67,6 +68,7 @@ it(
     await page.getByRole('button', { name: 'Próximo' }).click();
     await page.getByText('Passo 4 de 4').waitFor();
     await page.getByRole('button', { name: 'Finalizar' }).click();
+    await skipSignature(page);
     await dialog.getByRole('button', { name: 'Confirmar' }).click();
 
     await dialog

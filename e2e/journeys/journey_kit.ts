@@ -204,6 +204,13 @@ export interface ExecutionRecord {
   actionsDone: number;
 }
 
+/** "Finalizar" offers the site's signature first; the journeys that do not collect it skip it. */
+export async function skipSignature(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('heading', { name: 'Assinatura do responsável' }).waitFor();
+  await dialog.getByRole('button', { name: 'Pular' }).click();
+}
+
 /** Opens the orders page from the dashboard and returns the group's card. */
 export async function openGroupCard(page: Page, category: string) {
   await page.getByText('Ver Todas as O.S').click();
@@ -320,6 +327,7 @@ export async function executeGroup(
 
   await at('finalise');
   await page.getByRole('button', { name: 'Finalizar' }).click();
+  await skipSignature(page);
   await dialog.getByText('Confirmar Finalização').waitFor();
   await shot(page, `${p}-13-confirm`);
   await dialog.getByRole('button', { name: 'Confirmar' }).click();

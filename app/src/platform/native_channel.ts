@@ -28,6 +28,8 @@ export interface KovoDeviceChannel {
     permissions: NativePermissionAlias[];
   }): Promise<NativePermissionStates>;
   openAppSettings(): Promise<void>;
+  /** Starts the activity that answers a geo: address; rejects with "NO_MAPS_APP" when none. */
+  openMaps(options: { uri: string }): Promise<void>;
 }
 
 let current: KovoDeviceChannel | null = null;
@@ -98,5 +100,8 @@ export class FakeKovoDeviceChannel implements KovoDeviceChannel {
   }
   async openAppSettings(): Promise<void> {
     this.calls.push('openAppSettings');
+  }
+  async openMaps(options: { uri: string }): Promise<void> {
+    this.calls.push(`openMaps ${options.uri}`);
   }
 }

@@ -21,6 +21,7 @@ import {
   type DevicePosition,
   type LocationService,
 } from './location';
+import { NativeMaps, setMaps } from './maps';
 import { kovoDeviceChannel, type NativeFix, type NativePermissionState } from './native_channel';
 import {
   setPermissions,
@@ -211,4 +212,5 @@ export function installNativeForms(): void {
   setSecureStore(new KeystoreSecureStore());
   setFileSystem(new NativeFileSystem());
   setTagScanner(new NativeTagScanner());
+  setMaps(new NativeMaps());
 }

@@ -51,7 +51,10 @@ export function openApiOptions(): FastifyDynamicSwaggerOptions {
             type: 'object',
             required: ['key'],
             properties: {
-              key: { type: 'string', description: 'Chave do objeto (photos/… ou audio/…).' },
+              key: {
+                type: 'string',
+                description: 'Chave do objeto (photos/…, audio/… ou signatures/…).',
+              },
             },
           },
         } as typeof schema,

@@ -452,6 +452,22 @@ export const confirmAudioSchema = contract('confirmAudio', 'json', {
   body: confirmBody('audioId'),
 } as const satisfies FastifySchema);
 
+export const presignSignatureSchema = contract('presignSignature', 'json', {
+  ...presignPhotoSchema,
+  summary: 'URL de envio da assinatura do responsável (PNG)',
+  description:
+    'A assinatura coletada no local, com o id da sua linha em tblsignature; só image/png é aceito.',
+  body: presignBody('signatureId'),
+} as const satisfies FastifySchema);
+
+export const confirmSignatureSchema = contract('confirmSignature', 'json', {
+  ...confirmPhotoSchema,
+  summary: 'Confirma a assinatura enviada',
+  description:
+    'Grava a chave do arquivo (sig_r2_key) e a confirmação na linha de tblsignature; se a linha ainda não chegou, o envio dela faz a ligação.',
+  body: confirmBody('signatureId'),
+} as const satisfies FastifySchema);
+
 export const storagePutSchema = contract('putObject', 'file', {
   summary: 'Recebe os bytes de um arquivo na URL assinada (armazenamento de objetos)',
   description:
@@ -460,7 +476,9 @@ export const storagePutSchema = contract('putObject', 'file', {
   security: [{ signedUrl: [] }],
   params: {
     type: 'object',
-    properties: { '*': { ...text, description: 'Chave do objeto (photos/… ou audio/…).' } },
+    properties: {
+      '*': { ...text, description: 'Chave do objeto (photos/…, audio/… ou signatures/…).' },
+    },
   },
   querystring: {
     type: 'object',

@@ -16,8 +16,16 @@ export const AUDIO_TYPES: Record<string, string> = {
   'audio/ogg': 'ogg',
   'audio/wav': 'wav',
 };
-export const KEY_PATTERN = /^(photos|audio)\/(\d{1,18})\/([A-Za-z0-9-]{1,64})\.([a-z0-9]{2,5})$/;
+/** The site's signature is drawn on the device and always stored as PNG. */
+export const SIGNATURE_TYPES: Record<string, string> = { 'image/png': 'png' };
+export const KEY_PATTERN =
+  /^(photos|audio|signatures)\/(\d{1,18})\/([A-Za-z0-9-]{1,64})\.([a-z0-9]{2,5})$/;
 export const ID_PATTERN = /^[A-Za-z0-9-]{1,64}$/;
+
+/** Where the PNG of a site's signature is stored: known from its order and id alone. */
+export function signatureKey(osSourceId: string, signatureId: string): string {
+  return `signatures/${osSourceId}/${signatureId}.png`;
+}
 
 /** A MIME type without its parameters, in lower case. */
 export function baseType(mime: string): string {

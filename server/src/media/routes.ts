@@ -1,5 +1,6 @@
-// Media routes: pre-signed upload URLs for photos and audio notes, and the confirmations that
-// turn a stored object into its tblphoto or tblaudionote row.
+// Media routes: pre-signed upload URLs for photos, audio notes and site signatures, and the
+// confirmations that turn a stored object into its tblphoto or tblaudionote row, or link it to
+// its tblsignature row.
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
@@ -8,13 +9,22 @@ import { HttpError } from '../api/errors';
 import {
   confirmAudioSchema,
   confirmPhotoSchema,
+  confirmSignatureSchema,
   presignAudioSchema,
   presignPhotoSchema,
+  presignSignatureSchema,
 } from '../api/schemas';
 import { principalOf, type Authenticate, type Principal } from '../auth/identity';
 import type { ServerConfig } from '../config';
 import { forUpdate, type DataStore, type Queryable } from '../store/data_store';
-import { AUDIO_TYPES, baseType, ID_PATTERN, KEY_PATTERN, PHOTO_TYPES } from './keys';
+import {
+  AUDIO_TYPES,
+  baseType,
+  ID_PATTERN,
+  KEY_PATTERN,
+  PHOTO_TYPES,
+  SIGNATURE_TYPES,
+} from './keys';
 import { S3MediaStore } from './s3_storage';
 import { storageRoutes } from './storage';
 import { Sealer } from '../store/secrets';
@@ -22,6 +32,9 @@ import { UrlSigner } from './url_signer';
 
 /** A MIME type as a header may carry it: type/subtype and simple parameters. */
 const MIME_HEADER = /^[\w.+-]{1,64}\/[\w.+-]{1,64}(\s*;\s*[\w.+-]{1,64}=[\w.+-]{1,64}){0,4}$/;
+
+type MediaKind = 'photos' | 'audio' | 'signatures';
+type IdField = 'photoId' | 'audioId' | 'signatureId';
 
 interface StoredRecord {
   mime_type: string;
@@ -126,11 +139,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
       [osSourceId, principal.user.employee_code],
     )) != null;
 
-  const presign = (
-    kind: 'photos' | 'audio',
-    idField: 'photoId' | 'audioId',
-    types: Record<string, string>,
-  ) =>
+  const presign = (kind: MediaKind, idField: IdField, types: Record<string, string>) =>
     async function handler(request: FastifyRequest) {
       const principal = principalOf(request);
       const b = (request.body ?? {}) as Record<string, unknown>;
@@ -175,11 +184,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
       };
     };
 
-  const confirm = (
-    kind: 'photos' | 'audio',
-    idField: 'photoId' | 'audioId',
-    types: Record<string, string>,
-  ) =>
+  const confirm = (kind: MediaKind, idField: IdField, types: Record<string, string>) =>
     async function handler(request: FastifyRequest) {
       const principal = principalOf(request);
       const b = (request.body ?? {}) as Record<string, unknown>;
@@ -197,6 +202,23 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
       if (!(await ownOrder(principal, osSourceId)))
         throw new HttpError(403, 'Ordem de serviço não atribuída a você.');
       const now = new Date().toISOString();
+      if (kind === 'signatures') {
+        await store.mutate(async (tx) => {
+          const stored = bucket
+            ? await settleInBucket(tx, bucket, r2Key, sizeBytes, types)
+            : await settleInFolder(tx, r2Key, sizeBytes);
+          await tx.run(
+            'UPDATE media_objects SET confirmed_at = ? WHERE r2_key = ? AND confirmed_at IS NULL',
+            [now, r2Key],
+          );
+          // The row may not have been uploaded yet: its upload links the file then.
+          await tx.run(
+            'UPDATE tblsignature SET sig_r2_key = ?, sig_confirmed_at = ? WHERE id = ? AND sig_os_source_id = ? AND sig_r2_key IS NULL',
+            [r2Key, stored.confirmed_at ?? now, id, osSourceId],
+          );
+        });
+        return { ok: true, id, r2Key };
+      }
       const table = kind === 'photos' ? 'tblphoto' : 'tblaudionote';
       const p = kind === 'photos' ? 'pht' : 'aud';
       await store.mutate(async (tx) => {
@@ -254,6 +276,17 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
     '/media/confirm-audio',
     { schema: confirmAudioSchema, ...guarded },
     confirm('audio', 'audioId', AUDIO_TYPES),
+  );
+
+  app.post(
+    '/media/presign-signature',
+    { schema: presignSignatureSchema, ...guarded },
+    presign('signatures', 'signatureId', SIGNATURE_TYPES),
+  );
+  app.post(
+    '/media/confirm-signature',
+    { schema: confirmSignatureSchema, ...guarded },
+    confirm('signatures', 'signatureId', SIGNATURE_TYPES),
   );
 
   // The folder storage's own signed PUTs; a bucket receives them itself.

@@ -98,7 +98,15 @@ export const SYNCED_COLUMNS = {
     aud_confirmed_at: 'text',
     aud_created_at: 'text',
   },
-  tblconfig: { cfg_margin_meters: 'real' },
+  tblconfig: { cfg_margin_meters: 'real', cfg_signature_required: 'integer' },
+  tblsignature: {
+    sig_os_source_id: 'text',
+    sig_name: 'text',
+    sig_r2_key: 'text',
+    sig_signed_at: 'text',
+    sig_signed_by: 'text',
+    sig_confirmed_at: 'text',
+  },
 } as const satisfies Record<string, Record<string, ColumnType>>;
 
 export type SyncedTableName = keyof typeof SYNCED_COLUMNS;
@@ -123,6 +131,8 @@ export interface ColumnRule {
 
 /** Longest text accepted in a column without a limit of its own (dates, ids, codes, names). */
 export const TEXT_MAX_LENGTH = 1000;
+/** Longest name of the person who signs on site. */
+export const SIGNER_NAME_MAX_LENGTH = 120;
 /** The order's note holds its whole history of annotations (escaped HTML, newest first). */
 export const NOTE_MAX_LENGTH = 200_000;
 
@@ -176,6 +186,17 @@ export const WRITE_RULES: Record<
   tblconfig: { ops: [], columns: {} },
   tblphoto: { ops: [], columns: {} },
   tblaudionote: { ops: [], columns: {} },
+  // The site's acceptance: written once per order and never changed; the file's key and its
+  // confirmation come from the signature's confirm step.
+  tblsignature: {
+    ops: ['put'],
+    columns: {
+      sig_os_source_id: {},
+      sig_name: { maxLength: SIGNER_NAME_MAX_LENGTH },
+      sig_signed_at: {},
+      sig_signed_by: {},
+    },
+  },
 };
 
 /**
@@ -193,6 +214,7 @@ export const ORDER_LINK: Partial<
   tblmeterfeedback: { column: 'mfb_os_source_id', key: 'os_source_id' },
   tblphoto: { column: 'pht_os_source_id', key: 'os_source_id' },
   tblaudionote: { column: 'aud_os_source_id', key: 'os_source_id' },
+  tblsignature: { column: 'sig_os_source_id', key: 'os_source_id' },
   // Actions point at the order's number (os_code, as text), not at its source id.
   tblworkaction: { column: 'wac_os_source_id', key: 'os_code' },
 };

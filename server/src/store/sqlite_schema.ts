@@ -88,6 +88,15 @@ function migrate(db: Db): void {
       CREATE TRIGGER IF NOT EXISTS ${table}_sync_del AFTER DELETE ON ${table}
         BEGIN INSERT INTO sync_queue (tbl, row_id) VALUES ('${table}', OLD.id); END;
     `);
+    // A data folder from before a column was declared gets it, empty.
+    const present = new Set(
+      (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name),
+    );
+    for (const [name, type] of Object.entries(
+      SYNCED_COLUMNS[table] as Record<string, keyof typeof SQL_TYPES>,
+    )) {
+      if (!present.has(name)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${SQL_TYPES[type]}`);
+    }
   }
   db.exec('CREATE INDEX IF NOT EXISTS idx_tblos_planned ON tblos(os_planned_user);');
   // A changed employee link ends the user's tokens (and so their open streams), like a logout:

@@ -13,6 +13,7 @@ import {
   type UploadOp,
 } from '../store/schema';
 import { forUpdate, type DataStore, type Queryable } from '../store/data_store';
+import { signatureKey } from '../media/keys';
 
 type Value = string | number | null;
 
@@ -145,6 +146,49 @@ function checkWriteRules(change: UploadBody): void {
   }
 }
 
+export const SIGNATURE_TAKEN =
+  'Esta O.S. já tem a assinatura do responsável; uma segunda assinatura não é aceita.';
+export const SIGNATURE_FIXED = 'A assinatura já registrada não pode ser alterada.';
+export const SIGNER_NAME_MISSING = 'Informe o nome do responsável que assinou.';
+
+/**
+ * The site's signature: one per order, never changed. A repeated upload of the same row (its
+ * answer was lost) changes nothing. The signer's technician is the authenticated user, and the
+ * file, when its confirm came first, is linked now. False: nothing to write.
+ */
+async function settleSignature(
+  tx: Queryable,
+  user: UserRow,
+  id: string,
+  existing: Record<string, unknown> | undefined,
+  data: Record<string, Value>,
+): Promise<boolean> {
+  if (existing) {
+    const changed = Object.keys(data).some(
+      (c) => c !== 'sig_signed_by' && String(data[c] ?? '') !== String(existing[c] ?? ''),
+    );
+    if (changed) throw new HttpError(409, SIGNATURE_FIXED);
+    return false;
+  }
+  if (typeof data.sig_name !== 'string' || data.sig_name.trim() === '')
+    throw new HttpError(400, SIGNER_NAME_MISSING);
+  const os = String(data.sig_os_source_id);
+  // Locks the order on PostgreSQL: two devices signing it at once are checked one after the other.
+  await tx.get(`SELECT id FROM tblos WHERE os_source_id = ?${forUpdate(tx)}`, [os]);
+  const other = await tx.get('SELECT id FROM tblsignature WHERE sig_os_source_id = ? LIMIT 1', [
+    os,
+  ]);
+  if (other) throw new HttpError(409, SIGNATURE_TAKEN);
+  data.sig_signed_by = user.email;
+  const file = await tx.get<{ r2_key: string; confirmed_at: string }>(
+    'SELECT r2_key, confirmed_at FROM media_objects WHERE r2_key = ? AND confirmed_at IS NOT NULL',
+    [signatureKey(os, id)],
+  );
+  data.sig_r2_key = file?.r2_key ?? null;
+  data.sig_confirmed_at = file?.confirmed_at ?? null;
+  return true;
+}
+
 /** Applies one change; put, patch and delete may be repeated with the same result. */
 export async function applyUpload(
   store: DataStore,
@@ -176,6 +220,7 @@ export async function applyUpload(
     }
     const merged = { ...(existing ?? {}), ...data };
     if (!(await ownsRow(tx, user, table, merged, false))) throw new HttpError(403, FORBIDDEN);
+    if (table === 'tblsignature' && !(await settleSignature(tx, user, id, existing, data))) return;
     if (table === 'tbllaborfeedback' && !merged.lbf_feedback_id) {
       // The source system's record id and sync time are the server's to fill.
       data.lbf_feedback_id = `LBF-${id.slice(0, 8).toUpperCase()}`;

@@ -60,6 +60,8 @@ describe('OpenAPI document', () => {
         'POST /media/presign-audio',
         'POST /media/confirm',
         'POST /media/confirm-audio',
+        'POST /media/presign-signature',
+        'POST /media/confirm-signature',
         'PUT /storage/{key}',
       ].sort(),
     );

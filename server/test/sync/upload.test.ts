@@ -6,6 +6,7 @@ import { PG_SKIP_REASON, startPostgresBackend, TEST_DATABASE_URL } from '../supp
 let backend: TestBackend;
 let joao: string;
 let visitante: string;
+let maria: string;
 const JOAO_ORDER = '730101'; // os_code 24001
 const MARIA_ORDER = '730103'; // os_code 24003
 
@@ -14,6 +15,7 @@ async function setUp(start: () => Promise<TestBackend>) {
   backend = await start();
   joao = (await login(backend.url, 'joao.silva@kovo.dev')).accessToken;
   visitante = (await login(backend.url, 'visitante@kovo.dev')).accessToken;
+  maria = (await login(backend.url, 'maria.santos@kovo.dev')).accessToken;
 }
 
 const query = async (sql: string, params: unknown[] = []) =>
@@ -169,6 +171,138 @@ function uploadCases() {
       expect(
         await query('SELECT COUNT(*) AS n FROM tblmeterfeedback WHERE id = ?', [gone.id]),
       ).toEqual([{ n: 0 }]);
+    });
+
+    describe("the site's signature", () => {
+      const JOAO_SECOND_ORDER = '730102'; // os_code 24002
+      const signature = (id: string, os: string, name = 'Ana Responsável') => ({
+        table: 'tblsignature',
+        op: 'put',
+        id,
+        data: {
+          sig_os_source_id: os,
+          sig_name: name,
+          sig_signed_at: '2026-12-19T15:00:00.000Z',
+          sig_signed_by: 'joao.silva@kovo.dev',
+        },
+      });
+      const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+      const post = (path: string, body: unknown) =>
+        fetch(`${backend.url}${path}`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${joao}`, 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      /** Presign, PUT and confirm of the signature's PNG, as the media worker does them. */
+      async function sendPng(signatureId: string, osSourceId: string): Promise<string> {
+        const presign = await post('/media/presign-signature', {
+          signatureId,
+          osSourceId: Number(osSourceId),
+          mimeType: 'image/png',
+        });
+        expect(presign.status).toBe(200);
+        const { uploadUrl, r2Key } = await json<{ uploadUrl: string; r2Key: string }>(presign);
+        const put = await fetch(uploadUrl, {
+          method: 'PUT',
+          body: PNG,
+          headers: { 'content-type': 'image/png' },
+        });
+        expect(put.status).toBe(200);
+        const confirm = await post('/media/confirm-signature', {
+          signatureId,
+          r2Key,
+          sizeBytes: PNG.length,
+        });
+        expect(confirm.status).toBe(200);
+        return r2Key;
+      }
+      const stored = (id: string) =>
+        query(
+          'SELECT sig_os_source_id, sig_name, sig_r2_key, sig_signed_by FROM tblsignature WHERE id = ?',
+          [id],
+        );
+
+      it('is written once per order by its own technician; a second one is refused', async () => {
+        const first = signature('a1b2c3d4-0000-4000-8000-000000000001', JOAO_ORDER);
+        // A repeat (its answer was lost) changes nothing and succeeds.
+        for (let i = 0; i < 2; i++)
+          expect((await upload(backend.url, joao, first)).status).toBe(200);
+        expect(await stored(first.id)).toEqual([
+          {
+            sig_os_source_id: JOAO_ORDER,
+            sig_name: 'Ana Responsável',
+            sig_r2_key: null,
+            sig_signed_by: 'joao.silva@kovo.dev',
+          },
+        ]);
+        const second = await upload(
+          backend.url,
+          joao,
+          signature('a1b2c3d4-0000-4000-8000-000000000002', JOAO_ORDER, 'Outro'),
+        );
+        expect(second.status).toBe(409);
+        expect((await json(second)).message).toBe(
+          'Esta O.S. já tem a assinatura do responsável; uma segunda assinatura não é aceita.',
+        );
+        const changed = await upload(backend.url, joao, signature(first.id, JOAO_ORDER, 'Outro'));
+        expect(changed.status).toBe(409);
+        expect((await json(changed)).message).toBe(
+          'A assinatura já registrada não pode ser alterada.',
+        );
+        for (const op of ['patch', 'delete']) {
+          const res = await upload(backend.url, joao, { ...first, op });
+          expect(res.status, op).toBe(403);
+        }
+        expect(await stored(first.id)).toHaveLength(1);
+        expect(
+          await query('SELECT COUNT(*) AS n FROM tblsignature WHERE sig_os_source_id = ?', [
+            JOAO_ORDER,
+          ]),
+        ).toEqual([{ n: 1 }]);
+      });
+
+      it.each([
+        ["another technician's order", () => joao, MARIA_ORDER, 'Ana', 403],
+        ["by another technician on João's order", () => maria, JOAO_SECOND_ORDER, 'Ana', 403],
+        ['by a user without an employee link', () => visitante, JOAO_SECOND_ORDER, 'Ana', 403],
+        ['without the name of who signed', () => joao, JOAO_SECOND_ORDER, '  ', 400],
+      ])('is refused %s', async (_case, token, os, name, status) => {
+        const id = `b1b2c3d4-0000-4000-8000-00000000000${status}`;
+        const res = await upload(backend.url, token(), signature(id, os, name));
+        expect(res.status).toBe(status);
+        expect((await json(res)).message).toMatch(/\w/);
+        expect(await stored(id)).toEqual([]);
+      });
+
+      it('links its PNG whether the file or the row reaches the server first', async () => {
+        const rowFirst = signature('c1b2c3d4-0000-4000-8000-000000000001', JOAO_SECOND_ORDER);
+        expect((await upload(backend.url, joao, rowFirst)).status).toBe(200);
+        const key = await sendPng(rowFirst.id, JOAO_SECOND_ORDER);
+        expect(key).toBe(`signatures/${JOAO_SECOND_ORDER}/${rowFirst.id}.png`);
+        expect((await stored(rowFirst.id))[0].sig_r2_key).toBe(key);
+
+        const FILE_FIRST_ORDER = String(
+          (
+            await query(
+              "SELECT os_source_id FROM tblos WHERE os_planned_user = '10234' AND os_source_id NOT IN (?, ?) ORDER BY os_code LIMIT 1",
+              [JOAO_ORDER, JOAO_SECOND_ORDER],
+            )
+          )[0].os_source_id,
+        );
+        const fileFirst = signature('c1b2c3d4-0000-4000-8000-000000000002', FILE_FIRST_ORDER);
+        const early = await sendPng(fileFirst.id, FILE_FIRST_ORDER);
+        expect((await upload(backend.url, joao, fileFirst)).status).toBe(200);
+        expect((await stored(fileFirst.id))[0].sig_r2_key).toBe(early);
+      });
+
+      it('accepts only PNG for its file', async () => {
+        const res = await post('/media/presign-signature', {
+          signatureId: 'd1b2c3d4-0000-4000-8000-000000000001',
+          osSourceId: Number(JOAO_ORDER),
+          mimeType: 'image/jpeg',
+        });
+        expect(res.status).toBe(400);
+      });
     });
 
     it("lets the technician change the own order's status and note", async () => {

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { camera, checkmarkCircle, warning } from 'ionicons/icons';
 import { KovoDialog, openDialog, type DialogControl } from '../../components/kovo_dialog';
@@ -7,7 +7,111 @@ import { permissions } from '../../platform/permissions';
 import { ACCENT_ORANGE, ACCENT_ORANGE_STRONG } from '../../theme/kovo_theme';
 import type { ScreenHandle } from '../../utils/use_mounted';
 import { pendingActionsMessage } from './activity_flow';
-import type { ActivityUi } from './current_activity_controller';
+import type { ActivityUi, CollectedSignature } from './current_activity_controller';
+import { SignaturePad, type SignaturePadHandle } from './signature_pad';
+
+function SignatureForm({
+  required,
+  control,
+  onSigned,
+}: {
+  required: boolean;
+  control: DialogControl;
+  onSigned: (signature: CollectedSignature) => void;
+}) {
+  const [name, setName] = useState('');
+  const [empty, setEmpty] = useState(true);
+  const [problem, setProblem] = useState<string | null>(null);
+  const pad = useRef<SignaturePadHandle>(null);
+  const confirm = async () => {
+    const signer = name.trim();
+    if (signer === '') return setProblem('Informe o nome do responsável.');
+    if (!pad.current || pad.current.isEmpty()) return setProblem('Assine no quadro acima.');
+    try {
+      onSigned({ name: signer, png: await pad.current.toPng() });
+      control.close();
+    } catch {
+      setProblem('Não foi possível gerar a imagem da assinatura. Tente novamente.');
+    }
+  };
+  return (
+    <div className="signature-form">
+      <div className="signature-form__head">
+        <h2 className="kovo-dialog-title" id="signature-title">
+          Assinatura do responsável
+        </h2>
+        <p className="kovo-dialog-message">
+          {required
+            ? 'A assinatura do responsável pelo local é obrigatória para finalizar.'
+            : 'Colete a assinatura do responsável pelo local, se quiser registrar o aceite.'}
+        </p>
+        <label className="signature-name">
+          <span>Nome do responsável</span>
+          <input
+            type="text"
+            className="dialog-input"
+            autoComplete="name"
+            value={name}
+            maxLength={120}
+            onChange={(e) => {
+              setName(e.target.value);
+              setProblem(null);
+            }}
+          />
+        </label>
+      </div>
+      <div className="signature-form__pad">
+        <div className="signature-box">
+          <SignaturePad
+            ref={pad}
+            label="Quadro de assinatura: assine com o dedo"
+            onChange={(isEmpty) => {
+              setEmpty(isEmpty);
+              setProblem(null);
+            }}
+          />
+          {empty ? (
+            <span className="signature-hint" aria-hidden="true">
+              Assine aqui
+            </span>
+          ) : null}
+        </div>
+        <div className="signature-tools">
+          <button
+            type="button"
+            className="text-button"
+            disabled={empty}
+            onClick={() => pad.current?.clear()}
+          >
+            Limpar
+          </button>
+        </div>
+        {problem ? (
+          <p className="signature-problem" role="alert">
+            {problem}
+          </p>
+        ) : null}
+      </div>
+      <div className="kovo-dialog-actions signature-form__actions">
+        <button
+          type="button"
+          className="kovo-dialog-button outlined"
+          onClick={() => control.close()}
+        >
+          <span>{required ? 'Voltar' : 'Pular'}</span>
+        </button>
+        <button
+          type="button"
+          className="kovo-dialog-button primary"
+          style={{ backgroundColor: ACCENT_ORANGE_STRONG }}
+          onClick={() => void confirm()}
+        >
+          <span>Confirmar assinatura</span>
+        </button>
+      </div>
+    </div>
+  );
+}
 
 function ReasonForm({
   order,
@@ -87,6 +191,16 @@ export function activityDialogs(
         ],
       });
       return goOn;
+    },
+
+    async collectSignature(required) {
+      let signed: CollectedSignature | null = null;
+      await openDialog(
+        screen,
+        (d) => <SignatureForm required={required} control={d} onSigned={(s) => (signed = s)} />,
+        { barrierDismissible: false, labelledBy: 'signature-title' },
+      );
+      return signed;
     },
 
     confirmFinalize(message) {

@@ -10,7 +10,9 @@ import {
   type ActivityServices,
   type ActivityUi,
   type CameraPermission,
+  type CollectedSignature,
   ACTIONS_STILL_DOWNLOADING_FINALIZE,
+  SIGNATURE_REQUIRED,
 } from './current_activity_controller';
 import { activityDataServices } from './current_activity_services';
 
@@ -26,6 +28,13 @@ class FakeUi implements ActivityUi {
   impeded: string | null = null;
   reason: string | null = 'Falta de peça';
   permanentlyDeniedShown = 0;
+  /** What the signature dialog answers, and whether each ask said it was required. */
+  signature: CollectedSignature | null = null;
+  signatureAsks: boolean[] = [];
+  async collectSignature(required: boolean) {
+    this.signatureAsks.push(required);
+    return this.signature;
+  }
   async pendingActions(total: number) {
     this.pendingTotals.push(total);
     return this.advanceOnPending;
@@ -409,6 +418,73 @@ describe('finalisation', () => {
       expect(ui.mainPageVisits).toBe(1);
     },
   );
+
+  describe("the site's signature", () => {
+    async function signedPng() {
+      const path = join(env.root, 'assinatura.png');
+      await writeFile(path, Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2]));
+      return path;
+    }
+    const signatures = () =>
+      env.db.getAll(
+        'SELECT sig_os_source_id, sig_name, sig_signed_by FROM tblsignature ORDER BY sig_os_source_id',
+      );
+    const required = (value: number) =>
+      env.db.execute("INSERT INTO tblconfig (id, cfg_signature_required) VALUES ('c1', ?)", [
+        value,
+      ]);
+
+    it.each([
+      ['optional, skipped', 0, false, []],
+      ['optional, signed', 0, true, ['src-101', 'src-102']],
+      ['required, signed', 1, true, ['src-101', 'src-102']],
+    ])('%s: the orders finish', async (_name, setting, signs, signedOrders) => {
+      await required(setting);
+      const orders = await seedOrders([101, 102]);
+      const { controller, ui } = open(orders);
+      await controller.whenLoaded();
+      if (signs) ui.signature = { name: 'Ana Souza', png: await signedPng() };
+      await controller._finalizar();
+      expect(ui.signatureAsks).toEqual([setting === 1]);
+      expect(await statuses()).toEqual({ '101': '3', '102': '3' });
+      expect(await signatures()).toEqual(
+        signedOrders.map((os) => ({
+          sig_os_source_id: os,
+          sig_name: 'Ana Souza',
+          sig_signed_by: 'João Silva',
+        })),
+      );
+      const queued = await env.db.getAll(
+        "SELECT pht_os_source_id FROM tblphoto_queue WHERE pht_kind = 'signature' ORDER BY 1",
+      );
+      expect(queued).toEqual(signedOrders.map((os) => ({ pht_os_source_id: os })));
+    });
+
+    it('cannot finish without it when the configuration requires it', async () => {
+      await required(1);
+      const orders = await seedOrders([101]);
+      const { controller, ui, uploads } = open(orders);
+      await controller.whenLoaded();
+      await controller._finalizar();
+      expect(ui.snacks).toEqual([[SIGNATURE_REQUIRED, true]]);
+      expect(ui.finalizeMessages).toEqual([]);
+      expect(await statuses()).toEqual({ '101': '2' });
+      expect(await signatures()).toEqual([]);
+      expect(uploads.count).toBe(0);
+      expect(ui.mainPageVisits).toBe(0);
+    });
+
+    it('is not stored when the finalisation is not confirmed', async () => {
+      const orders = await seedOrders([101]);
+      const { controller, ui } = open(orders);
+      await controller.whenLoaded();
+      ui.signature = { name: 'Ana Souza', png: await signedPng() };
+      ui.confirmFinalizeAnswer = false;
+      await controller._finalizar();
+      expect(await signatures()).toEqual([]);
+      expect(await statuses()).toEqual({ '101': '2' });
+    });
+  });
 
   it('does not finalise while the first download has not brought the actions yet', async () => {
     // The real state of this test database: it never synced.

@@ -4,6 +4,7 @@ import type { NotClosedOrder } from '../../services/orders/orders_repository';
 import type { LaborFeedback } from '../../services/local/labor_feedback_service';
 import type { Watched } from '../../services/powersync/watched';
 import type { CameraPicker, PickedImage } from '../../platform/camera';
+import type { MediaSource } from '../../platform/media_files';
 import { debugLog } from '../../utils/debug_log';
 import { writeFailureText } from '../../utils/errors';
 import {
@@ -39,6 +40,8 @@ export type CameraPermission = 'granted' | 'limited' | 'denied' | 'permanentlyDe
 export interface ActivityUi {
   /** "Ações Pendentes": true for "Avançar mesmo assim". */
   pendingActions(total: number): Promise<boolean>;
+  /** "Assinatura do responsável": the drawn signature and its name; null when skipped or closed. */
+  collectSignature(required: boolean): Promise<CollectedSignature | null>;
   /** "Confirmar Finalização". */
   confirmFinalize(message: string): Promise<boolean>;
   /** "Selecionar O.S. Impedida": null when none was chosen. */
@@ -56,6 +59,14 @@ export interface ActivityUi {
   /** Replaces the whole history with the main page on its work-order list. */
   goToMainPage(): void;
 }
+
+/** The site's acceptance as drawn at "Finalizar": a PNG and the name of who signed. */
+export interface CollectedSignature {
+  name: string;
+  png: MediaSource;
+}
+
+export const SIGNATURE_REQUIRED = 'A assinatura do responsável é obrigatória para finalizar.';
 
 export const ACTIONS_STILL_DOWNLOADING_FINALIZE =
   'As ações destas O.S. ainda estão sendo baixadas. Aguarde o download terminar para finalizar.';
@@ -81,6 +92,15 @@ export interface ActivityServices {
   savePhotoBatch(picture: PickedImage, osSourceIds: readonly string[]): Promise<PhotoEntry[]>;
   saveAudioBatch(path: string, osSourceIds: readonly string[]): Promise<PhotoEntry[]>;
   removeByCreatedAt(createdAt: string): Promise<void>;
+  /** The configuration asks for the site's signature before finishing. */
+  signatureRequired(): Promise<boolean>;
+  /** Stores the signature for each order that has none yet, its PNG queued for upload. */
+  saveSignature(
+    png: MediaSource,
+    osSourceIds: readonly string[],
+    name: string,
+    signedBy: string,
+  ): Promise<void>;
   processUploadQueue(): Promise<void>;
   getUserName(): Promise<string | null>;
   requestCameraPermission(): Promise<CameraPermission>;
@@ -271,6 +291,14 @@ export class CurrentActivityController {
       this._showSnack(ACTIONS_STILL_DOWNLOADING_FINALIZE, true);
       return;
     }
+    const required = await this.services.signatureRequired();
+    if (!this.shown) return;
+    const signature = await this.ui.collectSignature(required);
+    if (!this.shown) return;
+    if (required && !signature) {
+      this._showSnack(SIGNATURE_REQUIRED, true);
+      return;
+    }
     const message = finalizeConfirmationMessage(this.stateValue.photos);
     const confirmed = await this.ui.confirmFinalize(message);
     if (!confirmed || !this.shown) return;
@@ -278,6 +306,10 @@ export class CurrentActivityController {
     this.set({ isBusy: true });
     let notClosed: readonly NotClosedOrder[];
     try {
+      if (signature) {
+        const signedBy = (await this.services.getUserName()) || UNKNOWN_USER;
+        await this.services.saveSignature(signature.png, this.activeIds, signature.name, signedBy);
+      }
       notClosed = await this.services.closeOrdersBatch(this.activeIds);
       await this.services.processUploadQueue();
     } catch (error) {

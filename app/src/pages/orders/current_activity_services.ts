@@ -3,6 +3,8 @@ import { tokenStorage } from '../../services/api/token_storage';
 import { LaborFeedbackService } from '../../services/local/labor_feedback_service';
 import { WorkActionService } from '../../services/local/work_action_service';
 import { PhotoStorageService } from '../../services/media/photo_storage_service';
+import { SignatureService } from '../../services/media/signature_service';
+import { ConfigService } from '../../services/local/config_service';
 import { OrdersRepository, annotationFragment } from '../../services/orders/orders_repository';
 import { ServerClock } from '../../services/api/server_clock';
 import { PowerSyncService } from '../../services/powersync/powersync_service';
@@ -38,6 +40,10 @@ export function activityDataServices(): Omit<
       return entries;
     },
     removeByCreatedAt: (createdAt) => PhotoStorageService.removePhotoBatchByCreatedAt(createdAt),
+    signatureRequired: () => ConfigService.getSignatureRequired(),
+    saveSignature: async (png, ids, name, signedBy) => {
+      await SignatureService.saveForOrders(png, ids, name, signedBy);
+    },
     getUserName: () => tokenStorage.getUserName(),
     now: () => ServerClock.writeTime(),
   };

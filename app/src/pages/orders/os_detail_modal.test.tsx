@@ -57,6 +57,24 @@ async function showSheet(code = '4711', onClose = () => {}) {
 }
 
 describe('details', () => {
+  it('shows who signed on site and when, once the order has a signature', async () => {
+    await insertOrder({ os_status: '3' });
+    await showSheet();
+    expect(screen.queryByTestId('os-detail-signature')).toBeNull();
+    cleanup();
+    await env.db.execute(
+      `INSERT INTO tblsignature (id, sig_os_source_id, sig_name, sig_signed_at, sig_signed_by)
+       VALUES ('s1', 'src-1', 'Ana Souza', ?, 'joao')`,
+      [new Date(2026, 2, 5, 14, 7).toISOString()],
+    );
+    await showSheet();
+    await waitFor(() =>
+      expect(screen.getByTestId('os-detail-signature').textContent).toBe(
+        'Assinado por Ana Souza em 05/03/2026 14:07',
+      ),
+    );
+  });
+
   it('shows the header and the six rows', async () => {
     await insertOrder({});
     await showSheet();

@@ -18,11 +18,19 @@ import { clipboard } from '../../platform/clipboard';
 import { TOAST_ANCHOR } from '../../platform/toast';
 import { tokenStorage } from '../../services/api/token_storage';
 import { OrdersRepository } from '../../services/orders/orders_repository';
+import { SignatureService, type SiteSignature } from '../../services/media/signature_service';
 import { errorText, writeFailureText } from '../../utils/errors';
-import { DateFormatter } from '../../utils/date_formatter';
+import { DateFormatter, parseIsoDate } from '../../utils/date_formatter';
 import { useMounted } from '../../utils/use_mounted';
 import { showOrdersToast } from './orders_ui';
 import { _showCancelDialog } from './widgets/cancel_order_dialog';
+
+/** Who signed on site and when, in the phone's time. */
+export function signatureLine(signature: SiteSignature): string {
+  const at = parseIsoDate(signature.signedAt);
+  const when = at ? ` em ${DateFormatter.localDateTime(at)}` : '';
+  return `Assinado por ${signature.name}${when}`;
+}
 
 /** Tapped order code, or null when no sheet is open. Kept outside React for `show`. */
 let openCode: { code: string; id: number } | null = null;
@@ -41,6 +49,7 @@ export function OsDetailModal({ code, onClose }: OsDetailModalProps) {
   const screen = useMounted();
   const [order, setOrder] = useState<WorkOrder | undefined>(undefined);
   const [loading, setLoading] = useState(true);
+  const [signature, setSignature] = useState<SiteSignature | null>(null);
 
   useEffect(() => {
     let open = true;
@@ -49,6 +58,12 @@ export function OsDetailModal({ code, onClose }: OsDetailModalProps) {
         if (!open) return;
         setOrder(found);
         setLoading(false);
+        if (!found) return;
+        SignatureService.getByOs(found.osSourceId).then(
+          (s) => open && setSignature(s),
+          // Without its signature line the sheet still shows the order.
+          () => {},
+        );
       },
       // A failed lookup keeps the progress indicator; the sheet can still be dismissed.
       () => {},
@@ -142,6 +157,11 @@ export function OsDetailModal({ code, onClose }: OsDetailModalProps) {
             <_DetailRow key={row.label} {...row} isLast={i === all.length - 1} />
           ))}
         </section>
+        {signature ? (
+          <p className="os-detail__signature" data-testid="os-detail-signature">
+            {signatureLine(signature)}
+          </p>
+        ) : null}
         {!closed ? (
           <button
             type="button"

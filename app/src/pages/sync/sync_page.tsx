@@ -172,7 +172,7 @@ function UnsentMediaList({ files }: { files: UnsentMedia[] }) {
         {files.map((f) => (
           <li key={f.id} data-testid="sync-unsent-file" data-status={f.status}>
             <span className="sync-problems-what">
-              {f.isAudio ? 'Áudio' : 'Foto'} · O.S. {f.osLabel}
+              {f.isSignature ? 'Assinatura' : f.isAudio ? 'Áudio' : 'Foto'} · O.S. {f.osLabel}
             </span>
             <span className="sync-problems-why">{unsentStateText(f, now)}</span>
             {f.lastError && <span className="sync-problems-when">Último erro: {f.lastError}</span>}

@@ -43,4 +43,19 @@ describe('ConfigService', () => {
     expect(await c.until((m) => m === 120)).toBe(120);
     c.stop();
   });
+
+  it.each([
+    ['no row', undefined, false],
+    ['NULL', null, false],
+    ['0', 0, false],
+    ['1', 1, true],
+  ])('the signature with %s is required: %s', async (_, value, required) => {
+    if (value !== undefined) {
+      await env.db.execute('INSERT INTO tblconfig (id, cfg_signature_required) VALUES (?, ?)', [
+        'c1',
+        value,
+      ]);
+    }
+    expect(await ConfigService.getSignatureRequired()).toBe(required);
+  });
 });

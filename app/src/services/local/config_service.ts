@@ -10,7 +10,22 @@ function marginOf(rows: readonly Row[]): number {
   return typeof value === 'number' && value > 0 ? value : DEFAULT_MARGIN_METERS;
 }
 
+const SIGNATURE_SQL = 'SELECT cfg_signature_required FROM tblconfig LIMIT 1';
+
 export class ConfigService {
+  /**
+   * Whether finishing orders needs the signature of the person responsible on site: only a
+   * stored 1 says so; no row, NULL or an unreadable configuration leave it optional.
+   */
+  static async getSignatureRequired(): Promise<boolean> {
+    try {
+      const rows = await PowerSyncService.instance.db.getAll<Row>(SIGNATURE_SQL);
+      return Number(rows[0]?.cfg_signature_required) === 1;
+    } catch {
+      return false;
+    }
+  }
+
   /** The geofence margin in metres; 50 when missing, not positive or unreadable. Never fails. */
   static async getMarginMeters(): Promise<number> {
     try {

@@ -13,6 +13,8 @@ import { AuthService } from '../auth/auth_service';
 import { setConnectorFactory, type AppBackendConnector } from '../powersync/powersync_service';
 import { PhotoStorageService } from './photo_storage_service';
 import { PhotoUploadService } from './photo_upload_service';
+import { KovoBackendConnector } from '../powersync/kovo_backend_connector';
+import { SignatureService } from './signature_service';
 
 let backend: TestBackend;
 let env: TestEnvironment;
@@ -120,4 +122,49 @@ it('uploads a photo queued offline once the connection returns; the confirmation
       { timeout: 15_000 },
     )
     .toEqual([{ pht_r2_key: r2Key, pht_size_bytes: 300_000 }]);
+});
+
+it("uploads the site's signature: its PNG is stored, linked to the synced row and synced back", async () => {
+  setConnectorFactory(() => new KovoBackendConnector(), {
+    retryDelayMs: 100,
+    crudUploadThrottleMs: 0,
+  });
+  expect(await new AuthService().login('joao.silva@kovo.dev', 'Campo@2026')).toBeNull();
+  const png = join(env.root, 'assinatura.png');
+  const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 8, 7, 6]);
+  await writeFile(png, bytes);
+  const [signature] = await SignatureService.saveForOrders(png, ['730101'], 'Ana Souza', 'joao');
+
+  // The file goes first, while the row still waits for the sync client.
+  net.set(['wifi']);
+  await PhotoUploadService.instance.processQueue();
+  const r2Key = `signatures/730101/${signature.id}.png`;
+  expect(
+    await env.db.get('SELECT pht_status, pht_r2_key FROM tblphoto_queue WHERE id = ?', [
+      signature.id,
+    ]),
+  ).toEqual({ pht_status: 'uploaded', pht_r2_key: r2Key });
+  expect((await readFile(join(backend.dataDir, 'objects', r2Key))).equals(bytes)).toBe(true);
+  // Nor is it filed among the order's photos.
+  expect(await serverQuery('SELECT id FROM tblphoto WHERE id = ?', [signature.id])).toEqual([]);
+
+  await env.service.connect();
+  await expect
+    .poll(
+      () =>
+        serverQuery('SELECT sig_name, sig_r2_key, sig_signed_by FROM tblsignature WHERE id = ?', [
+          signature.id,
+        ]),
+      { timeout: 15_000 },
+    )
+    .toEqual([{ sig_name: 'Ana Souza', sig_r2_key: r2Key, sig_signed_by: 'joao.silva@kovo.dev' }]);
+  await expect
+    .poll(
+      () =>
+        env.db.getAll('SELECT sig_r2_key, sig_signed_by FROM tblsignature WHERE id = ?', [
+          signature.id,
+        ]),
+      { timeout: 15_000 },
+    )
+    .toEqual([{ sig_r2_key: r2Key, sig_signed_by: 'joao.silva@kovo.dev' }]);
 });

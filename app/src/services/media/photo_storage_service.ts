@@ -1,3 +1,4 @@
+import type { Transaction } from '@powersync/common';
 import { fileSystem, joinPath } from '../../platform/filesystem';
 import { mediaFiles, type MediaSource } from '../../platform/media_files';
 import { PowerSyncService } from '../powersync/powersync_service';
@@ -37,6 +38,8 @@ export class PhotoEntry {
     readonly mimeType: string,
     readonly status: PhotoUploadStatus,
     readonly createdAt: string,
+    /** "signature" for the site's signature; null for photos and audio. */
+    readonly kind: string | null = null,
   ) {}
 
   static fromRow(row: Row): PhotoEntry {
@@ -47,11 +50,16 @@ export class PhotoEntry {
       text(row.pht_mime_type, 'image/jpeg'),
       PhotoStorageService._parseStatus(row.pht_status),
       text(row.pht_created_at, ''),
+      row.pht_kind == null ? null : String(row.pht_kind),
     );
   }
 
   get isAudio(): boolean {
     return this.mimeType.startsWith('audio/');
+  }
+
+  get isSignature(): boolean {
+    return this.kind === SIGNATURE_KIND;
   }
 
   withStatus(status: PhotoUploadStatus): PhotoEntry {
@@ -63,14 +71,19 @@ export class PhotoEntry {
       this.mimeType,
       status,
       this.createdAt,
+      this.kind,
     );
   }
 }
+
+/** Queue kind of the site's signature: its own upload routes, never a photo of the order. */
+export const SIGNATURE_KIND = 'signature';
 
 /** A file not on the server yet, as the sync screen lists it. */
 export interface UnsentMedia {
   id: string;
   isAudio: boolean;
+  isSignature: boolean;
   /** The order's code when its order is on the device, else its source id. */
   osLabel: string;
   status: PhotoUploadStatus;
@@ -86,6 +99,7 @@ function unsentFromRow(row: Row): UnsentMedia {
   return {
     id: String(row.id),
     isAudio: text(row.pht_mime_type, 'image/jpeg').startsWith('audio/'),
+    isSignature: row.pht_kind === SIGNATURE_KIND,
     osLabel: text(row.os_code ?? row.pht_os_source_id, ''),
     status: PhotoStorageService._parseStatus(row.pht_status),
     attempts: Number(row.pht_attempts ?? 0) || 0,
@@ -113,8 +127,8 @@ function sourcePath(source: MediaSource): string {
 
 const INSERT_SQL = `INSERT INTO tblphoto_queue
             (id, pht_os_source_id, pht_local_path, pht_mime_type,
-             pht_status, pht_attempts, pht_created_at)
-          VALUES (?, ?, ?, ?, 'pending', 0, ?)`;
+             pht_status, pht_attempts, pht_created_at, pht_kind)
+          VALUES (?, ?, ?, ?, 'pending', 0, ?, ?)`;
 
 const PENDING_SQL = `SELECT * FROM tblphoto_queue
       WHERE pht_status IN ('pending', 'failed')
@@ -149,7 +163,7 @@ const UNSENT_WHERE = "pht_status IS NULL OR pht_status <> 'uploaded'";
 
 const COUNT_UNSENT_SQL = `SELECT count(*) AS n FROM tblphoto_queue WHERE ${UNSENT_WHERE}`;
 
-const UNSENT_SQL = `SELECT q.id, q.pht_mime_type, q.pht_status, q.pht_attempts, q.pht_error_msg,
+const UNSENT_SQL = `SELECT q.id, q.pht_mime_type, q.pht_kind, q.pht_status, q.pht_attempts, q.pht_error_msg,
         q.pht_retry_after, q.pht_created_at, q.pht_os_source_id, o.os_code
       FROM tblphoto_queue q
       LEFT JOIN tblos o ON o.os_source_id = q.pht_os_source_id
@@ -216,11 +230,32 @@ export class PhotoStorageService {
     return PhotoStorageService._saveBatch(audio, osSourceIds, 'audio/mp4', 'm4a');
   }
 
+  /**
+   * Stores the site's signature (a PNG) for every order, one row and one copy each; `withRow`
+   * writes, in the same transaction, the record the queue row belongs to (same id).
+   */
+  static async saveSignatureBatch(
+    png: MediaSource,
+    osSourceIds: string[],
+    withRow: (tx: Transaction, entry: PhotoEntry) => Promise<void>,
+  ): Promise<PhotoEntry[]> {
+    return PhotoStorageService._saveBatch(
+      png,
+      osSourceIds,
+      'image/png',
+      'png',
+      SIGNATURE_KIND,
+      withRow,
+    );
+  }
+
   private static async _saveBatch(
     source: MediaSource,
     osSourceIds: string[],
     mimeType: string,
     extension: string,
+    kind: string | null = null,
+    withRow?: (tx: Transaction, entry: PhotoEntry) => Promise<void>,
   ): Promise<PhotoEntry[]> {
     const files = mediaFiles();
     const dir = await PhotoStorageService.mediaDirectory();
@@ -234,10 +269,18 @@ export class PhotoStorageService {
           const path = joinPath(dir, `${id}.${extension}`);
           copies.push(path);
           await files.copy(source, path);
-          await tx.execute(INSERT_SQL, [id, osSourceId, path, mimeType, createdAt]);
-          entries.push(
-            new PhotoEntry(id, osSourceId, path, mimeType, PhotoUploadStatus.pending, createdAt),
+          await tx.execute(INSERT_SQL, [id, osSourceId, path, mimeType, createdAt, kind]);
+          const entry = new PhotoEntry(
+            id,
+            osSourceId,
+            path,
+            mimeType,
+            PhotoUploadStatus.pending,
+            createdAt,
+            kind,
           );
+          await withRow?.(tx, entry);
+          entries.push(entry);
         }
         return entries;
       });
@@ -250,7 +293,7 @@ export class PhotoStorageService {
 
   static async getByOs(osSourceId: string): Promise<PhotoEntry[]> {
     const rows = await PhotoStorageService._db.getAll<Row>(
-      "SELECT * FROM tblphoto_queue WHERE pht_os_source_id = ? AND pht_mime_type LIKE 'image/%' ORDER BY pht_created_at ASC",
+      "SELECT * FROM tblphoto_queue WHERE pht_os_source_id = ? AND pht_mime_type LIKE 'image/%' AND pht_kind IS NULL ORDER BY pht_created_at ASC",
       [osSourceId],
     );
     return rows.map(PhotoEntry.fromRow);

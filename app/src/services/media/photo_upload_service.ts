@@ -104,7 +104,7 @@ function responseDataText(error: AxiosError): string {
 interface Kind {
   presignPath: string;
   confirmPath: string;
-  idField: 'photoId' | 'audioId';
+  idField: 'photoId' | 'audioId' | 'signatureId';
   tag: string;
   step1: string;
   step3: string;
@@ -142,6 +142,20 @@ const AUDIO: Kind = {
   sessionLost: (id) => `[MediaUpload] Áudio ${id}: sessão recusada, voltou para pending`,
   failure: (id, text) => `[MediaUpload] Falha no áudio ${id}: ${text}`,
   step2: (id, bytes) => `[MediaUpload] AUDIO ${id} → Etapa 2: PUT R2 (${bytes} bytes)`,
+};
+
+const SIGNATURE: Kind = {
+  presignPath: '/media/presign-signature',
+  confirmPath: '/media/confirm-signature',
+  idField: 'signatureId',
+  tag: 'ASSINATURA',
+  step1: 'presign-signature',
+  step3: 'confirm-signature',
+  success: (id, key) => `[MediaUpload] ✅ Assinatura ${id} enviada: ${key}`,
+  offline: (id) => `[MediaUpload] Assinatura ${id}: sem conexão, voltou para pending`,
+  sessionLost: (id) => `[MediaUpload] Assinatura ${id}: sessão recusada, voltou para pending`,
+  failure: (id, text) => `[MediaUpload] Falha na assinatura ${id}: ${text}`,
+  step2: (id, bytes) => `[MediaUpload] ASSINATURA ${id} → Etapa 2: PUT R2 (${bytes} bytes)`,
 };
 
 /** Uploads the media queue in the background: presign, PUT to storage, confirm. */
@@ -254,9 +268,11 @@ export class PhotoUploadService {
       if (rows.length === 0) return;
       debugLog(`[MediaUpload] Processando ${rows.length} item(s)...`);
       for (const row of rows) {
-        const sessionLost = row.mimeType.startsWith('audio/')
-          ? await this._uploadAudio(row)
-          : await this._uploadPhoto(row);
+        const sessionLost = row.isSignature
+          ? await this._upload(row, SIGNATURE)
+          : row.mimeType.startsWith('audio/')
+            ? await this._uploadAudio(row)
+            : await this._uploadPhoto(row);
         await delay(this.pauseAfterRowMs);
         // The rest would only meet the same refusal; they wait for the next session.
         if (sessionLost) break;

@@ -158,7 +158,7 @@ describe('local database', () => {
     expect(row).toEqual({ lbf_feedback_id: null, lbf_actual_hours: 2.5 });
   });
 
-  it('declares the eleven tables in order with the nine indexes', async () => {
+  it('declares the twelve tables in order with the ten indexes', async () => {
     env = await startTestEnvironment();
     const tables = await env.db.getAll<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'view' AND name LIKE 'tbl%' ORDER BY name",
@@ -175,6 +175,7 @@ describe('local database', () => {
         'tblphoto',
         'tblphoto_queue',
         'tblrefused_change',
+        'tblsignature',
         'tblworkaction',
       ].sort(),
     );
@@ -191,6 +192,7 @@ describe('local database', () => {
         'idx_tblos_group',
         'idx_tblos_status',
         'idx_tblphoto_os',
+        'idx_tblsignature_os',
         'idx_tblworkaction_os',
       ].sort(),
     );
@@ -245,6 +247,45 @@ describe('local database', () => {
     await env.db.execute("INSERT INTO tblrefused_change (id, rfc_status) VALUES ('r1', 409)");
     expect(await env.service.hasPendingUploads()).toBe(true);
     expect((await env.db.getNextCrudTransaction())?.crud.map((op) => op.id)).toEqual(['o1']);
+  });
+
+  it('adds the signature table and the new columns to an existing database without wiping it', async () => {
+    env = await startTestEnvironment();
+    const drop: Record<string, string> = {
+      tblconfig: 'cfg_signature_required',
+      tblphoto_queue: 'pht_kind',
+    };
+    const before = new Schema(
+      AppSchema.tables
+        .filter((t) => t.name !== 'tblsignature')
+        .map((t) =>
+          drop[t.name]
+            ? new Table(
+                Object.fromEntries(
+                  t.columns
+                    .filter((c) => c.name !== drop[t.name])
+                    .map((c) => [c.name, { type: c.type! }]),
+                ),
+                { localOnly: t.localOnly, indexes: {} },
+              ).copyWithName(t.name)
+            : t,
+        ),
+    );
+    await (env.db as unknown as { updateSchema(s: Schema): Promise<void> }).updateSchema(before);
+    await env.db.execute("INSERT INTO tblos (id, os_code) VALUES ('o1', 1)");
+    await env.db.execute("INSERT INTO tblphoto_queue (id, pht_status) VALUES ('q1', 'pending')");
+    await expect(env.db.getAll('SELECT id FROM tblsignature')).rejects.toThrow();
+
+    log = [];
+    env = await restart(env);
+    expect(log.some((line) => line.includes('Schema alterado'))).toBe(false);
+    expect(await env.db.getAll('SELECT id FROM tblos')).toEqual([{ id: 'o1' }]);
+    expect(await env.db.getAll('SELECT id, pht_kind FROM tblphoto_queue')).toEqual([
+      { id: 'q1', pht_kind: null },
+    ]);
+    expect((await env.db.getNextCrudTransaction())?.crud.map((op) => op.id)).toEqual(['o1']);
+    await env.db.execute("INSERT INTO tblsignature (id, sig_name) VALUES ('s1', 'Ana')");
+    expect(await env.db.getAll('SELECT cfg_signature_required FROM tblconfig')).toEqual([]);
   });
 
   it('clearLocalDatabase leaves the client disconnected and forgets the date', async () => {

@@ -1,6 +1,6 @@
 import { column, Schema, Table } from '@powersync/common';
 
-// Any change here (table, column, type, local-only flag) needs a new SCHEMA_VERSION.
+// A changed column type or local-only flag needs a new SCHEMA_VERSION (see schema_version.ts).
 export { SCHEMA_VERSION } from './schema_version';
 
 const tblemployee = new Table({
@@ -115,6 +115,9 @@ const tblphoto_queue = new Table(
     pht_error_msg: column.text,
     pht_retry_after: column.text,
     pht_created_at: column.text,
+    // "signature" for the site's signature (uploaded through its own routes); NULL for photos
+    // and audio, told apart by their MIME type.
+    pht_kind: column.text,
   },
   {
     localOnly: true,
@@ -192,7 +195,23 @@ const tblaudionote = new Table(
 
 const tblconfig = new Table({
   cfg_margin_meters: column.real,
+  // 1: "Finalizar" asks for the site's signature and cannot finish without it.
+  cfg_signature_required: column.integer,
 });
+
+// The signature of the person responsible on site, one per order; the file's key and its
+// confirmation are filled by the server once the PNG is stored.
+const tblsignature = new Table(
+  {
+    sig_os_source_id: column.text,
+    sig_name: column.text,
+    sig_r2_key: column.text,
+    sig_signed_at: column.text,
+    sig_signed_by: column.text,
+    sig_confirmed_at: column.text,
+  },
+  { indexes: { idx_tblsignature_os: ['sig_os_source_id'] } },
+);
 
 export const AppSchema = new Schema({
   tblemployee,
@@ -205,6 +224,7 @@ export const AppSchema = new Schema({
   tblphoto,
   tblaudionote,
   tblconfig,
+  tblsignature,
   tblrefused_change,
 });
 
@@ -218,6 +238,7 @@ export const SYNCED_TABLES = [
   'tblphoto',
   'tblaudionote',
   'tblconfig',
+  'tblsignature',
 ] as const;
 
 export const LOCAL_ONLY_TABLES = ['tblphoto_queue', 'tblaudio_queue', 'tblrefused_change'] as const;

@@ -1,3 +1,4 @@
 // Any change of the schema (table, column, type, local-only flag) needs a new version; an added
-// index or an added local-only table does not (the sync client creates it on the existing data).
+// index, an added table or an added column does not: the sync client keeps rows as JSON and
+// builds the new views over the existing data, and a new version would wipe unsent work.
 export const SCHEMA_VERSION = 'v7';

@@ -8,6 +8,7 @@ import {
   type DevicePosition,
 } from '../../../platform/location';
 import { RecordingToastPresenter, setToastPresenter } from '../../../platform/toast';
+import { MemoryMaps, setMaps } from '../../../platform/maps';
 import { DistanceValidatorService } from '../../../services/location/distance_validator_service';
 import { PowerSyncService } from '../../../services/powersync/powersync_service';
 import { giveListsAViewport } from '../../../test/list_viewport';
@@ -181,6 +182,18 @@ describe('without the local database', () => {
       },
     ]);
   }
+
+  it('offers "Como chegar" only with coordinates, and hands the site to the maps', async () => {
+    const maps = new MemoryMaps();
+    setMaps(maps);
+    const { unmount } = render(<GroupCard group={group(null)} />);
+    expect(screen.queryByRole('button', { name: 'Como chegar' })).toBeNull();
+    unmount();
+    render(<GroupCard group={group(TARGET.latitude)} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Como chegar' }));
+    await waitFor(() => expect(maps.opened).toEqual([{ ...TARGET, label: 'Posto' }]));
+    expect(location.requests).toHaveLength(0);
+  });
 
   it('a group without coordinates is blocked at once, without a location request', async () => {
     render(<GroupCard group={group(null)} />);

@@ -1,8 +1,9 @@
 import { memo, useEffect, useRef } from 'react';
 import { IonIcon, IonRippleEffect } from '@ionic/react';
-import { gitNetworkOutline, location } from 'ionicons/icons';
+import { gitNetworkOutline, location, navigateOutline } from 'ionicons/icons';
 import type { OsGroup } from '../../../models/os_group';
 import { LocalOsStatus, type WorkOrder } from '../../../models/work_order';
+import { maps } from '../../../platform/maps';
 import { OrdersRepository } from '../../../services/orders/orders_repository';
 import { errorText, writeFailureText } from '../../../utils/errors';
 import { openCurrentActivity } from '../open_current_activity';
@@ -77,6 +78,16 @@ export const GroupCard = memo(function GroupCard({
     openCurrentActivity(open);
   }
 
+  async function _comoChegar(latitude: number, longitude: number): Promise<void> {
+    const label = current.current.geographicParent || current.current.groupLabel;
+    try {
+      await maps().openDirections({ latitude, longitude, label });
+    } catch (error) {
+      if (screen.mounted)
+        showOrdersToast('Não foi possível abrir o mapa: ' + errorText(error), 'error');
+    }
+  }
+
   return (
     <article className="group-card" data-testid="group-card">
       <header className="group-card__header">
@@ -96,6 +107,16 @@ export const GroupCard = memo(function GroupCard({
           <IonIcon icon={gitNetworkOutline} aria-hidden="true" />
           <span className="group-card__line-text">{group.geographicParent}</span>
         </div>
+      ) : null}
+      {group.latitude !== undefined && group.longitude !== undefined ? (
+        <button
+          type="button"
+          className="group-card__directions"
+          onClick={() => void _comoChegar(group.latitude!, group.longitude!)}
+        >
+          <IonIcon icon={navigateOutline} aria-hidden="true" />
+          Como chegar
+        </button>
       ) : null}
       <div className="group-card__section">LISTA DE OS</div>
       <ul className="group-card__orders">

@@ -1,6 +1,7 @@
 package com.vantor.kovo;
 
 import android.Manifest;
+import android.content.ActivityNotFoundException;
 import android.content.Context;
 import android.content.Intent;
 import android.location.Location;
@@ -132,6 +133,24 @@ public class KovoDevicePlugin extends Plugin {
         intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
         getContext().startActivity(intent);
         call.resolve();
+    }
+
+    /** Directions to a site: the geo: address goes to the maps app the technician uses. */
+    @PluginMethod
+    public void openMaps(PluginCall call) {
+        String uri = call.getString("uri");
+        if (uri == null || !uri.startsWith("geo:")) {
+            call.reject("Endereço de mapa inválido", "BAD_URI");
+            return;
+        }
+        Intent intent = new Intent(Intent.ACTION_VIEW, Uri.parse(uri));
+        intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+        try {
+            getContext().startActivity(intent);
+            call.resolve();
+        } catch (ActivityNotFoundException e) {
+            call.reject("Nenhum aplicativo de mapas instalado", "NO_MAPS_APP");
+        }
     }
 
     private LocationManager locationManager() {
