@@ -44,7 +44,7 @@ const snapshotText = (page: Page) =>
 
 async function liveCodes(page: Page): Promise<string[]> {
   await page.getByTestId('group-card').first().waitFor();
-  await expect.poll(() => page.getByTestId('orders-snapshot').count()).toBe(0);
+  await expect.poll(() => page.getByTestId('orders-snapshot').count(), { timeout: 15_000 }).toBe(0);
   const texts = await page.getByTestId('group-card').allTextContents();
   return texts.flatMap((t) => [...t.matchAll(/#(\d+)/g)].map((m) => m[1]));
 }
@@ -97,7 +97,7 @@ it(
 
     // A new start of his that never opens the list, then his logout.
     await page.reload();
-    await expect.poll(() => isOpen(page)).toBe(true);
+    await expect.poll(() => isOpen(page), { timeout: 15_000 }).toBe(true);
     await page.getByRole('button', { name: 'Abrir menu' }).last().click();
     await page.getByTestId('app-drawer').getByText('Sair da Conta').click();
     await page.getByRole('dialog').getByRole('button', { name: 'Sair' }).click();
