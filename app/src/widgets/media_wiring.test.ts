@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { FakeConnectivityMonitor, setConnectivityMonitor } from '../platform/connectivity';
-import { AuthService, setLogoutMediaStopper } from '../services/auth/auth_service';
+import { AuthService } from '../services/auth/auth_service';
+import { Session } from '../services/auth/session';
 import { PhotoUploadService } from '../services/media/photo_upload_service';
 import { startTestEnvironment, type TestEnvironment } from '../test/node_database';
 import { useSessionFixture } from '../test/session_fixture';
 import { installMediaWorker } from './media_wiring';
+import { installSession } from './session_wiring';
 import { gateMediaWorker } from './session_services';
 
 let env: TestEnvironment;
@@ -17,13 +19,14 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  setLogoutMediaStopper(null);
+  Session.setLifecycle(null);
   PhotoUploadService.resetForTests();
   await env.dispose();
 });
 
 it('the gate drives the real worker and logout stops its listening', async () => {
   installMediaWorker();
+  installSession();
   const gate = gateMediaWorker();
   await env.db.execute(
     "INSERT INTO tblphoto_queue (id, pht_status, pht_attempts, pht_created_at) VALUES ('s', 'uploading', 0, 'x')",
