@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DEMO_PASSWORD, startAppBackend, testControl, type TestBackend } from './backend';
+import type { Browser } from 'playwright-core';
+import { startAppBackend, testControl, type TestBackend } from './backend';
 import { launchBrowser, phoneContext, screenshot, takeCameraPicture } from './browser';
+import { login } from './journeys/journey_kit';
 
 let browser: Browser;
 let backend: TestBackend;
@@ -31,20 +32,13 @@ async function until(check: () => Promise<boolean>, timeoutMs = 20_000): Promise
   }
 }
 
-async function login(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  await page.getByPlaceholder('Digite seu usuário').fill(email);
-  await page.getByPlaceholder('••••••••').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByText('Painel de Controle').waitFor();
-}
-
 it('executes a demo group end to end and the server receives every change', async () => {
   const context = await phoneContext(browser, backend.url);
   await context.grantPermissions(['geolocation', 'camera', 'microphone']);
   await context.setGeolocation({ ...SE, accuracy: 10 });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page]', e));
+  await page.goto('/');
   await login(page, 'joao.silva@kovo.dev');
 
   // Start the substation group (João's orders 24001 and 24002) from its card.
