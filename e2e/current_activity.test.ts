@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startAppBackend, testControl, type TestBackend } from './backend';
 import { launchBrowser, phoneContext, screenshot, takeCameraPicture } from './browser';
 import { login } from './journeys/journey_kit';
@@ -224,5 +224,190 @@ it('executes a demo group end to end and the server receives every change', asyn
     );
     return photos.length === 2 && audios.length === 2;
   }, 40_000);
+  await context.close();
+});
+
+/**
+ * The screen on top of the stack, as the technician sees it: the page under the screen's
+ * centre, its computed opacity (its own and its ancestors') and whether the toolkit still
+ * marks it as not yet shown.
+ */
+async function topScreen(
+  page: Page,
+): Promise<{ text: string; opacity: number; invisible: boolean }> {
+  // Screens slide in and fade; judge once they have come to rest.
+  await page.waitForTimeout(700);
+  return page.evaluate(() => {
+    const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+    const screen = hit?.closest('ion-router-outlet > .ion-page');
+    if (!screen) return { text: '', opacity: 0, invisible: true };
+    let opacity = 1;
+    for (let el: Element | null = screen; el; el = el.parentElement)
+      opacity *= Number(getComputedStyle(el).opacity);
+    return {
+      text: (screen.textContent ?? '').replace(/\s+/g, ' ').slice(0, 200),
+      opacity,
+      invisible: screen.classList.contains('ion-page-invisible'),
+    };
+  });
+}
+
+/** The system back action of the web build: the history's back. */
+async function systemBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+}
+
+/** The app bar's arrow of the screen on top. */
+async function arrowBack(page: Page): Promise<void> {
+  await page
+    .locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+    .getByRole('button', { name: 'Voltar' })
+    .last()
+    .click();
+}
+
+async function expectShown(page: Page, what: string, marker: string): Promise<void> {
+  const shown = await topScreen(page);
+  expect(shown, what).toMatchObject({ opacity: 1, invisible: false });
+  expect(shown.text, what).toContain(marker);
+}
+
+it('a screen left by its arrow or by the system back opens again visible and working', async () => {
+  const context = await phoneContext(browser, backend.url);
+  await context.grantPermissions(['geolocation', 'camera', 'microphone']);
+  await context.setGeolocation({ ...SE, accuracy: 10 });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto('/');
+  await login(page, 'dev@kovo.dev');
+  const leaves = [
+    ['arrow', arrowBack],
+    ['system back', systemBack],
+  ] as const;
+
+  // The execution screen, three times after each way of leaving it.
+  await page.getByText('Ver Todas as O.S').click();
+  const card = page.getByTestId('group-card').filter({ hasText: 'Transformadores' });
+  await card.getByRole('button', { name: 'Iniciar Grupo' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Iniciar' }).click();
+  await card.getByRole('button', { name: 'Visualizar' }).waitFor();
+  for (const [how, leave] of leaves) {
+    for (let time = 1; time <= 3; time++) {
+      await card.getByRole('button', { name: 'Visualizar' }).click();
+      await expectShown(page, `activity, opening ${time} after ${how}`, 'Passo 1 de 4');
+      // Its controls answer: the meters tab comes.
+      await page.getByRole('button', { name: 'Próximo' }).click();
+      await page
+        .locator('.activity-step:visible')
+        .getByRole('tab', { selected: true })
+        .filter({ hasText: /MEDIDORES/ })
+        .waitFor();
+      await leave(page);
+      await expectShown(page, `orders after leaving the activity by ${how}`, 'LISTA DE OS');
+    }
+  }
+
+  // An order's detail sheet over the list.
+  for (let time = 1; time <= 3; time++) {
+    await card.locator('[data-testid^="order-row-"]').first().click();
+    await page.getByTestId('os-detail-code').waitFor();
+    await page.waitForTimeout(700);
+    expect(await page.getByTestId('os-detail').isVisible(), `detail, opening ${time}`).toBe(true);
+    await systemBack(page);
+    await page.getByTestId('os-detail').waitFor({ state: 'detached' });
+  }
+
+  // Settings, the inspector over it, and the sync screen, from the drawer.
+  const drawer = async (item: string) => {
+    await page.getByTestId('app-bar-menu').locator('visible=true').last().click();
+    await page.waitForFunction(() => !!document.querySelector('ion-menu.show-menu'));
+    await page.getByTestId('app-drawer').getByText(item).click();
+  };
+  for (let time = 1; time <= 3; time++) {
+    await drawer('Configurações');
+    await expectShown(page, `settings, opening ${time}`, 'Dispositivo');
+    for (const [how, leave] of leaves) {
+      await page.getByTestId('settings-inspector').locator('visible=true').click();
+      await expectShown(page, `inspector, opening ${time} after ${how}`, 'tblos');
+      await page.getByTestId('insp-tile-tblos').locator('visible=true').click();
+      await page.getByTestId('insp-badge').locator('visible=true').waitFor();
+      await leave(page);
+      await expectShown(page, `settings after leaving the inspector by ${how}`, 'Dispositivo');
+    }
+    await systemBack(page);
+    await expectShown(page, `main page after settings, ${time}`, 'LISTA DE OS');
+
+    await drawer('Sincronização');
+    await expectShown(page, `sync, opening ${time}`, 'Sincronização');
+    await page.getByTestId('sync-connection').locator('visible=true').waitFor();
+    await systemBack(page);
+    await expectShown(page, `main page after sync, ${time}`, 'LISTA DE OS');
+
+    await drawer('Perfil');
+    await page.getByTestId('profile-content').waitFor();
+    await expectShown(page, `profile, opening ${time}`, 'Rafael Costa');
+    await drawer('Ordens de Serviço');
+    await expectShown(page, `orders after profile, ${time}`, 'LISTA DE OS');
+  }
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+it('a message of one step goes when the technician moves to the next', async () => {
+  const context = await phoneContext(browser, backend.url);
+  await context.grantPermissions(['geolocation', 'camera', 'microphone']);
+  await context.setGeolocation({ ...SE, accuracy: 10 });
+  const page = await context.newPage();
+  await page.goto('/');
+  await login(page, 'maria.santos@kovo.dev');
+  await page.getByText('Ver Todas as O.S').click();
+  const card = page.getByTestId('group-card').filter({ hasText: 'Transformadores' });
+  await card.getByRole('button', { name: 'Iniciar Grupo' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Iniciar' }).click();
+  await card.getByRole('button', { name: 'Visualizar' }).click();
+  await page.getByText('Passo 1 de 4').waitFor();
+
+  await page.getByRole('button', { name: 'Próximo' }).click();
+  await page
+    .getByText(/O\.S \d+ - Medidores/)
+    .first()
+    .click();
+  await page.locator('.meter-input:visible').first().fill('12');
+  await page.locator('.meter-save:visible').first().click();
+  const saved = page
+    .locator('ion-toast.kovo-toast')
+    .filter({ hasText: 'Leitura salva com sucesso!' });
+  await saved.waitFor();
+  await page.getByRole('button', { name: 'Próximo' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Avançar mesmo assim' }).click();
+  await page.getByText('Passo 2 de 4').waitFor();
+  // Gone with its step (its fade-out aside), not at the end of its own 4 s.
+  await saved.waitFor({ state: 'detached', timeout: 1_000 });
+
+  // A message raised on a step stands above the step's own button, not over it.
+  await page.getByRole('button', { name: 'Próximo' }).click();
+  await page.getByRole('button', { name: 'Próximo' }).click();
+  await page.getByText('Passo 4 de 4').waitFor();
+  // Twenty minutes of work since the start.
+  await page.clock.install();
+  await page.clock.fastForward('20:00');
+  await page.getByRole('button', { name: 'Adicionar Mão de Obra' }).click();
+  await page.getByRole('button', { name: /Você mesmo/ }).click();
+  await page.getByRole('button', { name: 'Confirmar Registro' }).click();
+  await page.getByText('Registrar Mão de Obra').waitFor({ state: 'hidden' });
+  await page
+    .getByTestId('labor-card')
+    .getByRole('button', { name: /Remover registro/ })
+    .click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Remover' }).click();
+  const removed = page.locator('ion-toast.kovo-toast').filter({ hasText: 'Registro removido.' });
+  await removed.waitFor();
+  await page.waitForTimeout(600); // its slide-in
+  const button = (await page.getByRole('button', { name: 'Adicionar Mão de Obra' }).boundingBox())!;
+  const message = await removed.evaluate(
+    (el) => el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().bottom,
+  );
+  expect(message).toBeLessThanOrEqual(button.y + 1);
   await context.close();
 });

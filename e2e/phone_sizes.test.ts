@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startAppBackend, testControl, type TestBackend } from './backend';
-import { launchBrowser, phoneContext, smallTargets } from './browser';
+import { brokenWords, cutTexts, launchBrowser, phoneContext, smallTargets } from './browser';
 import {
   JOAO,
   SAO_PAULO,
@@ -413,4 +413,55 @@ describe.each(SIZES)('at $width×$height', (size) => {
       await dev.context.close();
     }
   });
+});
+
+it('at 200 % text the execution screen keeps its bars to about a third and shows two action cards', async () => {
+  await testControl(backend, 'reset');
+  // The tall phone with its text at 200 %: half the CSS pixels, each drawn twice as large.
+  const context = await phoneContext(browser, backend.url, {
+    viewport: { width: 206, height: 457 },
+    deviceScaleFactor: 4,
+  });
+  await context.grantPermissions(['geolocation', 'camera', 'microphone']);
+  await context.setGeolocation({ ...SAO_PAULO, accuracy: 10 });
+  const page = await context.newPage();
+  try {
+    await page.goto('/');
+    await login(page, JOAO);
+    const card = await openGroupCard(page, 'Transformadores');
+    await card.getByRole('button', { name: 'Iniciar Grupo' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Iniciar' }).click();
+    await card.getByRole('button', { name: 'Visualizar' }).click();
+    await page.getByTestId('action-card').first().waitFor();
+    await page.waitForTimeout(800); // the screen slides in
+    await shot(page, 'sizes-text200-activity-actions');
+    const layout = await page.evaluate(() => {
+      const screen = document.querySelector('.current-activity:not(.ion-page-hidden)')!;
+      const box = (sel: string) => screen.querySelector(sel)!.getBoundingClientRect();
+      const bar = box('ion-header');
+      const tabs = box('[role="tablist"]');
+      const nav = box('ion-footer');
+      const cards = [...screen.querySelectorAll('[data-testid="action-card"]')]
+        .map((c) => c.getBoundingClientRect())
+        .filter((r) => r.top >= tabs.bottom - 1 && r.bottom <= nav.top + 1);
+      return {
+        bars: bar.height + tabs.height + nav.height,
+        height: innerHeight,
+        cardsInView: cards.length,
+      };
+    });
+    expect(layout.bars).toBeLessThanOrEqual(layout.height * 0.35);
+    expect(layout.cardsInView).toBeGreaterThanOrEqual(2);
+    // Nothing cut or broken on the way, and every control keeps its finger-sized box.
+    expect(await cutTexts(page)).toEqual([]);
+    expect(await brokenWords(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
+    // "Anterior" and "Próximo" stand side by side.
+    const previous = (await page.getByRole('button', { name: 'Anterior' }).boundingBox())!;
+    const next = (await page.getByRole('button', { name: 'Próximo' }).boundingBox())!;
+    expect(Math.abs(previous.y - next.y)).toBeLessThanOrEqual(1);
+    expect(uncaughtErrors(page)).toEqual([]);
+  } finally {
+    await context.close();
+  }
 });

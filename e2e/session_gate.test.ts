@@ -178,3 +178,22 @@ it('a wrong password shows the error toast; a user without employee link gets th
   await page.getByTestId('auth-page').waitFor();
   await context.close();
 });
+
+it('the wrong-password message goes with the login screen once the right password is in', async () => {
+  const context = await phoneContext(browser, backend.url);
+  await context.grantPermissions(['geolocation', 'camera', 'microphone']);
+  await context.setGeolocation({ latitude: -23.5505, longitude: -46.6333 });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByRole('textbox', { name: 'Usuário' }).fill('joao.silva@kovo.dev');
+  await page.getByRole('textbox', { name: 'Senha' }).fill('errada');
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  const toast = page.locator('ion-toast.kovo-toast-error');
+  await toast.waitFor();
+  await page.getByRole('textbox', { name: 'Senha' }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByText('Painel de Controle').waitFor();
+  // Gone with its screen (its fade-out aside), not at the end of its own 3 s.
+  await toast.waitFor({ state: 'detached', timeout: 1_000 });
+  await context.close();
+});

@@ -1,10 +1,25 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
-import { IonApp, IonRouterOutlet, useIonRouter, useIonViewWillEnter } from '@ionic/react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+} from 'react';
+import {
+  IonApp,
+  IonRouterOutlet,
+  useIonRouter,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route, useLocation } from 'react-router-dom';
-import { appNavigatorKey } from './services/navigation/app_navigator_key';
+import { AppNavigator, appNavigatorKey } from './services/navigation/app_navigator_key';
 import type { RouteName, RouteTable } from './services/navigation/app_routes';
 import { installBackButton } from './components/back_action';
+import { ToastScopeContext } from './components/toast_scope';
+import { ToastScope } from './platform/toast';
 import { applyKovoTheme } from './theme/kovo_theme';
 import { AuthGate } from './widgets/auth_gate';
 import { lazyScreen } from './utils/lazy_screen';
@@ -66,21 +81,24 @@ appNavigatorKey.registerPaths(
 /** Builds the screen of one route with the arguments handed over by the navigator. */
 function RouteScreen({ name }: { name: RouteName }) {
   const location = useLocation();
-  const latest = useRef(location);
-  useEffect(() => {
-    latest.current = location;
-  });
   // Screens below the top one are re-rendered with the top's address: keep our own.
-  const [search, setSearch] = useState(() => location.search);
-  // Ionic reuses a hidden screen of the same route for a new push: take the new address
-  // (and start a fresh screen) when this one becomes the top again with other arguments.
-  useIonViewWillEnter(() => {
-    const now = latest.current;
-    if (now.pathname === appRoutes[name].path && now.search !== search) setSearch(now.search);
-  }, [name, search]);
+  const [address] = useState(() => location.pathname + location.search);
+  // Messages raised on the screen go when it is covered or closed. Opened before the screen's
+  // own inner places (its steps), which open in its children's effects.
+  const [messages] = useState(() => new ToastScope());
+  useLayoutEffect(() => {
+    messages.open();
+    return () => messages.close();
+  }, [messages]);
+  useIonViewWillEnter(() => messages.enter(), [messages]);
+  useIonViewWillLeave(() => messages.leave(), [messages]);
   const Screen = appRoutes[name].screen as ComponentType<Record<string, unknown>>;
-  const args = (appNavigatorKey.argsFor(search) ?? {}) as Record<string, unknown>;
-  return <Screen key={search} {...args} />;
+  const args = (appNavigatorKey.argsFor(address) ?? {}) as Record<string, unknown>;
+  return (
+    <ToastScopeContext.Provider value={messages}>
+      <Screen {...args} />
+    </ToastScopeContext.Provider>
+  );
 }
 
 /** Hands the Ionic router to the navigator while the app exists. */
@@ -122,7 +140,11 @@ export function AppStack() {
   return (
     <IonRouterOutlet key={generation}>
       {(Object.keys(appRoutes) as RouteName[]).map((name) => (
-        <Route key={name} path={appRoutes[name].path} element={<RouteScreen name={name} />} />
+        <Route
+          key={name}
+          path={AppNavigator.routePattern(appRoutes[name].path)}
+          element={<RouteScreen name={name} />}
+        />
       ))}
     </IonRouterOutlet>
   );

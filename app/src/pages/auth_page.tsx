@@ -12,6 +12,7 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { KovoDialog } from '../components/kovo_dialog';
+import { useToastScope } from '../components/toast_scope';
 import { showToast } from '../platform/toast';
 import { appNavigatorKey } from '../services/navigation/app_navigator_key';
 import { PowerSyncService } from '../services/powersync/powersync_service';
@@ -94,6 +95,8 @@ function _LoginButton({ isLoading, onLogin }: { isLoading: boolean; onLogin: () 
 
 /** The login screen. */
 export function AuthPage() {
+  // A failed login's message goes with this screen once a login succeeds.
+  useToastScope();
   const screen = useMounted();
   const [auth] = useState(() => newAuthService());
   const [user, setUser] = useState('');

@@ -48,6 +48,92 @@ export interface ToastPresenter {
   show(toast: ToastMessage): Promise<void>;
 }
 
+let shownScope: ToastScope | null = null;
+
+/**
+ * A place messages belong to: a screen, or a step of one inside it. A message belongs to the
+ * place shown when it is raised and goes when that place is left, so it never stands over what
+ * comes next.
+ */
+export class ToastScope {
+  private readonly dismissers = new Set<() => void>();
+  /** Open inner places, newest last. */
+  private readonly inner: ToastScope[] = [];
+  private isOpen = false;
+
+  constructor(private readonly outer: ToastScope | null = null) {}
+
+  /** The place is shown: messages raised from now on belong to it. */
+  open(): void {
+    if (this.isOpen) return;
+    this.isOpen = true;
+    this.outer?.inner.push(this);
+    this.enter();
+  }
+
+  /** Shown again after being covered: messages belong to it (or to its newest inner place). */
+  enter(): void {
+    if (!this.isOpen) return;
+    shownScope = this.newestPlace();
+  }
+
+  /** Covered by another screen: its messages, and those of its inner places, go. */
+  leave(): void {
+    this.forEachPlace((place) => {
+      const dismissers = [...place.dismissers];
+      place.dismissers.clear();
+      for (const dismiss of dismissers) dismiss();
+    });
+    if (this.holdsShown()) shownScope = null;
+  }
+
+  /** Gone: its messages go; the place around it owns the next ones. */
+  close(): void {
+    this.end(true);
+  }
+
+  /** Gone, but its messages speak of what comes next (a finished job): they stay their time. */
+  passOn(): void {
+    this.end(false);
+  }
+
+  /** Ties a message to the place shown now; returns the untying (the message went by itself). */
+  static own(dismiss: () => void): () => void {
+    const place = shownScope;
+    if (!place) return () => {};
+    place.dismissers.add(dismiss);
+    return () => place.dismissers.delete(dismiss);
+  }
+
+  private end(dismissMessages: boolean): void {
+    if (!this.isOpen) return;
+    const shown = this.holdsShown();
+    if (dismissMessages) this.leave();
+    else this.forEachPlace((place) => place.dismissers.clear());
+    if (shown) shownScope = null;
+    this.isOpen = false;
+    const outer = this.outer;
+    if (!outer) return;
+    outer.inner.splice(outer.inner.indexOf(this), 1);
+    if (shown) outer.enter();
+  }
+
+  private newestPlace(): ToastScope {
+    const newest = this.inner[this.inner.length - 1];
+    return newest ? newest.newestPlace() : this;
+  }
+
+  private holdsShown(): boolean {
+    for (let place = shownScope; place; place = place.outer) if (place === this) return true;
+    return false;
+  }
+
+  private forEachPlace(visit: (place: ToastScope) => void): void {
+    visit(this);
+    for (const place of this.inner) place.forEachPlace(visit);
+  }
+}
+
 const kindColor: Record<ToastKind, string> = {
   error: ACCENT_ORANGE_STRONG,
   success: BRAND_GREEN,
@@ -65,13 +151,21 @@ export class IonicToastPresenter implements ToastPresenter {
   private listening = false;
 
   async show(toast: ToastMessage): Promise<void> {
+    // Owned by the place that raised it, even if that place is left while the element loads.
+    let left = false;
+    let el: HTMLIonToastElement | null = null;
+    const untie = ToastScope.own(() => {
+      left = true;
+      void el?.dismiss();
+    });
     // The toast element loads with the first message, not with the first screen.
     const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
     defineCustomElement();
+    if (left) return;
     this.followScreens();
     const previous = this.currentToast;
     const duration = toast.durationMs ?? 3000;
-    const el = await toastController.create({
+    const shown = await toastController.create({
       message: toast.message,
       icon: toast.icon ?? kindIcon[toast.kind],
       duration,
@@ -80,14 +174,20 @@ export class IonicToastPresenter implements ToastPresenter {
       cssClass: ['kovo-toast', `kovo-toast-${toast.kind}`],
       color: undefined,
     });
-    el.style.setProperty('--background', toast.background ?? kindColor[toast.kind]);
-    el.style.setProperty('--color', '#ffffff');
-    this.currentToast = el;
-    el.addEventListener('ionToastDidDismiss', () => {
-      if (this.currentToast === el) this.currentToast = null;
+    if (left) {
+      shown.remove();
+      return;
+    }
+    el = shown;
+    shown.style.setProperty('--background', toast.background ?? kindColor[toast.kind]);
+    shown.style.setProperty('--color', '#ffffff');
+    this.currentToast = shown;
+    shown.addEventListener('ionToastDidDismiss', () => {
+      untie();
+      if (this.currentToast === shown) this.currentToast = null;
     });
     if (previous) void previous.dismiss();
-    await el.present();
+    await shown.present();
   }
 
   // A message still up when another screen comes in goes if it would cover that screen's bars.

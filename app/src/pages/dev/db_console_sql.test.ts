@@ -36,8 +36,21 @@ describe('statements', () => {
     ['select 1', true],
     ['pragma table_info(tblos)', true],
     ['PRAGMA user_version', true],
-    ['WITH x AS (SELECT 1) SELECT * FROM x', false],
+    ['PRAGMA user_version = 3', false],
+    ['WITH x AS (SELECT 1) SELECT * FROM x', true],
+    [
+      'with recursive n(i) as (select 1 union all select i + 1 from n where i < 3) select i from n',
+      true,
+    ],
+    ['WITH "delete" AS (SELECT \'update\' AS w) VALUES (1)', true],
+    ['WITH d AS (SELECT id FROM tblos) DELETE FROM tblos WHERE id IN d', false],
+    ['VALUES (1, 2)', true],
+    ['EXPLAIN QUERY PLAN SELECT * FROM tblos', true],
+    ['-- quantas?\n  SELECT count(*) FROM tblos', true],
+    ['/* plano */ explain select 1', true],
+    ['/* a */ -- b\nUPDATE tblos SET os_status = 1', false],
     ["UPDATE tblos SET os_status = '2'", false],
+    ['INSERT INTO t VALUES (1)', false],
   ])('%j is a read: %s', (sql, read) => {
     expect(isReadStatement(sql)).toBe(read);
   });
@@ -99,6 +112,42 @@ describe('on the real database', () => {
 
     const empty = await runStatement(env.db, 'SELECT * FROM tblos');
     expect(empty).toEqual({ kind: 'rows', rows: [], columns: [], info: '0 linha(s) retornada(s)' });
+  });
+
+  it.each([
+    ['a CTE', 'WITH x(n) AS (VALUES (1), (2)) SELECT n FROM x', [{ n: 1 }, { n: 2 }]],
+    ['VALUES', 'VALUES (7)', [{ column1: 7 }]],
+    ['a leading comment', '-- contagem\n/* ações */ SELECT 3 AS n', [{ n: 3 }]],
+    ['a pragma', 'PRAGMA user_version', [{ user_version: 0 }]],
+  ])('%s shows its rows', async (_name, sql, rows) => {
+    expect(await runStatement(env.db, sql)).toEqual({
+      kind: 'rows',
+      rows,
+      columns: Object.keys(rows[0]),
+      info: `${rows.length} linha(s) retornada(s)`,
+    });
+  });
+
+  it('EXPLAIN shows the plan', async () => {
+    const outcome = await runStatement(env.db, 'EXPLAIN QUERY PLAN SELECT * FROM tblos');
+    expect(outcome.kind).toBe('rows');
+    if (outcome.kind === 'rows') expect(outcome.columns).toContain('detail');
+  });
+
+  it('a write with RETURNING shows what it wrote', async () => {
+    await env.db.execute('CREATE TABLE scratch (v TEXT)');
+    const outcome = await runStatement(
+      env.db,
+      "INSERT INTO scratch (v) VALUES ('a'), ('b') RETURNING v",
+    );
+    expect(outcome).toEqual({
+      kind: 'rows',
+      rows: [{ v: 'a' }, { v: 'b' }],
+      columns: ['v'],
+      info: '2 linha(s) retornada(s)',
+      wrote: true,
+    });
+    expect(await env.db.getAll('SELECT v FROM scratch')).toHaveLength(2);
   });
 
   it('executes a WITH statement as a command, showing no rows', async () => {

@@ -184,7 +184,7 @@ export function SqliteInspectorPage() {
       if (outcome.kind === 'rows') setQuery({ rows: outcome.rows, columns: outcome.columns });
       setQueryInfo(outcome.info);
       setRunning(false);
-      if (outcome.kind === 'command') void _loadTables();
+      if (outcome.kind === 'command' || outcome.wrote) void _loadTables();
     } catch (error) {
       if (!screen.mounted) return;
       setQueryError(errorText(error));

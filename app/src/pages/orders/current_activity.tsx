@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import {
   IonButton,
   IonContent,
@@ -27,7 +27,8 @@ import { KovoDialog } from '../../components/kovo_dialog';
 import type { WorkOrder } from '../../models/work_order';
 import { cameraPicker } from '../../platform/camera';
 import { permissions } from '../../platform/permissions';
-import { showToast, TOAST_ANCHOR } from '../../platform/toast';
+import { showToast, TOAST_ANCHOR, type ToastScope } from '../../platform/toast';
+import { ToastScopeContext, useToastScope } from '../../components/toast_scope';
 import { ACCENT_ORANGE, ERROR_ORANGE } from '../../theme/kovo_theme';
 import { PhotoUploadService } from '../../services/media/photo_upload_service';
 import { appNavigatorKey } from '../../services/navigation/app_navigator_key';
@@ -88,6 +89,22 @@ function _StepProgressHeader({
   );
 }
 
+/**
+ * The bar's title. Its step part is repeated by the step header just below, so a narrow (zoomed)
+ * bar may leave it out and keep, on one line, the order part that only the bar shows.
+ */
+function _ActivityTitle({ step, orders }: { step: number; orders: readonly WorkOrder[] }) {
+  const title = activityTitle(step, orders);
+  const stepPart = `${STEP_TITLES[step]} - `;
+  if (!title.startsWith(stepPart)) return <span className="activity-title-orders">{title}</span>;
+  return (
+    <>
+      <span className="activity-title-step">{stepPart}</span>
+      <span className="activity-title-orders">{title.slice(stepPart.length)}</span>
+    </>
+  );
+}
+
 function _StepBottomNav({
   index,
   step1Tab,
@@ -129,7 +146,10 @@ async function requestCameraPermission(): Promise<CameraPermission> {
   return 'granted';
 }
 
-function createController(orders: readonly WorkOrder[]): CurrentActivityController {
+function createController(
+  orders: readonly WorkOrder[],
+  messages: ToastScope | null,
+): CurrentActivityController {
   let controller: CurrentActivityController | null = null;
   const screen = {
     get mounted() {
@@ -153,7 +173,11 @@ function createController(orders: readonly WorkOrder[]): CurrentActivityControll
           isError ? 'error' : 'success',
           isError ? { background: ERROR_ORANGE } : {},
         ),
-      goToMainPage: () => appNavigatorKey.replaceAll('main', { initialPage: 1 }),
+      goToMainPage: () => {
+        // The last message (the orders finished) is read on the list.
+        messages?.passOn();
+        appNavigatorKey.replaceAll('main', { initialPage: 1 });
+      },
       // Bound to no screen: it is read on the main page this screen has just given way to.
       notFinalizedByServer: (title, message) =>
         void KovoDialog.alert(null, {
@@ -170,8 +194,11 @@ function createController(orders: readonly WorkOrder[]): CurrentActivityControll
 
 /** Executes one order, or a group of orders together, in four steps. */
 export function CurrentActivity({ orders }: RouteArgs<'currentActivity'>) {
-  const [controller] = useState(() => createController(orders ?? []));
+  const messages = useContext(ToastScopeContext);
+  const [controller] = useState(() => createController(orders ?? [], messages));
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // A message belongs to the step (and tab) that raised it: it goes when the technician moves on.
+  useToastScope(`${state.currentStep}:${state.step1Tab}`);
   useEffect(() => controller.attach(), [controller]);
   // A popped screen is kept alive by the toolkit: it stops acting as it leaves.
   useIonViewWillLeave(() => controller.leave(), [controller]);
@@ -197,7 +224,7 @@ export function CurrentActivity({ orders }: RouteArgs<'currentActivity'>) {
           </IonButtons>
           <IonTitle className="activity-title">
             <span className="activity-title-text">
-              {first ? activityTitle(state.currentStep, active) : ''}
+              {first ? <_ActivityTitle step={state.currentStep} orders={active} /> : ''}
             </span>
           </IonTitle>
           <IonButtons slot="end">

@@ -5,6 +5,7 @@ import type { LaborFeedback } from '../../services/local/labor_feedback_service'
 import type { Watched } from '../../services/powersync/watched';
 import type { CameraPicker, PickedImage } from '../../platform/camera';
 import { debugLog } from '../../utils/debug_log';
+import { writeFailureText } from '../../utils/errors';
 import {
   UNKNOWN_USER,
   advance,
@@ -283,7 +284,7 @@ export class CurrentActivityController {
       debugLog(`[Activity] finalisation failed: ${String(error)}`);
       if (!this.shown) return;
       this.set({ isBusy: false });
-      this._showSnack('Erro ao finalizar O.S.', true);
+      this._showSnack(writeFailureText(error, 'Erro ao finalizar O.S.'), true);
       return;
     }
     if (!this.shown) return;
@@ -331,7 +332,7 @@ export class CurrentActivityController {
       debugLog(`[Activity] cancellation failed: ${String(error)}`);
       if (!this.shown) return;
       this.set({ isBusy: false });
-      this._showSnack('Erro ao cancelar OS.', true);
+      this._showSnack(writeFailureText(error, 'Erro ao cancelar OS.'), true);
       return;
     }
     if (!this.shown) return;
@@ -359,7 +360,7 @@ export class CurrentActivityController {
       debugLog(`[Activity] note not saved: ${String(error)}`);
       if (!this.shown) return;
       this.set({ isSavingNote: false });
-      this._showSnack('Erro ao salvar anotação.', true);
+      this._showSnack(writeFailureText(error, 'Erro ao salvar anotação.'), true);
       return;
     }
     if (!this.shown) return;
@@ -400,7 +401,7 @@ export class CurrentActivityController {
       }
     } catch (error) {
       debugLog(`[Activity] photo not saved: ${String(error)}`);
-      this._showSnack('Erro ao salvar foto.', true);
+      this._showSnack(writeFailureText(error, 'Erro ao salvar foto.'), true);
     }
   };
 
@@ -422,7 +423,7 @@ export class CurrentActivityController {
       }
     } catch (error) {
       debugLog(`[Activity] audio not saved: ${String(error)}`);
-      this._showSnack('Erro ao anexar gravação de áudio.', true);
+      this._showSnack(writeFailureText(error, 'Erro ao anexar gravação de áudio.'), true);
     }
     if (this.shown) this.set({ isBusy: false });
   };

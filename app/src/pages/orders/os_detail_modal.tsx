@@ -18,7 +18,7 @@ import { clipboard } from '../../platform/clipboard';
 import { TOAST_ANCHOR } from '../../platform/toast';
 import { Session } from '../../services/auth/session';
 import { OrdersRepository } from '../../services/orders/orders_repository';
-import { errorText } from '../../utils/errors';
+import { errorText, writeFailureText } from '../../utils/errors';
 import { DateFormatter } from '../../utils/date_formatter';
 import { useMounted } from '../../utils/use_mounted';
 import { showOrdersToast } from './orders_ui';
@@ -80,7 +80,8 @@ export function OsDetailModal({ code, onClose }: OsDetailModalProps) {
         userName,
       );
     } catch (error) {
-      if (screen.mounted) showOrdersToast('Erro: ' + errorText(error), 'error');
+      if (screen.mounted)
+        showOrdersToast(writeFailureText(error, 'Erro: ' + errorText(error)), 'error');
       return;
     }
     if (!screen.mounted) return;

@@ -35,6 +35,10 @@ const MAX_KEPT_ARGS = 64;
  * (session expiry) as well as from screens. Screens are named by the route table
  * in `app_routes.ts`; their arguments are handed over in memory, keyed by a short id
  * in the address, so any value (functions, class instances) can be passed.
+ *
+ * A pushed screen's id is a segment of its path (`/activity/7`), so every push is an address
+ * of its own: the toolkit builds a new page for it instead of reviving the hidden page it keeps
+ * of a popped one. The root screen's id stays in the query (`/?nav=1`).
  */
 export class AppNavigator {
   private router: StackRouter | null = null;
@@ -156,7 +160,9 @@ export class AppNavigator {
     const router = this.router;
     if (!router) return null;
     const path = router.currentPath().split('?')[0];
-    const found = Object.entries(this.paths).find(([, p]) => p === path);
+    const found = Object.entries(this.paths).find(
+      ([, p]) => p === path || (p !== '/' && path.startsWith(`${p}/`)),
+    );
     return found ? found[0] : null;
   }
 
@@ -164,15 +170,16 @@ export class AppNavigator {
     return this.currentRoute() === name;
   }
 
-  /** Arguments of the screen at `search` (the address's query part). */
-  argsFor(search: string): unknown {
-    const id = new URLSearchParams(search).get(NAV_PARAM);
-    return id === null ? undefined : this.args.get(id);
+  /** The pattern the router matches a route's addresses with. */
+  static routePattern(path: string): string {
+    return path === '/' ? path : `${path}/:${NAV_PARAM}`;
   }
 
-  /** The id that keys the screen at `search` (so a new push of the same route remounts). */
-  keyFor(search: string): string {
-    return new URLSearchParams(search).get(NAV_PARAM) ?? 'initial';
+  /** Arguments of the screen at `address` (a path with its query, or the query alone). */
+  argsFor(address: string): unknown {
+    const [pathname, search = ''] = address.split('?');
+    const id = /\/(\d+)$/.exec(pathname)?.[1] ?? new URLSearchParams(search).get(NAV_PARAM);
+    return id == null ? undefined : this.args.get(id);
   }
 
   private address(name: RouteName, args: unknown): string {
@@ -184,7 +191,7 @@ export class AppNavigator {
       const oldest = this.args.keys().next().value;
       if (oldest !== undefined) this.args.delete(oldest);
     }
-    return `${path}?${NAV_PARAM}=${id}`;
+    return path === '/' ? `/?${NAV_PARAM}=${id}` : `${path}/${id}`;
   }
 
   private requireRouter(): StackRouter {

@@ -1,7 +1,13 @@
 // A full storage as the sync client reports it, and the moment the download gets past it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestEnvironment, type TestEnvironment } from '../../test/node_database';
-import { isStorageFull, storageFullTracker, watchSyncState, type SyncState } from './sync_state';
+import { isStorageFull } from '../../utils/errors';
+import {
+  connectionTracker,
+  storageFullTracker,
+  watchSyncState,
+  type SyncState,
+} from './sync_state';
 
 const full = () => new Error('database or disk is full');
 const status = (downloadError: Error | undefined, downloaded: number | null) => ({
@@ -56,6 +62,55 @@ it('a different error is not a full storage', () => {
   const track = storageFullTracker();
   expect(track(status(full(), 500))).toBe(true);
   expect(track(status(new Error('Failed to fetch'), 500))).toBe(false);
+});
+
+describe('the stream to the server', () => {
+  const GRACE = 6000;
+  const link = (connected: boolean, connecting: boolean, error?: string) => ({
+    connected,
+    connecting,
+    dataFlowStatus: { downloadError: error ? new Error(error) : undefined },
+  });
+  const up = { server: 'up', disconnectedSince: null };
+
+  it('a normal start shows nothing; a server that does not answer is told after the grace', () => {
+    const track = connectionTracker(GRACE);
+    expect(track.update(link(false, false), 0)).toMatchObject(up);
+    expect(track.update(link(false, true), 100)).toEqual({
+      server: 'up',
+      disconnectedSince: 100,
+      recheckAt: 100 + GRACE,
+    });
+    expect(track.update(link(true, false), 2000)).toMatchObject(up);
+
+    // The stream drops; each retry flips `connecting` and keeps the error.
+    expect(track.update(link(false, false, 'network error'), 10_000)).toMatchObject({
+      server: 'up',
+      disconnectedSince: 10_000,
+    });
+    expect(track.update(link(false, true, 'network error'), 15_000).server).toBe('up');
+    expect(track.view(10_000 + GRACE)).toEqual({
+      server: 'unreachable',
+      disconnectedSince: 10_000,
+      recheckAt: null,
+    });
+    expect(track.update(link(false, false, 'fetch failed'), 20_000)).toMatchObject({
+      server: 'unreachable',
+      disconnectedSince: 10_000,
+    });
+    expect(track.update(link(true, false), 25_000)).toMatchObject(up);
+  });
+
+  it.each([
+    ['an attempt that never answers', [link(false, true)], 'connecting'],
+    ['attempts that fail', [link(false, true), link(false, false, 'fetch failed')], 'unreachable'],
+    ['a disconnection on purpose', [link(false, true, 'x'), link(false, false)], 'up'],
+    ['a drop back within the grace', [link(false, false, 'x'), link(true, false)], 'up'],
+  ] as const)('%s: %s', (_name, statuses, server) => {
+    const track = connectionTracker(GRACE);
+    statuses.forEach((status, i) => track.update(status, i * 10));
+    expect(track.view(GRACE + 100).server).toBe(server);
+  });
 });
 
 describe('the state screens follow', () => {

@@ -1,5 +1,6 @@
 import type { SyncStatus } from '@powersync/common';
 import { connectivityMonitor, hasConnection } from '../../platform/connectivity';
+import { isStorageFull } from '../../utils/errors';
 import { PowerSyncService } from './powersync_service';
 
 /** What the technician needs to know about synchronisation, in one place. */
@@ -18,7 +19,17 @@ export interface SyncState {
   refusedChanges: number;
   /** The phone's storage is full: the download cannot store what it receives. */
   storageFull: boolean;
+  /**
+   * The stream to the server, whatever the phone's network says: `up` while connected (or not
+   * wanted, or within the grace of a normal start), `connecting` while the first attempt has not
+   * answered, `unreachable` once attempts fail or the stream was lost.
+   */
+  server: ServerState;
+  /** When the stream went down (or the first attempt began), while it is not up; epoch ms. */
+  disconnectedSince: number | null;
 }
+
+export type ServerState = 'up' | 'connecting' | 'unreachable';
 
 export const UNKNOWN_SYNC_STATE: SyncState = {
   online: true,
@@ -29,7 +40,15 @@ export const UNKNOWN_SYNC_STATE: SyncState = {
   pendingMedia: 0,
   refusedChanges: 0,
   storageFull: false,
+  server: 'up',
+  disconnectedSince: null,
 };
+
+/**
+ * How long the stream may be down before it is told: a normal start takes a few seconds to
+ * connect, and a dropped stream is retried after 5 s.
+ */
+export const SERVER_GRACE_MS = 6000;
 
 export const WAITING_COUNTS_SQL = `SELECT
   (SELECT count(*) FROM ps_crud) AS changes,
@@ -44,19 +63,6 @@ function progressOf(status: SyncStatus): number | null {
   const progress = status.downloadProgress;
   if (!progress || progress.totalOperations <= 0) return null;
   return Math.min(1, progress.downloadedOperations / progress.totalOperations);
-}
-
-/**
- * SQLite's "database or disk is full" (code 13), as the sync client reports a write it could not
- * store; in the browser the storage quota of the site's IndexedDB.
- */
-export function isStorageFull(error: unknown): boolean {
-  if (error == null) return false;
-  const { message, code, name } = error as { message?: unknown; code?: unknown; name?: unknown };
-  if (code === 13 || name === 'QuotaExceededError') return true;
-  return /database or disk is full|SQLITE_FULL|QuotaExceeded/i.test(
-    typeof message === 'string' ? message : String(error),
-  );
 }
 
 type StatusFacts = Pick<SyncStatus, 'dataFlowStatus' | 'downloadProgress'>;
@@ -88,6 +94,52 @@ export function storageFullTracker(): (status: StatusFacts) => boolean {
     fullError = isFull ? error : null;
     if (downloaded != null) mostDownloaded = Math.max(mostDownloaded, downloaded);
     return full;
+  };
+}
+
+type ConnectionFacts = Pick<SyncStatus, 'connected' | 'connecting'> & {
+  dataFlowStatus: Pick<SyncStatus['dataFlowStatus'], 'downloadError'>;
+};
+
+export interface ConnectionView {
+  server: ServerState;
+  disconnectedSince: number | null;
+  /** When the view changes by time alone (the grace ends); null when it will not. */
+  recheckAt: number | null;
+}
+
+/**
+ * Follows the client's statuses and tells what the stream to the server is doing. The client
+ * keeps its last error while it retries, flipping `connecting` on each attempt; a status that is
+ * neither connected, connecting nor failing means no connection is wanted (none made yet, or
+ * disconnected on purpose).
+ */
+export function connectionTracker(grace = SERVER_GRACE_MS) {
+  let since: number | null = null;
+  let failing = false;
+  const view = (now: number): ConnectionView => {
+    if (since == null) return { server: 'up', disconnectedSince: null, recheckAt: null };
+    if (now - since < grace)
+      return { server: 'up', disconnectedSince: since, recheckAt: since + grace };
+    return {
+      server: failing ? 'unreachable' : 'connecting',
+      disconnectedSince: since,
+      recheckAt: null,
+    };
+  };
+  return {
+    update(status: ConnectionFacts, now: number): ConnectionView {
+      const error = status.dataFlowStatus.downloadError != null;
+      if (status.connected || (!status.connecting && !error)) {
+        since = null;
+        failing = false;
+      } else {
+        since ??= now;
+        failing = error;
+      }
+      return view(now);
+    },
+    view,
   };
 }
 
@@ -136,8 +188,26 @@ function followSyncState(listener: (state: SyncState) => void): () => void {
       storageFull: storageFull(status),
     });
   };
-  fromStatus(service.currentStatus);
-  const stopStatus = service.statusStream(fromStatus);
+  // The grace ends by time alone: the view is looked at again then.
+  const connection = connectionTracker();
+  let recheck: ReturnType<typeof setTimeout> | null = null;
+  const showConnection = (view: ConnectionView) => {
+    if (recheck) clearTimeout(recheck);
+    recheck = null;
+    if (view.recheckAt != null) {
+      recheck = setTimeout(
+        () => showConnection(connection.view(Date.now())),
+        Math.max(0, view.recheckAt - Date.now()),
+      );
+    }
+    update({ server: view.server, disconnectedSince: view.disconnectedSince });
+  };
+  const fromAnyStatus = (status: SyncStatus) => {
+    fromStatus(status);
+    showConnection(connection.update(status, Date.now()));
+  };
+  fromAnyStatus(service.currentStatus);
+  const stopStatus = service.statusStream(fromAnyStatus);
 
   const net = connectivityMonitor();
   void net
@@ -169,6 +239,7 @@ function followSyncState(listener: (state: SyncState) => void): () => void {
 
   return () => {
     stopped = true;
+    if (recheck) clearTimeout(recheck);
     stopStatus();
     stopNet();
     abort.abort();

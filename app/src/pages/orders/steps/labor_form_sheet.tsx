@@ -22,6 +22,7 @@ import { EmployeeService, type Employee } from '../../../services/local/employee
 import { LaborFeedbackService } from '../../../services/local/labor_feedback_service';
 import { DateFormatter } from '../../../utils/date_formatter';
 import { debugLog } from '../../../utils/debug_log';
+import { writeFailureText } from '../../../utils/errors';
 import { useMounted } from '../../../utils/use_mounted';
 import { useDateTimePickers } from '../widgets/date_time_picker';
 import {
@@ -164,7 +165,7 @@ function LaborFormSheetContent(props: LaborFormSheetProps) {
       debugLog(`[Labor] record not saved: ${String(error)}`);
       if (!screen.mounted) return;
       setIsSaving(false);
-      setErrorMessage('Erro ao salvar registro. Tente novamente.');
+      setErrorMessage(writeFailureText(error, 'Erro ao salvar registro. Tente novamente.'));
       return;
     }
     if (screen.mounted) props.onClose();

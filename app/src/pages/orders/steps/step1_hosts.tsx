@@ -4,7 +4,7 @@ import { chevronDown, speedometerOutline } from 'ionicons/icons';
 import type { WorkOrder } from '../../../models/work_order';
 import { MeterFeedbackService } from '../../../services/local/meter_feedback_service';
 import { WorkActionService, type WorkAction } from '../../../services/local/work_action_service';
-import { StateError } from '../../../utils/errors';
+import { STORAGE_FULL_MESSAGE, StateError, isStorageFull } from '../../../utils/errors';
 import { showToast } from '../../../platform/toast';
 import { ERROR_ORANGE } from '../../../theme/kovo_theme';
 import { useWatched } from '../use_watched';
@@ -25,15 +25,26 @@ function useShown() {
   return shown;
 }
 
-/** Only the missing user identity is told to the technician; other failures stay quiet. */
+/**
+ * Only the missing user identity and a full storage are told to the technician; other failures
+ * stay quiet.
+ */
 function reportToggleFailure(error: unknown, shown: { current: boolean }): void {
-  if (error instanceof StateError && shown.current)
+  if (!shown.current) return;
+  if (isStorageFull(error)) showToast(STORAGE_FULL_MESSAGE, 'error', { background: ERROR_ORANGE });
+  else if (error instanceof StateError)
     showToast(error.message, 'error', { background: ERROR_ORANGE });
 }
 
 function useMeterSave(shown: { current: boolean }) {
   return async (meterId: string, value: number) => {
-    await MeterFeedbackService.update(meterId, value);
+    try {
+      await MeterFeedbackService.update(meterId, value);
+    } catch (error) {
+      // The step keeps the typed reading to be saved again.
+      reportToggleFailure(error, shown);
+      throw error;
+    }
     if (shown.current) showToast('Leitura salva com sucesso!', 'success', { durationMs: 4000 });
   };
 }

@@ -11,6 +11,9 @@ import {
 } from 'ionicons/icons';
 import { audioFacility, VOICE_NOTE_CONFIG, type AudioRecorder } from '../../../platform/audio';
 import { fileSystem, joinPath } from '../../../platform/filesystem';
+import { showToast } from '../../../platform/toast';
+import { ERROR_ORANGE } from '../../../theme/kovo_theme';
+import { STORAGE_FULL_MESSAGE, isStorageFull } from '../../../utils/errors';
 import type { PhotoEntry } from '../../../services/media/photo_storage_service';
 import { decodeNoteText } from '../../../services/orders/orders_repository';
 import { _AudioPlayerWidget as AudioPlayerWidget } from '../widgets/audio_player_widget';
@@ -77,8 +80,15 @@ export function StepAnotacoes(props: StepAnotacoesProps) {
   const _stopRecording = async () => {
     if (timerRef.current) clearInterval(timerRef.current);
     timerRef.current = null;
-    // A recorder that fails to stop gave no file: nothing is queued.
-    const path = await (recorderRef.current?.stop() ?? Promise.resolve(null)).catch(() => null);
+    // A recorder that fails to stop gave no file: nothing is queued. No room to write the
+    // recording is told; the notes already saved stay.
+    const path = await (recorderRef.current?.stop() ?? Promise.resolve(null)).catch(
+      (error: unknown) => {
+        if (isStorageFull(error) && shownRef.current)
+          showToast(STORAGE_FULL_MESSAGE, 'error', { background: ERROR_ORANGE });
+        return null;
+      },
+    );
     if (!shownRef.current) return;
     setIsRecording(false);
     setRecordSeconds(0);

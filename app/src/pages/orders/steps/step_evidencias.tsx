@@ -9,6 +9,7 @@ import {
   time,
 } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
+import { TOAST_ANCHOR } from '../../../platform/toast';
 import {
   PhotoStorageService,
   type PhotoEntry,
@@ -135,7 +136,8 @@ export function StepEvidencias({
           </div>
         )}
       </div>
-      <div className="step-bottom-band">
+      {/* Messages stand above the step's own button. */}
+      <div className="step-bottom-band" {...{ [TOAST_ANCHOR]: '' }}>
         <button type="button" className="kovo-filled-button" onClick={onAdd}>
           <IonIcon aria-hidden="true" icon={addCircleOutline} />
           Adicionar Foto

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { add, arrowForward, constructOutline, person, trashOutline, warning } from 'ionicons/icons';
 import { openDialog } from '../../../components/kovo_dialog';
-import { showToast } from '../../../platform/toast';
+import { showToast, TOAST_ANCHOR } from '../../../platform/toast';
 import { Session } from '../../../services/auth/session';
 import { EmployeeService, type Employee } from '../../../services/local/employee_service';
 import {
@@ -12,6 +12,7 @@ import {
 import type { Watched } from '../../../services/powersync/watched';
 import { DateFormatter } from '../../../utils/date_formatter';
 import { useMounted } from '../../../utils/use_mounted';
+import { writeFailureText } from '../../../utils/errors';
 import { useWatched } from '../use_watched';
 import { OptionalChip } from '../widgets/step_chips';
 import { _LaborFormSheet as LaborFormSheet } from './labor_form_sheet';
@@ -108,9 +109,11 @@ export function StepMaoDeObra({ orderIds, laborStream, defaultStart }: StepMaoDe
     try {
       await LaborFeedbackService.delete(record.id);
       if (screen.mounted) showToast('Registro removido.', 'success');
-    } catch {
+    } catch (error) {
       if (screen.mounted)
-        showToast('Erro ao remover. Tente novamente.', 'error', { background: '#D32F2F' });
+        showToast(writeFailureText(error, 'Erro ao remover. Tente novamente.'), 'error', {
+          background: '#D32F2F',
+        });
     }
   };
 
@@ -166,7 +169,8 @@ export function StepMaoDeObra({ orderIds, laborStream, defaultStart }: StepMaoDe
           </div>
         )}
       </div>
-      <div className="step-bottom-band">
+      {/* Messages stand above the step's own button. */}
+      <div className="step-bottom-band" {...{ [TOAST_ANCHOR]: '' }}>
         <button
           type="button"
           className="kovo-filled-button tall"

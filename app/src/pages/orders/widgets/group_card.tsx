@@ -4,7 +4,7 @@ import { gitNetworkOutline, location } from 'ionicons/icons';
 import type { OsGroup } from '../../../models/os_group';
 import { LocalOsStatus, type WorkOrder } from '../../../models/work_order';
 import { OrdersRepository } from '../../../services/orders/orders_repository';
-import { errorText } from '../../../utils/errors';
+import { errorText, writeFailureText } from '../../../utils/errors';
 import { openCurrentActivity } from '../open_current_activity';
 import {
   countChipText,
@@ -43,7 +43,11 @@ export const GroupCard = memo(function GroupCard({ group }: { group: OsGroup }) 
       if (screen.mounted) showOrdersToast('Ordens iniciadas com sucesso!', 'success');
     } catch (error) {
       if (screen.mounted)
-        showOrdersToast('Erro ao iniciar ordens: ' + errorText(error), 'error', BLOCKED_RED);
+        showOrdersToast(
+          writeFailureText(error, 'Erro ao iniciar ordens: ' + errorText(error)),
+          'error',
+          BLOCKED_RED,
+        );
     }
   }
 
