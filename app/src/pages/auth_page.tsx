@@ -20,6 +20,7 @@ import { StoragePersistence } from '../services/powersync/storage_persistence';
 import { ACCENT_ORANGE, ACCENT_ORANGE_STRONG } from '../theme/kovo_theme';
 import { useMounted } from '../utils/use_mounted';
 import { newAuthService } from '../services/auth/auth_service_factory';
+import { Session } from '../services/auth/session';
 import { startDatabase } from '../services/powersync/database_start';
 import { AuthFormField } from './auth/auth_form_field';
 import { AuthHeader } from './auth/auth_header';
@@ -160,6 +161,8 @@ export function AuthPage() {
       // The remembered e-mail is a convenience; the login itself has succeeded.
       if (rememberMe) await auth.saveUserEmail(email).catch(() => {});
       else await auth.clearUserEmail().catch(() => {});
+      // Sync and the media worker start with the session.
+      Session.opened();
       // The home screen reads the database at once.
       await PowerSyncService.instance.ready().catch(() => false);
       if (screen.mounted) appNavigatorKey.replaceAll('main', { initialPage: 0 });

@@ -116,11 +116,8 @@ export function AuthGate({ children }: { children?: ReactNode }) {
         },
         showStack: () => {
           if (!screen.mounted) return;
-          const wasValid = state.current.sessionValid === true;
           state.current = { ...state.current, sessionValid: true };
           setSessionValid(true);
-          // A fresh login: sync and the media worker start again (logout stopped them).
-          if (!wasValid) Session.opened();
         },
         get showing() {
           if (!state.current.permissionsGranted) return 'permissions';
