@@ -2,9 +2,20 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { idbVfsPatch } from './build/idb_vfs_patch';
+import { precacheWhatRuns } from './build/precache_entries';
 import { precompressed } from './build/precompressed';
+
+/** Where this build writes, as Vite resolved it (an absolute outDir stands as it is). */
+let buildOutDir = resolve(import.meta.dirname, 'dist');
+const outDirProbe: Plugin = {
+  name: 'kovo-out-dir',
+  configResolved(config) {
+    buildOutDir = resolve(config.root, config.build.outDir);
+  },
+};
 
 /**
  * The icon set is one module, so every icon the app uses would ride in the first chunk.
@@ -89,6 +100,7 @@ function withoutUnusedIonicElements(): Plugin {
 
 export default defineConfig({
   plugins: [
+    outDirProbe,
     iconsPerModule(),
     withoutUnusedIonicElements(),
     idbVfsPatch(),
@@ -115,14 +127,22 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,wasm,woff2,woff,png,svg,ico,webmanifest}'],
-        // The encrypted (mc-*) SQLite builds are never loaded.
-        globIgnores: ['**/mc-*'],
+        globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg,ico,webmanifest}'],
+        // Only what this browser runs is fetched ahead; the rest is cached when first fetched.
+        manifestTransforms: [precacheWhatRuns(() => buildOutDir)],
+        runtimeCaching: [
+          {
+            // Hashed names: a cached copy is never stale.
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'kovo-assets', expiration: { maxEntries: 100 } },
+          },
+        ],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         navigateFallback: '/index.html',
         // Backend and sync routes must always reach the network.
         navigateFallbackDenylist: [
-          /^\/(auth|media|powersync|sync|write-checkpoint2|storage|__test|\.well-known)/,
+          /^\/(auth|media|powersync|sync|write-checkpoint2|storage|__test|demo\/|\.well-known)/,
         ],
       },
     }),
@@ -157,6 +177,7 @@ export default defineConfig({
         '/sync',
         '/write-checkpoint2.json',
         '/storage',
+        '/demo',
         '/.well-known',
       ].map((p) => [
         p,

@@ -1,7 +1,6 @@
 // The built app in Chromium against the development backend:
-// - bytes a first load transfers (no service worker yet), as the browser receives them (CDP's
-//   encoded length of every response, the database worker's wasm included), from the first
-//   request until the home screen of a logged-in technician shows his orders;
+// - bytes a first visit puts on the wire, service worker's precache included (a counting relay
+//   in front of the backend), until the home screen of a logged-in technician shows his orders;
 // - cold start with 20,000 orders (200,000 actions, 40,000 meters) on the device, each start in a
 //   new browser process with the whole browser pinned to two cores (taskset) and the page's
 //   thread throttled 4× on top, to the first group card painted. The bulk rows are written
@@ -12,10 +11,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_PASSWORD, startAppBackend } from '../e2e/backend';
-import { launchBrowser, phoneContext, screenshot } from '../e2e/browser';
+import { screenshot, waitForServiceWorker } from '../e2e/browser';
 import { BULK_DEFAULT, deviceBulkStatements } from './support/bulk_data';
+import { startCountingProxy, type WireResponse } from './support/counting_proxy';
 import { ensureAppBuilt, prepareChromium } from './support/env';
-import { launchPinned, PINNED_CORES } from './support/pinned_browser';
+import { closeDevices, launchOnDisk, launchPinned, PINNED_CORES } from './support/pinned_browser';
 import { percentile, reportResult, round, type BenchFigure } from './support/result';
 import { endTrace, startTrace } from './support/trace';
 
@@ -28,96 +28,90 @@ ensureAppBuilt();
 
 const figures: BenchFigure[] = [];
 const backend = await startAppBackend();
-const browser = await launchBrowser();
 
 /**
- * Bytes a first load transfers, by kind, until the logged-in home screen shows the orders; what
- * the app fetches in the 2 s after that is a row of its own.
+ * Bytes a first visit puts on the wire, the service worker's precache included, on a new profile
+ * on disk: counted by a relay in front of the backend, so a response a cache answered is not
+ * counted and one fetched twice (the page and the worker) counts twice. The visit ends when the
+ * home screen shows the orders and the service worker has its precache; what is requested in the
+ * 2 s after that is a row of its own.
  */
 async function firstLoadBytes(): Promise<void> {
-  const context = await phoneContext(browser, backend.url, { serviceWorkers: 'block' });
-  await context.grantPermissions(['geolocation', 'camera', 'microphone']);
-  await context.setGeolocation(SP);
-  const responses: { path: string; startedAt: number; bytes: number }[] = [];
-  const pending: Promise<void>[] = [];
-  context.on('requestfinished', (request) => {
-    pending.push(
-      Promise.all([request.sizes(), request.response()]).then(async ([sizes, response]) => {
-        // A worker's own script is fetched outside the page: CDP gives its body as 0 bytes, so
-        // the encoded length the server declared is taken instead.
-        const declared = Number((await response?.allHeaders())?.['content-length'] ?? 0);
-        responses.push({
-          path: new URL(request.url()).pathname,
-          startedAt: request.timing().startTime,
-          bytes: Math.max(sizes.responseBodySize, declared) + sizes.responseHeadersSize,
-        });
-      }),
-    );
-  });
-  // The sync stream keeps its request open: what it brought counts once it has ended.
-  const page = await login(context, true);
-  // Files the home screen asks for right after it shows.
-  await new Promise((resolve) => setTimeout(resolve, 2000));
-  const { origin, homeAt } = await page.evaluate(() => ({
-    origin: performance.timeOrigin,
-    homeAt: (window as unknown as { __homeShownAt?: number }).__homeShownAt ?? null,
-  }));
-  if (homeAt == null) throw new Error('home screen time not recorded');
-  await Promise.all(pending);
-  // Everything requested before the home screen showed the orders counts.
-  const boundary = origin + homeAt;
-  const kindOf = (path: string) =>
-    /^\/(auth|sync|powersync|media|write-checkpoint2)/.test(path)
-      ? 'backend (login, profile, sync)'
-      : (/\.(\w+)$/.exec(path)?.[1] ?? 'html');
-  const byKind = (list: typeof responses) => {
+  const proxy = await startCountingProxy(backend.url);
+  const device = await launchOnDisk(proxy.url, SP);
+  const context = device.context;
+  try {
+    const t0 = Date.now();
+    const page = await login(context, true);
+    const { origin, homeAt } = await page.evaluate(() => ({
+      origin: performance.timeOrigin,
+      homeAt: (window as unknown as { __homeShownAt?: number }).__homeShownAt ?? null,
+    }));
+    if (homeAt == null) throw new Error('home screen time not recorded');
+    const homeShown = origin + homeAt;
+    await waitForServiceWorker(page);
+    const precached = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const boundary = Math.max(homeShown, precached);
+    const kindOf = (path: string) =>
+      /^\/(auth|sync|powersync|media|write-checkpoint2)/.test(path)
+        ? 'backend (login, profile, sync)'
+        : (/\.(\w+)$/.exec(path)?.[1] ?? 'html');
+    const before = proxy.responses.filter((r) => r.at < boundary);
+    const after = proxy.responses.filter((r) => r.at >= boundary);
+    const kb = (n: number) => n / 1024;
+    const isJs = (path: string) => /\.m?js$/.test(path);
+    const isAppFile = (path: string) => !kindOf(path).startsWith('backend');
+    const total = (rows: WireResponse[], keep: (path: string) => boolean) =>
+      rows.filter((r) => keep(r.path)).reduce((t, r) => t + r.bytes, 0);
     const kinds = new Map<string, number>();
-    for (const r of list) kinds.set(kindOf(r.path), (kinds.get(kindOf(r.path)) ?? 0) + r.bytes);
-    return kinds;
-  };
-  const before = responses.filter((r) => r.startedAt < boundary);
-  const after = responses.filter((r) => r.startedAt >= boundary);
-  const kb = (n: number) => n / 1024;
-  const isJs = (path: string) => /\.m?js$/.test(path);
-  const isAppFile = (path: string) => !kindOf(path).startsWith('backend');
-  const total = (rows: typeof responses, keep: (path: string) => boolean) =>
-    rows.filter((r) => keep(r.path)).reduce((t, r) => t + r.bytes, 0);
-  const kinds = byKind(before);
-  const app = total(before, isAppFile);
-  const js = total(before, isJs);
-  const split = [...kinds]
-    .sort((x, y) => y[1] - x[1])
-    .map(([k, n]) => `${k} ${kb(n).toFixed(1)} KB`)
-    .join(', ');
-  console.log(`app_start: first load to the home screen, as transferred: ${split}`);
-  const list = (rows: typeof responses) =>
-    rows
-      .filter((r) => isJs(r.path))
-      .sort((x, y) => y.bytes - x.bytes)
-      .map((r) => `${r.path.replace(/^\/assets\//, '')} ${kb(r.bytes).toFixed(1)}`)
+    for (const r of before) kinds.set(kindOf(r.path), (kinds.get(kindOf(r.path)) ?? 0) + r.bytes);
+    const app = total(before, isAppFile);
+    const js = total(before, isJs);
+    const twice = before.length - new Set(before.map((r) => r.path)).size;
+    const split = [...kinds]
+      .sort((x, y) => y[1] - x[1])
+      .map(([k, n]) => `${k} ${kb(n).toFixed(1)} KB`)
       .join(', ');
-  console.log(`app_start: JavaScript before the home screen (KB): ${list(before)}`);
-  console.log(`app_start: JavaScript after it (KB): ${list(after)}`);
-  figures.push({
-    name: 'first load to the logged-in home screen, app files as transferred',
-    value: round(kb(app), 1),
-    unit: 'KB',
-    note: `${before.length} responses requested until the home screen showed 12 orders (${homeAt.toFixed(0)} ms), headers included: ${split}; the sync stream is not counted while it stays open`,
-  });
-  figures.push({
-    name: 'of which JavaScript, as transferred',
-    value: round(kb(js), 1),
-    unit: 'KB',
-    target: '≤ 300 KB',
-    met: kb(js) <= 300,
-  });
-  figures.push({
-    name: 'JavaScript fetched in the 2 s after the home screen shows the orders',
-    value: round(kb(total(after, isJs)), 1),
-    unit: 'KB',
-    note: `${after.length} responses, app files ${kb(total(after, isAppFile)).toFixed(1)} KB in all`,
-  });
-  await context.close();
+    console.log(`app_start: first visit, on the wire: ${split}`);
+    const list = (rows: WireResponse[]) =>
+      rows
+        .filter((r) => isJs(r.path))
+        .sort((x, y) => y.bytes - x.bytes)
+        .map((r) => `${r.path.replace(/^\/assets\//, '')} ${kb(r.bytes).toFixed(1)}`)
+        .join(', ');
+    console.log(`app_start: JavaScript of the first visit (KB): ${list(before)}`);
+    console.log(`app_start: JavaScript after it (KB): ${list(after)}`);
+    const pageJs = total(
+      before.filter((r) => r.at < homeShown),
+      isJs,
+    );
+    figures.push({
+      name: 'first visit to the logged-in home screen, service worker precache included, app files on the wire',
+      value: round(kb(app), 1),
+      unit: 'KB',
+      target: '≤ 1100 KB',
+      met: kb(app) <= 1100,
+      note: `new profile on disk; ${before.length} responses (${twice} fetched twice) until the home screen showed 12 orders (${(homeShown - t0).toFixed(0)} ms after the first request) and the service worker held its precache (${(precached - t0).toFixed(0)} ms), headers included: ${split}; the sync stream is not counted while it stays open`,
+    });
+    figures.push({
+      name: 'JavaScript to the logged-in home, service worker precache included, on the wire',
+      value: round(kb(js), 1),
+      unit: 'KB',
+      target: '≤ 300 KB',
+      met: kb(js) <= 300,
+      note: `${kb(pageJs).toFixed(1)} KB of it requested before the home screen showed the orders`,
+    });
+    figures.push({
+      name: 'JavaScript fetched in the 2 s after that first visit',
+      value: round(kb(total(after, isJs)), 1),
+      unit: 'KB',
+      note: `${after.length} responses, app files ${kb(total(after, isAppFile)).toFixed(1)} KB in all`,
+    });
+  } finally {
+    await device.close();
+    await proxy.close();
+  }
 }
 
 /** Logs João in through the login screen; his demo orders sync down. */
@@ -183,10 +177,19 @@ async function coldStart(context: BrowserContext, throttle: number) {
           button.click();
         }
       }
-      if (marks.card == null && document.querySelector('[data-testid="group-card"]')) {
-        clearInterval(timer);
+      if (marks.card == null && !marks.cardSeen && document.querySelector('[data-testid="group-card"]')) {
+        marks.cardSeen = true;
         marks.snapshot = document.querySelector('[data-testid="orders-snapshot"]') != null;
         requestAnimationFrame(() => (marks.card = performance.now()));
+      }
+      // The snapshot's cards are display only: the first card a tap opens is a live one.
+      const live = [...document.querySelectorAll('[data-testid="group-card"]')].some(
+        (c) => !c.closest('[data-testid="orders-snapshot"]'),
+      );
+      if (marks.tappable == null && !marks.tappableSeen && live) {
+        marks.tappableSeen = true;
+        clearInterval(timer);
+        requestAnimationFrame(() => (marks.tappable = performance.now()));
       }
     }, 5);
   `);
@@ -205,7 +208,11 @@ async function coldStart(context: BrowserContext, throttle: number) {
   await page.goto('/');
   try {
     await page.waitForFunction(
-      () => (window as unknown as { __coldStart: { card?: number } }).__coldStart.card != null,
+      () => {
+        const marks = (window as unknown as { __coldStart: { card?: number; tappable?: number } })
+          .__coldStart;
+        return marks.card != null && marks.tappable != null;
+      },
       undefined,
       { timeout: 120_000 },
     );
@@ -225,8 +232,11 @@ async function coldStart(context: BrowserContext, throttle: number) {
   }
   const marks = await page.evaluate(
     () =>
-      (window as unknown as { __coldStart: { home: number; card: number; snapshot: boolean } })
-        .__coldStart,
+      (
+        window as unknown as {
+          __coldStart: { home: number; card: number; tappable: number; snapshot: boolean };
+        }
+      ).__coldStart,
   );
   // The first cards may come from the snapshot of the last start; the live ones follow once the
   // database is open and the groups are read.
@@ -281,31 +291,40 @@ try {
   const homeMs: number[] = [];
   const cardMs: number[] = [];
   const liveMs: number[] = [];
+  const tappableMs: number[] = [];
   let snapshots = 0;
   for (let i = 0; i < COLD_STARTS; i++) {
     context = await launchPinned(profile, backend.url, SP);
     const run = await coldStart(context, CPU_THROTTLING);
     console.log(
-      `app_start: cold start #${i + 1}: home ${run.home.toFixed(0)} ms, first group card ${run.card.toFixed(0)} ms${run.snapshot ? ' (last start’s snapshot)' : ''}, live groups ${run.live.toFixed(0)} ms`,
+      `app_start: cold start #${i + 1}: home ${run.home.toFixed(0)} ms, first group card ${run.card.toFixed(0)} ms${run.snapshot ? ' (last start’s snapshot)' : ''}, live groups ${run.live.toFixed(0)} ms, first card a tap opens ${run.tappable.toFixed(0)} ms`,
     );
     homeMs.push(run.home);
     cardMs.push(run.card);
     liveMs.push(run.live);
+    tappableMs.push(run.tappable);
     if (run.snapshot) snapshots++;
     if (i === COLD_STARTS - 1) await screenshot(run.page, 'bench-cold-start');
     await context.close();
   }
   const median = percentile(cardMs, 0.5);
   figures.push({
-    name: `cold start → first group card, ${BULK_DEFAULT.orders} orders (new browser on ${PINNED_CORES.split(',').length} cores, ${CPU_THROTTLING}× page throttle, median)`,
+    name: `cold start → first group card painted, ${BULK_DEFAULT.orders} orders (new browser on ${PINNED_CORES.split(',').length} cores, ${CPU_THROTTLING}× page throttle, median)`,
     value: round(median),
     unit: 'ms',
     target: '< 2000 ms',
     met: median < 2000,
     note: `${COLD_STARTS} starts, each in a new browser process (taskset -c ${PINNED_CORES}): ${cardMs.map((v) => v.toFixed(0)).join(', ')} ms from navigation start; home screen at ${percentile(homeMs, 0.5).toFixed(0)} ms; includes the tap on "Ver Todas as O.S" as soon as it shows; ${snapshots} of ${COLD_STARTS} first cards painted from the snapshot of the last start (display only), the live groups read from the open database at ${liveMs.map((v) => v.toFixed(0)).join(', ')} ms`,
   });
+  const tappable = percentile(tappableMs, 0.5);
+  figures.push({
+    name: `cold start → first group card that opens on a tap, ${BULK_DEFAULT.orders} orders (same starts, median)`,
+    value: round(tappable),
+    unit: 'ms',
+    note: `${tappableMs.map((v) => v.toFixed(0)).join(', ')} ms from navigation start: the first live card (the snapshot's are display only), ${(tappable - median).toFixed(0)} ms after the first painted one`,
+  });
 } finally {
-  await browser.close();
+  await closeDevices();
   await backend.close();
   await rm(profile, { recursive: true, force: true });
   await rm(profile + '-chromium.sh', { force: true });

@@ -2,35 +2,41 @@
 // bulk data set for the technician (20,000 orders, 200,000 actions, 40,000 meters): the time from
 // the tap on "Entrar" to the first group card on the orders page, while the first sync is still
 // running ("Ver Todas as O.S" is tapped as soon as it shows); then, until that first sync has
-// completed, the renderer's resident memory (page and database worker: one process); then, with
+// completed, the memory of its renderer and browser process (PSS, each device its own browser on
+// a profile on disk); then, with
 // all of it on the device, ticking the actions of a group of 20 orders by touch (CDP
 // `Input.dispatchTouchEvent`), from the touch to the painted card, and the same touches on a bare
 // page of plain buttons in the same browser (what the browser and the measure take by themselves).
 // BENCH_ORDERS=2000 runs a smaller set of the same shape.
 // Run alone: npx tsx bench/first_card_sync.ts (builds app/dist first when it is missing).
 import { DEMO_PASSWORD, startAppBackend, testControl } from '../e2e/backend';
-import type { Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot } from '../e2e/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { screenshot, waitForServiceWorker } from '../e2e/browser';
 import { BULK_DEFAULT, seedBulkData } from './support/bulk_data';
 import { ensureAppBuilt, prepareChromium } from './support/env';
-import { rendererMemory, rssMb } from './support/memory';
+import { browserMemory, memorySplit, type MemorySample } from './support/memory';
+import { closeDevices, launchOnDisk } from './support/pinned_browser';
 import { percentile, reportResult, round } from './support/result';
 import { endTrace, startTrace, tickTimeline } from './support/trace';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 20000);
 const TARGET_MS = 10_000;
 const GROWTH_MB = 150;
-const AFTER_MB = 50;
+const AFTER_MB = 30;
 const TICK_MS = 50;
+/** What the app may add to a tick over the same touches on a bare page. */
+const ADDED_MS = 5;
 
 prepareChromium();
 ensureAppBuilt();
 
 const backend = await startAppBackend();
-const browser = await launchBrowser();
+const SP = { latitude: -23.5505, longitude: -46.6333, accuracy: 10 };
 let result: { card: number; home: number; orders: number | null; synced: boolean } | undefined;
 let memory: { before: number; peak: number; after: number; syncMs: number } | undefined;
-let heldMemory: { loginScreen: number; before: number; peak: number; after: number } | undefined;
+let heldMemory:
+  | { loginScreen: MemorySample; before: MemorySample; peak: MemorySample; after: MemorySample }
+  | undefined;
 /** How long the second run's sync stream is held at the backend while the app settles. */
 const HOLD_MS = 20_000;
 let tickMs: number[] | undefined;
@@ -58,10 +64,9 @@ async function touchTicks(page: Page): Promise<number[]> {
  * The floor under that figure: the same touches, harness and browser on a bare page of plain
  * buttons whose click sets `aria-pressed` (no app, no React, no database), one per app tick.
  */
-async function bareTicks(count: number): Promise<number[]> {
-  const context = await phoneContext(browser, backend.url);
+async function bareTicks(context: BrowserContext, count: number): Promise<number[]> {
+  const page = await context.newPage();
   try {
-    const page = await context.newPage();
     const buttons = Array.from(
       { length: count },
       (_, i) =>
@@ -73,7 +78,7 @@ async function bareTicks(count: number): Promise<number[]> {
     await page.waitForTimeout(1000);
     return await tickEachCard(page, 'bare page tick', bareSplits);
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 
@@ -211,11 +216,9 @@ async function settle(page: Page): Promise<void> {
  * sync starts, then its peak during the sync and what stays 10 s after it.
  */
 async function memoryAroundSync(): Promise<NonNullable<typeof heldMemory>> {
-  const context = await phoneContext(browser, backend.url);
-  await context.grantPermissions(['geolocation', 'camera', 'microphone']);
-  await context.setGeolocation({ latitude: -23.5505, longitude: -46.6333, accuracy: 10 });
-  const memoryOf = await rendererMemory(browser);
-  const page = await context.newPage();
+  const device = await launchOnDisk(backend.url, SP);
+  const memoryOf = await browserMemory(device.context.browser()!);
+  const page = await device.context.newPage();
   const streams = async () => {
     const res = await fetch(`${backend.url}/__test/requests`);
     return ((await res.json()) as Record<string, number>)['/sync/stream'] ?? 0;
@@ -223,6 +226,8 @@ async function memoryAroundSync(): Promise<NonNullable<typeof heldMemory>> {
   try {
     await page.goto('/');
     await page.getByPlaceholder('Digite seu usuário').waitFor();
+    // The service worker's precache settles first: its downloads are not the sync's memory.
+    await waitForServiceWorker(page);
     const mem = await memoryOf.track();
     const streamsBefore = await streams();
     await testControl(backend, 'fail', { path: '/sync/stream', delayMs: HOLD_MS, times: 1 });
@@ -233,7 +238,7 @@ async function memoryAroundSync(): Promise<NonNullable<typeof heldMemory>> {
     while ((await streams()) === streamsBefore) await page.waitForTimeout(100);
     const heldAt = Date.now();
     await page.waitForTimeout(HOLD_MS / 4);
-    const before = await rssMb(mem.pids);
+    const before = await memoryOf.sample();
     const baselineAt = Date.now();
     // Still the one held request, and nothing downloaded: the baseline is before the sync.
     const downloaded = await page.evaluate(
@@ -257,26 +262,25 @@ async function memoryAroundSync(): Promise<NonNullable<typeof heldMemory>> {
     await firstSyncComplete(page);
     await settle(page);
     const sampled = await mem.stop();
-    const peak = Math.max(
-      before,
-      ...sampled.samples.filter((x) => x.at >= baselineAt).map((x) => x.mb),
-    );
+    const peak = sampled.samples
+      .filter((x) => x.at >= baselineAt)
+      .reduce((a, b) => (b.mb > a.mb ? b : a), before);
     console.log(
-      `first_card_sync: with the stream held: ${sampled.before.toFixed(0)} MB at the login screen, ${before.toFixed(0)} MB logged in before the sync, peak ${peak.toFixed(0)} MB, ${sampled.after.toFixed(0)} MB 10 s after`,
+      `first_card_sync: with the stream held: ${sampled.before.mb.toFixed(0)} MB at the login screen, ${before.mb.toFixed(0)} MB logged in before the sync (${memorySplit(before)}), peak ${peak.mb.toFixed(0)} MB (${memorySplit(peak)}), ${sampled.after.mb.toFixed(0)} MB 10 s after (${memorySplit(sampled.after)})`,
     );
     return { loginScreen: sampled.before, before, peak, after: sampled.after };
   } finally {
-    await context.close();
+    await memoryOf.close();
+    await device.close();
   }
 }
 
 try {
   const seeded = await seedBulkData(backend, { ...BULK_DEFAULT, orders: ORDERS });
   console.log(`first_card_sync: seeded ${seeded.total} rows in ${seeded.seconds.toFixed(1)} s`);
-  const context = await phoneContext(browser, backend.url);
-  await context.grantPermissions(['geolocation', 'camera', 'microphone']);
-  await context.setGeolocation({ latitude: -23.5505, longitude: -46.6333, accuracy: 10 });
-  const memoryOf = await rendererMemory(browser);
+  const device = await launchOnDisk(backend.url, SP);
+  const context = device.context;
+  const memoryOf = await browserMemory(context.browser()!);
   const page = await context.newPage();
   // A plain script: marks the tap on "Entrar", taps "Ver Todas as O.S" once it shows, and marks
   // the first painted group card.
@@ -330,6 +334,7 @@ try {
   `);
   await page.goto('/');
   await page.getByPlaceholder('Digite seu usuário').waitFor();
+  await waitForServiceWorker(page);
   const mem = await memoryOf.track();
   await page.getByPlaceholder('Digite seu usuário').fill('joao.silva@kovo.dev');
   await page.getByPlaceholder('••••••••').fill(DEMO_PASSWORD);
@@ -382,21 +387,23 @@ try {
   );
   await settle(page);
   const sampled = await mem.stop();
-  memory = { ...sampled, syncMs };
+  memory = { before: sampled.before.mb, peak: sampled.peak.mb, after: sampled.after.mb, syncMs };
   const phases = await page.evaluate(
     () => (window as unknown as { __phases: Record<string, number> }).__phases,
   );
-  console.log(`first_card_sync: memory over before by phase: ${memoryByPhase(sampled, phases)}`);
+  console.log(
+    `first_card_sync: memory over before by phase: ${memoryByPhase({ before: sampled.before.mb, samples: sampled.samples }, phases)}`,
+  );
   tickMs = await touchTicks(page);
   console.log(
     `first_card_sync: touch → painted card: ${tickMs.map((v) => v.toFixed(0)).join(', ')} ms`,
   );
-  bareMs = await bareTicks(tickMs.length);
+  bareMs = await bareTicks(context, tickMs.length);
   console.log(
     `first_card_sync: the same touches on a bare page: ${bareMs.map((v) => v.toFixed(0)).join(', ')} ms`,
   );
   console.log(
-    `first_card_sync: first sync complete at ${(syncMs / 1000).toFixed(1)} s; renderer memory ${sampled.before.toFixed(0)} MB before, peak ${sampled.peak.toFixed(0)} MB, ${sampled.after.toFixed(0)} MB 10 s after`,
+    `first_card_sync: first sync complete at ${(syncMs / 1000).toFixed(1)} s; memory ${sampled.before.mb.toFixed(0)} MB before, peak ${sampled.peak.mb.toFixed(0)} MB (${memorySplit(sampled.peak)}), ${sampled.after.mb.toFixed(0)} MB 10 s after`,
   );
   console.log(
     `first_card_sync: login → home ${result.home.toFixed(0)} ms, → orders synced (priority 1) ${result.orders?.toFixed(0) ?? '?'} ms, → first group card ${result.card.toFixed(0)} ms (first sync ${result.synced ? 'already complete' : 'still running'})`,
@@ -404,7 +411,7 @@ try {
   if (process.env.BENCH_CLOSE_PROBE) {
     // What a restart of the database worker would give back: close the database, let the
     // worker go, and read the renderer again.
-    const open = await rssMb(sampled.pids);
+    const open = (await memoryOf.sample()).mb;
     await page.evaluate(async () => {
       const db = (
         window as unknown as {
@@ -415,17 +422,20 @@ try {
       await db.close();
     });
     await page.waitForTimeout(5000);
-    const closed = await rssMb(sampled.pids);
+    const closed = (await memoryOf.sample()).mb;
     console.log(
-      `first_card_sync: closing the database: ${open.toFixed(0)} MB → ${closed.toFixed(0)} MB (before the login ${sampled.before.toFixed(0)} MB)`,
+      `first_card_sync: closing the database: ${open.toFixed(0)} MB → ${closed.toFixed(0)} MB (before the login ${sampled.before.mb.toFixed(0)} MB)`,
     );
   }
-  await context.close();
+  await memoryOf.close();
+  await device.close();
   heldMemory = await memoryAroundSync();
 } finally {
-  await browser.close();
+  await closeDevices();
   await backend.close();
 }
+const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
+const added = mean(tickMs!) - mean(bareMs!);
 reportResult('first_card_sync', [
   {
     name: `first group card during a first sync of ${ORDERS} orders, from login`,
@@ -441,23 +451,23 @@ reportResult('first_card_sync', [
     unit: 'ms',
   },
   {
-    name: 'renderer memory growth during a first sync (peak over the logged-in app before it)',
-    value: round(heldMemory!.peak - heldMemory!.before),
+    name: 'memory growth during a first sync, renderer + browser process PSS (peak over the logged-in app before it)',
+    value: round(heldMemory!.peak.mb - heldMemory!.before.mb),
     unit: 'MB',
     target: `≤ ${GROWTH_MB} MB`,
-    met: heldMemory!.peak - heldMemory!.before <= GROWTH_MB,
-    note: `a second new device, its sync stream held at the backend until the logged-in home screen had settled with the database open: ${heldMemory!.before.toFixed(0)} MB then (${heldMemory!.loginScreen.toFixed(0)} MB at the login screen), peak ${heldMemory!.peak.toFixed(0)} MB; resident memory (VmRSS) of the renderer, which runs the page and the database worker, sampled every 250 ms`,
+    met: heldMemory!.peak.mb - heldMemory!.before.mb <= GROWTH_MB,
+    note: `a second new device (its own browser, profile on disk), its sync stream held at the backend until the logged-in home screen had settled with the database open: ${heldMemory!.before.mb.toFixed(0)} MB then (${memorySplit(heldMemory!.before)}; ${heldMemory!.loginScreen.mb.toFixed(0)} MB at the login screen), peak ${heldMemory!.peak.mb.toFixed(0)} MB (${memorySplit(heldMemory!.peak)}); proportional set size (smaps_rollup), sampled every 250 ms`,
   },
   {
-    name: 'renderer memory after that first sync, over the logged-in app before it',
-    value: round(heldMemory!.after - heldMemory!.before),
+    name: 'memory after that first sync, renderer + browser process PSS, over the logged-in app before it',
+    value: round(heldMemory!.after.mb - heldMemory!.before.mb),
     unit: 'MB',
     target: `≤ ${AFTER_MB} MB`,
-    met: heldMemory!.after - heldMemory!.before <= AFTER_MB,
-    note: `${heldMemory!.after.toFixed(0)} MB 10 s after the sync completed, the page's garbage collected`,
+    met: heldMemory!.after.mb - heldMemory!.before.mb <= AFTER_MB,
+    note: `${heldMemory!.after.mb.toFixed(0)} MB (${memorySplit(heldMemory!.after)}) 10 s after the sync completed, the page's garbage collected; the browser process alone +${(heldMemory!.after.browser - heldMemory!.before.browser).toFixed(0)} MB`,
   },
   {
-    name: 'renderer memory growth from the login screen through the first sync (peak)',
+    name: 'memory growth from the login screen through the first sync, renderer + browser process PSS (peak)',
     value: round(memory!.peak - memory!.before),
     unit: 'MB',
     note: `the first run: ${memory!.before.toFixed(0)} MB at the login screen, before the database opens; peak ${memory!.peak.toFixed(0)} MB; ${memory!.after.toFixed(0)} MB 10 s after the sync (+${(memory!.after - memory!.before).toFixed(0)} MB)`,
@@ -474,5 +484,14 @@ reportResult('first_card_sync', [
       unit: 'ms',
     },
     note: `${tickMs!.length} ticks, median ${percentile(tickMs!, 0.5).toFixed(0)} ms; each writes the action of all 20 orders; no throttling; the page got the touchstart ${splitList(tickSplits, 'touchstart')} ms and the click ${splitList(tickSplits, 'click')} ms after the touch's time stamp; on the bare page (median ${percentile(bareMs!, 0.5).toFixed(0)} ms) the touchstart ${splitList(bareSplits, 'touchstart')} ms and the click ${splitList(bareSplits, 'click')} ms`,
+  },
+  {
+    name: 'tick by touch: what the app adds over the bare page (mean of the ticks, app − bare page)',
+    value: round(added, 1),
+    unit: 'ms',
+    target: `≤ ${ADDED_MS} ms`,
+    met: added <= ADDED_MS,
+    reference: { name: 'the bare page, mean', value: round(mean(bareMs!), 1), unit: 'ms' },
+    note: `app ${mean(tickMs!).toFixed(1)} ms, bare page ${mean(bareMs!).toFixed(1)} ms; the mean, not a percentile: where a touch falls between two frames moves each tick by up to a frame on both pages alike`,
   },
 ]);

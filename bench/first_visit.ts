@@ -14,8 +14,9 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { startAppBackend } from '../e2e/backend';
-import { launchBrowser, phoneContext, waitForServiceWorker } from '../e2e/browser';
+import { waitForServiceWorker } from '../e2e/browser';
 import { ensureAppBuilt, prepareChromium } from './support/env';
+import { launchOnDisk } from './support/pinned_browser';
 import { reportResult, round, type BenchFigure } from './support/result';
 
 const BYTES_TARGET_KB = 400;
@@ -75,10 +76,13 @@ const backend = await startAppBackend();
 const proxy = await countingProxy(new URL(backend.url));
 const figures: BenchFigure[] = [];
 
-// 1. Bytes: a fresh phone, then the same phone again once the service worker controls the page.
-const browser = await launchBrowser();
-const context = await phoneContext(browser, proxy.url);
-await context.grantPermissions(['geolocation', 'camera', 'microphone']);
+// 1. Bytes: a fresh phone (a new profile on disk), then the same phone again once the service worker controls the page.
+const device = await launchOnDisk(proxy.url, {
+  latitude: -23.5505,
+  longitude: -46.6333,
+  accuracy: 10,
+});
+const context = device.context;
 const firstBytes = await bytesToUsableForm(context, proxy.bytes);
 const warm = await context.newPage();
 await warm.goto('/');
@@ -88,8 +92,7 @@ await warm.waitForLoadState('networkidle');
 await warm.waitForTimeout(2000);
 await warm.close();
 const returningBytes = await bytesToUsableForm(context, proxy.bytes);
-await context.close();
-await browser.close();
+await device.close();
 console.log(
   `first_visit: bytes to a usable login form: first visit ${kb(firstBytes)} KB, returning ${kb(returningBytes)} KB`,
 );

@@ -6,8 +6,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { APP_DIST, DEMO_PASSWORD, startAppBackend, testControl } from '../e2e/backend';
-import { launchBrowser, phoneContext } from '../e2e/browser';
 import { percentile, reportResult, round } from './support/result';
+import { closeDevices, launchOnDisk } from './support/pinned_browser';
 
 const ORDERS = 5000;
 const GROUP_SIZE = 10;
@@ -42,7 +42,6 @@ async function drawerTo(page: Page, item: string): Promise<void> {
 }
 
 const backend = await startAppBackend();
-const browser = await launchBrowser();
 try {
   // 5,000 extra orders for João, in groups of ten, generated inside the server's database.
   await testControl(backend, 'exec', {
@@ -57,10 +56,13 @@ try {
     params: [ORDERS, JOAO, GROUP_SIZE, GROUP_SIZE, GROUP_SIZE],
   });
 
-  const context = await phoneContext(browser, backend.url);
-  await context.grantPermissions(['geolocation', 'camera', 'microphone']);
-  await context.setGeolocation({ latitude: -23.5505, longitude: -46.6333, accuracy: 10 });
-  const page = await context.newPage();
+  // A device on a profile on disk, as a phone keeps its database.
+  const device = await launchOnDisk(backend.url, {
+    latitude: -23.5505,
+    longitude: -46.6333,
+    accuracy: 10,
+  });
+  const page = await device.context.newPage();
   // tsx names the functions it compiles through a helper the page does not have.
   await page.addInitScript('window.__name = (f) => f');
   await page.goto('/');
@@ -159,8 +161,8 @@ try {
       unit: 'ms',
     },
   ]);
-  await context.close();
+  await device.close();
 } finally {
-  await browser.close();
+  await closeDevices();
   await backend.close();
 }

@@ -129,6 +129,11 @@ describe.each(SIZES)('at $name ($width×$height)', (size) => {
       const card = await openGroupCard(page, 'Transformadores');
       await card.getByTestId('order-row-24001').getByText('PENDENTE').waitFor();
       await check('orders');
+      await page.getByRole('button', { name: 'Ler etiqueta' }).click();
+      await page.getByTestId('tag-scan').waitFor();
+      await check('tag-scanner');
+      await page.getByTestId('tag-scan').getByRole('button', { name: 'Cancelar' }).click();
+      await page.getByTestId('tag-scan').waitFor({ state: 'detached' });
       await card.getByTestId('order-row-24001').click();
       await page.getByTestId('os-detail').getByTestId('os-detail-code').waitFor();
       await check('detail-sheet');

@@ -11,8 +11,11 @@ import {
 
 export const OUTPUT_DIR = join(import.meta.dirname, '..', 'test-output');
 
-/** Debian's Chromium, quiet on a closed network, with fake camera and microphone. */
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * Debian's Chromium, quiet on a closed network, with fake camera and microphone (`extraArgs`:
+ * more switches, such as a file the fake camera films).
+ */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set (run the tests through npm test)');
   return chromium.launch({
@@ -24,7 +27,7 @@ export async function launchBrowser(): Promise<Browser> {
       XDG_CONFIG_HOME: join(tmpdir(), 'kovo-chromium-home', 'config'),
       XDG_CACHE_HOME: join(tmpdir(), 'kovo-chromium-home', 'cache'),
     },
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
   });
 }
 

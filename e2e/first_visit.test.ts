@@ -99,3 +99,43 @@ it('fetches the other screens after the login, and opens them offline after', as
   await offline.getByText(/^Ações e Medidores - /).waitFor();
   await context.close();
 });
+
+it('precaches what this browser runs, once, and caches the rest when it is fetched', async () => {
+  const { context, page } = await newPhone(journey.browser, journey.backend);
+  await page.goto('/');
+  await waitForServiceWorker(page);
+  const cached = async () =>
+    page.evaluate(async () => {
+      const names: Record<string, string[]> = {};
+      for (const name of await caches.keys()) {
+        const keys = await (await caches.open(name)).keys();
+        names[name] = keys.map((k) => new URL(k.url).pathname.replace(/^\/assets\//, ''));
+      }
+      return names;
+    });
+  const precache = Object.entries(await cached()).find(([name]) => name.includes('precache'));
+  const files = precache?.[1] ?? [];
+  // One SQLite build (the asynchronous one IndexedDB needs), one font format, one subset.
+  expect(files.filter((f) => f.endsWith('.wasm'))).toEqual([
+    expect.stringMatching(/^wa-sqlite-async-/),
+  ]);
+  expect(files.filter((f) => /\.woff$|-(latin-ext|devanagari)-/.test(f))).toEqual([]);
+  expect(files.filter((f) => /^(mc-|websockets-|native_platform-|OPFS)/.test(f))).toEqual([]);
+  // Every screen, so that one never opened online still opens offline.
+  for (const screen of ['main_page', 'current_activity', 'sync_page', 'settings_page'])
+    expect(files.some((f) => f.startsWith(`${screen}-`) && f.endsWith('.js'))).toBe(true);
+
+  // A file left out is cached when the page first asks for it.
+  const font = await page.evaluate(async () => {
+    const css = [...document.styleSheets].flatMap((s) => [...s.cssRules].map((r) => r.cssText));
+    return /url\("?(\/assets\/poppins-latin-ext-400-normal-[\w-]+\.woff2)/.exec(
+      css.join('\n'),
+    )?.[1];
+  });
+  expect(font).toBeTruthy();
+  await page.evaluate((url) => fetch(url!).then((r) => r.arrayBuffer()), font);
+  await expect
+    .poll(async () => (await cached())['kovo-assets'] ?? [])
+    .toContain(font!.replace(/^\/assets\//, ''));
+  await context.close();
+});

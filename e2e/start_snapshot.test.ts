@@ -80,7 +80,10 @@ it(
     // Next start, the database held: the last cards show, display only, then the live ones.
     let release = hold();
     await page.reload();
-    await expect.poll(() => page.getByTestId('home-total-value').textContent()).toBe('12');
+    // The database stays held: however long a loaded machine takes, the figure is the snapshot's.
+    await expect
+      .poll(() => page.getByTestId('home-total-value').textContent(), { timeout: 10_000 })
+      .toBe('12');
     await page.getByText('Ver Todas as O.S').click();
     const snapshot = page.getByTestId('orders-snapshot');
     await snapshot.getByTestId('group-card').first().waitFor();

@@ -17,6 +17,11 @@ import type { Plugin } from 'vite';
  * a thousand pages waits for IndexedDB a thousand times. Patched: pages written one after another
  * are put in one go (a first sync of 20,000 orders took 23.3 s instead of 26.1 s).
  *
+ * It reads each page with a request of its own, so a scan waits for IndexedDB once per page.
+ * Patched: a database page is read with the pages after it in one request, kept only while the
+ * connection holds its lock (another connection may write once it is released) and dropped as
+ * soon as the page is written, truncated or rolled back.
+ *
  * The build stops if the file no longer reads as expected.
  */
 export function idbVfsPatch(): Plugin {
@@ -121,6 +126,89 @@ export function idbVfsPatch(): Plugin {
 
   q(f, mode = 'ro', options = {}) {
     this.#batch = null;`,
+    ],
+    [
+      `  /** @type {Set<number>} */ changedPages = new Set();`,
+      `  /** @type {Set<number>} */ changedPages = new Set();
+  /** Pages read ahead, by offset; valid only while this connection holds its lock. */
+  readAhead = new Map();`,
+    ],
+    [
+      `        const block = await this.#idb.q(({ blocks }) => {
+          const range = IDBKeyRange.bound([file.path, -fileOffset], [file.path, Infinity]);
+          return blocks.get(range);
+        });`,
+      `        const block =
+          file.readAhead.get(fileOffset) ??
+          (await this.#readAhead(file, fileOffset, pData.byteLength - pDataOffset)) ??
+          (await this.#idb.q(({ blocks }) => {
+            const range = IDBKeyRange.bound([file.path, -fileOffset], [file.path, Infinity]);
+            return blocks.get(range);
+          }));`,
+    ],
+    [
+      `  async jRead(fileId, pData, iOffset) {`,
+      `  /**
+   * Reads a database page with the pages after it in one request: SQLite walks a table or an
+   * index page after page, and each request waits for IndexedDB. Answers undefined for any other
+   * read, or when there is no page at that offset.
+   */
+  async #readAhead(file, fileOffset, size) {
+    if (!(file.flags & VFS.SQLITE_OPEN_MAIN_DB) || size < 512 || fileOffset % size) return;
+    const last = fileOffset + (READ_AHEAD_PAGES - 1) * size;
+    const found = await this.#idb.q(({ blocks }) =>
+      blocks.getAll(IDBKeyRange.bound([file.path, -last], [file.path, -fileOffset, Infinity])),
+    );
+    if (file.readAhead.size > READ_AHEAD_LIMIT) file.readAhead.clear();
+    // Versions count down: the first of each offset is its newest.
+    for (const block of found) {
+      if (block.data.byteLength === size && !file.readAhead.has(-block.offset))
+        file.readAhead.set(-block.offset, block);
+    }
+    return file.readAhead.get(fileOffset);
+  }
+
+  async jRead(fileId, pData, iOffset) {`,
+    ],
+    [
+      `      if (file.flags & VFS.SQLITE_OPEN_MAIN_DB) {
+        file.changedPages.add(iOffset);
+      }`,
+      `      if (file.flags & VFS.SQLITE_OPEN_MAIN_DB) {
+        file.changedPages.add(iOffset);
+        file.readAhead.delete(iOffset);
+      }`,
+    ],
+    [
+      `      if (iSize < file.metadata.fileSize) {`,
+      `      if (iSize < file.metadata.fileSize) {
+        file.readAhead.clear();`,
+    ],
+    [
+      `          file.metadata = file.rollback;`,
+      `          file.metadata = file.rollback;
+          file.readAhead.clear();`,
+    ],
+    [
+      `    const result = await super.jLock(fileId, lockType);`,
+      `    // Another connection may have written since the last lock.
+    file.readAhead.clear();
+    const result = await super.jLock(fileId, lockType);`,
+    ],
+    [
+      `    if (lockType === VFS.SQLITE_LOCK_NONE) {
+      const file = this.mapIdToFile.get(fileId);`,
+      `    if (lockType === VFS.SQLITE_LOCK_NONE) {
+      const file = this.mapIdToFile.get(fileId);
+      file.readAhead.clear();`,
+    ],
+    [
+      `const RETRYABLE_ERRORS = new Set([`,
+      `// Pages one read asks IndexedDB for, and the most pages kept read ahead (4 MB of 16 KB).
+const READ_AHEAD_PAGES = 16;
+const READ_AHEAD_LIMIT = 256;
+
+const RETRYABLE_ERRORS = new Set([`,
     ],
     [
       `function extractString(dataView, offset) {`,

@@ -16,7 +16,7 @@ import {
 import { IonReactRouter } from '@ionic/react-router';
 import { Route, useLocation } from 'react-router-dom';
 import { AppNavigator, appNavigatorKey } from './services/navigation/app_navigator_key';
-import type { RouteName, RouteTable } from './services/navigation/app_routes';
+import { ROUTE_PATHS, type RouteName, type RouteTable } from './services/navigation/app_routes';
 import { installBackButton } from './components/back_action';
 import { ToastScopeContext } from './components/toast_scope';
 import { ToastScope } from './platform/toast';
@@ -65,11 +65,11 @@ const LAZY_SCREENS = [CurrentActivity, SyncPage, Settings, SqliteInspectorPage];
  * Each screen renders an `IonPage` at its root.
  */
 export const appRoutes = {
-  main: { path: '/', screen: MainPage },
-  settings: { path: '/settings', screen: Settings },
-  sync: { path: '/sync', screen: SyncPage },
-  inspector: { path: '/dev/inspector', screen: SqliteInspectorPage },
-  currentActivity: { path: '/activity', screen: CurrentActivity },
+  main: { path: ROUTE_PATHS.main, screen: MainPage },
+  settings: { path: ROUTE_PATHS.settings, screen: Settings },
+  sync: { path: ROUTE_PATHS.sync, screen: SyncPage },
+  inspector: { path: ROUTE_PATHS.inspector, screen: SqliteInspectorPage },
+  currentActivity: { path: ROUTE_PATHS.currentActivity, screen: CurrentActivity },
 } satisfies RouteTable;
 
 export type AppRoutes = typeof appRoutes;
@@ -134,6 +134,7 @@ export function AppStack() {
     const t = setTimeout(() => {
       // A screen that fails to preload loads again when it is opened.
       for (const screen of LAZY_SCREENS) screen.preload().catch(() => undefined);
+      void import('./platform/tag_scanner').then((m) => m.warmTagReader()).catch(() => undefined);
     }, 0);
     return () => clearTimeout(t);
   }, []);

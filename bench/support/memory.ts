@@ -1,57 +1,76 @@
-// Resident memory of the renderer processes a benchmark's pages open (page and its workers run
-// in one renderer), read from /proc/<pid>/status as the kernel counts it.
+// Memory of a whole benchmark browser as the kernel shares it out: proportional set size (PSS,
+// /proc/<pid>/smaps_rollup) of its renderers (the page and its database worker run in one) and
+// of its browser process (IndexedDB's backend, caches). A sum of resident sizes would count the
+// pages these processes share once per process.
 import { readFile } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 
-/** Resident memory of the given processes, MB. */
-export async function rssMb(pids: number[]): Promise<number> {
-  let total = 0;
-  for (const pid of pids) {
-    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-    const kb = /VmRSS:\s+(\d+)/.exec(status)?.[1];
-    if (kb) total += Number(kb) / 1024;
-  }
-  return total;
+/** Proportional set size of one process, MB (0 once it has gone). */
+export async function pssMb(pid: number): Promise<number> {
+  const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
+  const kb = /^Pss:\s+(\d+)/m.exec(rollup)?.[1];
+  return kb ? Number(kb) / 1024 : 0;
+}
+
+export interface MemorySample {
+  /** Wall-clock time, ms. */
+  at: number;
+  renderer: number;
+  browser: number;
+  /** renderer + browser, MB: what the rows read. */
+  mb: number;
 }
 
 /**
- * Call before the page is opened: `track` then follows the renderers that appeared since,
- * sampling every 250 ms until `stop`, which also takes a last sample.
+ * Samples the browser's renderers and browser process; `track` samples every 250 ms until
+ * `stop`, which takes a last sample. The browser must be the benchmark's own (one device).
  */
-export async function rendererMemory(browser: Browser) {
+export async function browserMemory(browser: Browser) {
   const cdp = await browser.newBrowserCDPSession();
-  const renderers = async () => {
+  const processes = async () => {
     const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as unknown as {
       processInfo: { type: string; id: number }[];
     };
-    return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+    return processInfo;
   };
-  const known = new Set(await renderers());
+  const sample = async (): Promise<MemorySample> => {
+    const at = Date.now();
+    let renderer = 0;
+    let main = 0;
+    for (const p of await processes()) {
+      if (p.type === 'renderer') renderer += await pssMb(p.id);
+      else if (p.type === 'browser') main += await pssMb(p.id);
+    }
+    return { at, renderer, browser: main, mb: renderer + main };
+  };
   return {
+    sample,
     async track() {
-      const pids = (await renderers()).filter((pid) => !known.has(pid));
-      if (pids.length === 0) throw new Error('no new renderer process');
-      const before = await rssMb(pids);
-      let peak = before;
-      /** Every sample: wall-clock time (ms) and resident memory (MB). */
-      const samples: { at: number; mb: number }[] = [{ at: Date.now(), mb: before }];
+      const first = await sample();
+      const samples: MemorySample[] = [first];
+      let busy = false;
       const timer = setInterval(() => {
-        const at = Date.now();
-        void rssMb(pids).then((mb) => {
-          peak = Math.max(peak, mb);
-          samples.push({ at, mb });
-        });
+        if (busy) return;
+        busy = true;
+        void sample()
+          .then((s) => samples.push(s))
+          .finally(() => (busy = false));
       }, 250);
       return {
-        pids,
+        samples,
         async stop() {
           clearInterval(timer);
-          const after = await rssMb(pids);
-          await cdp.detach().catch(() => undefined);
-          samples.push({ at: Date.now(), mb: after });
-          return { before, peak: Math.max(peak, after), after, samples, pids };
+          const last = await sample();
+          samples.push(last);
+          const peak = samples.reduce((a, b) => (b.mb > a.mb ? b : a));
+          return { before: first, peak, after: last, samples };
         },
       };
     },
+    close: () => cdp.detach().catch(() => undefined),
   };
 }
+
+/** "R MB renderer + B MB browser process" of a sample. */
+export const memorySplit = (s: MemorySample) =>
+  `${s.renderer.toFixed(0)} MB renderer + ${s.browser.toFixed(0)} MB browser process`;

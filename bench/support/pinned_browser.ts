@@ -1,7 +1,7 @@
 // A phone-sized Chromium whose whole process tree (page, database worker, browser) runs on two
 // cores, on a profile kept between launches, so every cold start is a new browser process on the
 // same device data.
-import { chmod, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
@@ -34,4 +34,50 @@ export async function launchPinned(
     permissions: ['geolocation', 'camera', 'microphone'],
     geolocation,
   });
+}
+
+/**
+ * A phone's browser on a new profile on disk (IndexedDB, caches and the service worker as a
+ * device keeps them), not pinned unless `pinned`; `close` ends it and removes the profile.
+ */
+export async function launchOnDisk(
+  baseURL: string,
+  geolocation: { latitude: number; longitude: number; accuracy: number },
+  options: { pinned?: boolean } = {},
+): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const profile = await mkdtemp(join(tmpdir(), 'kovo-bench-device-'));
+  const context = options.pinned
+    ? await launchPinned(profile, baseURL, geolocation)
+    : await chromium.launchPersistentContext(profile, {
+        executablePath: process.env.CHROMIUM_PATH,
+        headless: true,
+        args: CHROMIUM_ARGS,
+        env: {
+          ...process.env,
+          XDG_CONFIG_HOME: join(tmpdir(), 'kovo-chromium-home', 'config'),
+          XDG_CACHE_HOME: join(tmpdir(), 'kovo-chromium-home', 'cache'),
+        },
+        baseURL,
+        ...PHONE,
+        permissions: ['geolocation', 'camera', 'microphone'],
+        geolocation,
+      });
+  const device = {
+    context,
+    async close() {
+      open.delete(device);
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+      await rm(profile + '-chromium.sh', { force: true });
+    },
+  };
+  open.add(device);
+  return device;
+}
+
+const open = new Set<{ close(): Promise<void> }>();
+
+/** Ends every device still open (a benchmark that failed half-way). */
+export async function closeDevices(): Promise<void> {
+  await Promise.all([...open].map((d) => d.close().catch(() => undefined)));
 }

@@ -214,7 +214,13 @@ async function readSynced(tables: string[]): Promise<number> {
  * the same storage. The rows come in key order, so the key index grows at its end.
  */
 let floorRuns = 0;
-async function floor(vfs: BenchVfs, options: BenchDbOptions = {}) {
+/**
+ * `plain`: tables of id and JSON text with a primary key only. `app`: the app's own storage
+ * tables (`ps_data__…`, the schema's indexes on them), as the client's apply writes them.
+ */
+export type FloorTables = 'plain' | 'app';
+
+async function floor(vfs: BenchVfs, options: BenchDbOptions = {}, tables: FloorTables = 'plain') {
   const data = synced;
   if (data.length === 0) throw new Error('the floor writes the rows of a first sync: run it first');
   // A new database each run, as a first sync starts from one.
@@ -225,7 +231,9 @@ async function floor(vfs: BenchVfs, options: BenchDbOptions = {}) {
   });
   // The same page cache as the sync has.
   await db.execute(`PRAGMA cache_size = -${FIRST_SYNC_CACHE_KB}`);
+  const target = (table: string) => (tables === 'app' ? `ps_data__${table}` : `plain_${table}`);
   for (const { table } of data) {
+    if (tables === 'app') continue;
     await db.execute(`DROP TABLE IF EXISTS plain_${table}`);
     await db.execute(`CREATE TABLE plain_${table} (id TEXT PRIMARY KEY, data TEXT)`);
   }
@@ -234,7 +242,7 @@ async function floor(vfs: BenchVfs, options: BenchDbOptions = {}) {
   await db.writeTransaction(async (tx) => {
     for (const { table, json } of data) {
       await tx.execute(
-        `INSERT INTO plain_${table} (id, data)
+        `INSERT INTO ${target(table)} (id, data)
            SELECT value ->> 0, value ->> 1 FROM json_each(?)`,
         [json],
       );

@@ -43,6 +43,12 @@ store.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
   counts.gets++;
   return get.call(this, key);
 };
+// A read ahead is one request too.
+const getAll = store.getAll;
+store.getAll = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['getAll']>) {
+  counts.gets++;
+  return getAll.apply(this, args);
+};
 const transaction = IDBDatabase.prototype.transaction;
 IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: unknown[]) {
   counts.transactions++;

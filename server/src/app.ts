@@ -10,6 +10,7 @@ import { authenticateWith } from './auth/identity';
 import { authRoutes } from './auth/routes';
 import { TokenService } from './auth/tokens';
 import type { ServerConfig } from './config';
+import { labelRoutes } from './dev/labels';
 import { seedDemoData } from './dev/seed';
 import { testControl } from './dev/test_control';
 import { mediaRoutes } from './media/routes';
@@ -124,6 +125,8 @@ export async function buildServer(
   await app.register(authRoutes, { store, tokens, config, authenticate });
   await app.register(syncRoutes, { engine, store, tokens, authenticate });
   await app.register(mediaRoutes, { store, config, publicUrl, authenticate });
+  // The labels of the demo equipment, for trying the tag scanner with a real phone.
+  if (config.demoData) await app.register(labelRoutes, { store });
   if (config.appDist) await registerStaticApp(app, config.appDist);
   else
     app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ message: NOT_FOUND }));

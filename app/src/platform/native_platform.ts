@@ -1,5 +1,6 @@
 // The Android forms of the platform facilities. Loaded only on the phone (main imports this
 // module dynamically), so none of it, nor the native plugins' code, is in the browser build.
+import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { Device } from '@capacitor/device';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { PowerSyncDatabase } from '@powersync/capacitor';
@@ -29,6 +30,7 @@ import {
 } from './permissions';
 import { setSecureStore } from './secure_store';
 import { KeystoreSecureStore } from './secure_store_native';
+import { setTagScanner, type TagScanner, type TagScanOutcome } from './tag_scanner';
 
 /** Build information from the Device plugin, the Widevine identity from the app's own plugin. */
 export class NativeDevice implements DeviceFacility {
@@ -154,10 +156,59 @@ export const openNativeDatabase: DatabaseOpener = (path, schema) =>
   new PowerSyncDatabase({ schema, database: { dbFilename: nativeDatabaseName(path) } });
 
 /** Puts the native form of each facility in place; once, before any of them is used. */
+const TAG_FORMATS = [
+  BarcodeFormat.QrCode,
+  BarcodeFormat.DataMatrix,
+  BarcodeFormat.Code128,
+  BarcodeFormat.Code39,
+  BarcodeFormat.Code93,
+  BarcodeFormat.Codabar,
+  BarcodeFormat.Ean13,
+  BarcodeFormat.Ean8,
+  BarcodeFormat.Itf,
+  BarcodeFormat.UpcA,
+  BarcodeFormat.UpcE,
+];
+
+/**
+ * Google's code scanner through ML Kit: it draws its own screen and needs no camera permission
+ * of the app. Phones without its module get it installed by Play services on first use.
+ */
+export class NativeTagScanner implements TagScanner {
+  readonly ownScreen = true;
+
+  async scan(): Promise<TagScanOutcome> {
+    try {
+      const { available } = await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable();
+      if (!available) {
+        await BarcodeScanner.installGoogleBarcodeScannerModule();
+        return {
+          kind: 'unavailable',
+          message:
+            'O leitor de etiquetas está sendo instalado pelo Google Play. Tente de novo em instantes.',
+        };
+      }
+      const { barcodes } = await BarcodeScanner.scan({ formats: TAG_FORMATS });
+      const text = barcodes.find((b) => (b.rawValue ?? '').trim() !== '')?.rawValue;
+      return text === undefined ? { kind: 'unreadable' } : { kind: 'read', text };
+    } catch (error) {
+      const message = (error as Error).message ?? String(error);
+      if (/cancel/i.test(message)) return { kind: 'cancelled' };
+      if (/permission/i.test(message)) return { kind: 'denied' };
+      return { kind: 'unavailable', message: 'Não foi possível abrir o leitor de etiquetas.' };
+    }
+  }
+
+  openSettings(): Promise<void> {
+    return kovoDeviceChannel().openAppSettings();
+  }
+}
+
 export function installNativeForms(): void {
   setDeviceFacility(new NativeDevice());
   setLocationService(new NativeLocationService());
   setPermissions(new NativePermissions());
   setSecureStore(new KeystoreSecureStore());
   setFileSystem(new NativeFileSystem());
+  setTagScanner(new NativeTagScanner());
 }

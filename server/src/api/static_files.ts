@@ -67,6 +67,7 @@ const API_PREFIXES = [
   '/powersync/',
   '/sync/',
   '/__test/',
+  '/demo/',
   '/.well-known/',
 ];
 

@@ -1,7 +1,13 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { alertCircleOutline, closeCircle, folderOpenOutline, search } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  closeCircle,
+  folderOpenOutline,
+  qrCodeOutline,
+  search,
+} from 'ionicons/icons';
 import { SyncStateBanner } from '../../components/sync_state_banner';
 import type { OsGroup } from '../../models/os_group';
 import { OrdersRepository, isPartialGroupList } from '../../services/orders/orders_repository';
@@ -13,6 +19,8 @@ import { PowerSyncService } from '../../services/powersync/powersync_service';
 import { digitsOnly, filterGroupsByCode } from './orders_rules';
 import { EmptyOrdersState } from './widgets/empty_orders_state';
 import { GroupCard } from './widgets/group_card';
+import { scanTag } from './tag_scan_dialog';
+import { useMounted } from '../../utils/use_mounted';
 
 type ListState =
   | { kind: 'loading' }
@@ -21,6 +29,15 @@ type ListState =
   | { kind: 'groups'; groups: readonly OsGroup[] };
 
 const groupKey = (g: OsGroup) => groupKeyOf(g.geographicParent, g.category);
+
+/** The groups a scanned tag pointed at; `act` (non-zero) asks the one group's card to act. */
+interface TagFilter {
+  tag: string;
+  keys: ReadonlySet<string>;
+  act: number;
+}
+
+let tagReads = 0;
 
 /** Live list of order groups with a search by order code. */
 export function GroupedOrdersPage() {
@@ -32,6 +49,21 @@ export function GroupedOrdersPage() {
   });
   const [text, setText] = useState('');
   const query = text.trim();
+  const [tagFilter, setTagFilter] = useState<TagFilter | null>(null);
+  const screen = useMounted();
+
+  const _lerEtiqueta = () =>
+    void scanTag(screen, async (tag) => {
+      const matches = await OrdersRepository.instance.findOrdersByTag(tag);
+      if (matches.length === 0) return null;
+      const keys = new Set(matches.map((m) => groupKeyOf(m.geographicParent, m.category)));
+      return () => {
+        if (!screen.mounted) return;
+        setText('');
+        // One group: its card acts as if tapped (geofence, then start or open).
+        setTagFilter({ tag, keys, act: keys.size === 1 ? ++tagReads : 0 });
+      };
+    });
 
   useEffect(() => {
     if (!db && PowerSyncService.instance.isOpening) return;
@@ -51,20 +83,22 @@ export function GroupedOrdersPage() {
     }
   }, [db]);
 
-  const visible = useMemo(
-    () =>
-      state.kind === 'groups' || state.kind === 'snapshot'
-        ? filterGroupsByCode(state.groups, query)
-        : [],
-    [state, query],
-  );
+  const visible = useMemo(() => {
+    if (state.kind !== 'groups' && state.kind !== 'snapshot') return [];
+    if (tagFilter) return state.groups.filter((g) => tagFilter.keys.has(groupKey(g)));
+    return filterGroupsByCode(state.groups, query);
+  }, [state, query, tagFilter]);
+  const actNow = tagFilter?.act ? { keys: tagFilter.keys, token: tagFilter.act } : undefined;
 
   let body;
   // A search over the first screenful alone would miss groups further down.
   if (
     state.kind === 'loading' ||
     (state.kind === 'snapshot' && query !== '') ||
-    (state.kind === 'groups' && query !== '' && isPartialGroupList(state.groups))
+    (state.kind === 'snapshot' && tagFilter !== null) ||
+    (state.kind === 'groups' &&
+      (query !== '' || tagFilter !== null) &&
+      isPartialGroupList(state.groups))
   ) {
     body = (
       <div className="grouped-orders__center">
@@ -100,7 +134,7 @@ export function GroupedOrdersPage() {
       </div>
     );
   } else {
-    body = <GroupList groups={visible} />;
+    body = <GroupList groups={visible} actNow={actNow} />;
   }
 
   return (
@@ -119,7 +153,10 @@ export function GroupedOrdersPage() {
             placeholder="Buscar por código da O.S"
             aria-label="Buscar por código da O.S"
             value={text}
-            onChange={(e) => setText(digitsOnly(e.target.value))}
+            onChange={(e) => {
+              setTagFilter(null);
+              setText(digitsOnly(e.target.value));
+            }}
             data-testid="orders-search"
           />
           {query !== '' ? (
@@ -134,6 +171,29 @@ export function GroupedOrdersPage() {
             </button>
           ) : null}
         </label>
+        <button
+          type="button"
+          className="orders-scan"
+          onClick={_lerEtiqueta}
+          data-testid="orders-scan"
+        >
+          <IonIcon icon={qrCodeOutline} aria-hidden="true" />
+          <span>Ler etiqueta</span>
+        </button>
+        {tagFilter ? (
+          <div className="orders-tag-filter" data-testid="orders-tag-filter">
+            <span className="orders-tag-filter__text" role="status">
+              Etiqueta {tagFilter.tag}: {visible.length} {visible.length === 1 ? 'grupo' : 'grupos'}
+            </span>
+            <button
+              type="button"
+              className="orders-tag-filter__clear"
+              onClick={() => setTagFilter(null)}
+            >
+              Mostrar todos
+            </button>
+          </div>
+        ) : null}
       </div>
       {body}
     </div>
@@ -141,7 +201,13 @@ export function GroupedOrdersPage() {
 }
 
 /** Only the cards near the viewport exist, so thousands of orders scroll smoothly. */
-function GroupList({ groups }: { groups: readonly OsGroup[] }) {
+function GroupList({
+  groups,
+  actNow,
+}: {
+  groups: readonly OsGroup[];
+  actNow?: { keys: ReadonlySet<string>; token: number };
+}) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: groups.length,
@@ -166,7 +232,10 @@ function GroupList({ groups }: { groups: readonly OsGroup[] }) {
             className="grouped-orders__item"
             style={{ transform: `translateY(${item.start}px)` }}
           >
-            <GroupCard group={groups[item.index]} />
+            <GroupCard
+              group={groups[item.index]}
+              actNow={actNow?.keys.has(groupKey(groups[item.index])) ? actNow.token : undefined}
+            />
           </div>
         ))}
       </div>

@@ -22,7 +22,8 @@ export type RouteArgs<N extends RouteName> = RouteParams[N];
 export const ROUTE_PATHS: Readonly<Record<RouteName, string>> = {
   main: '/',
   settings: '/settings',
-  sync: '/sync',
+  // Not under the backend's /sync/ (the stream): a reload there must reach the app.
+  sync: '/sincronizacao',
   inspector: '/dev/inspector',
   currentActivity: '/activity',
 };

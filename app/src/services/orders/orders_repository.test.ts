@@ -684,3 +684,38 @@ describe('typed text in notes', () => {
     );
   });
 });
+
+describe('findOrdersByTag', () => {
+  useDatabase();
+
+  beforeEach(async () => {
+    await order(101, 'Posto A', 'Trafo', { os_equipment: 'TR-01' });
+    await order(102, 'Posto A', 'Trafo', { os_equipment: 'TR-01', os_status: '2' });
+    await order(201, 'Posto B', 'Bomba', { os_equipment: 'BB-07' });
+    await order(202, 'Posto C', 'Bomba', { os_equipment: 'BB-07', os_status: '3' });
+    await order(301, 'Posto D', 'Painel', { os_equipment: 'PN-09', os_status: '4' });
+    await order(401, '', 'Painel', { os_equipment: 'PN-10' });
+  });
+
+  it.each([
+    ['an equipment with one group', 'TR-01', [101, 102]],
+    ['an equipment in two groups', 'BB-07', [201, 202]],
+    ['an order code', '201', [201]],
+    ['blanks and lower case around a code', '  tr-01 \n', [101, 102]],
+    ['an unknown code', 'XX-99', []],
+    ['a group of cancelled orders only, absent from the list', 'PN-09', []],
+    ['an order in no group', 'PN-10', []],
+    ['an empty read', '   ', []],
+  ])('%s', async (_case, read, codes) => {
+    const found = await repo.findOrdersByTag(read);
+    expect(found.map((m) => m.osCode)).toEqual(codes.map(String));
+  });
+
+  it('names each match by the group the list shows it in', async () => {
+    const found = await repo.findOrdersByTag('BB-07');
+    expect(found.map((m) => [m.geographicParent, m.category])).toEqual([
+      ['Posto B', 'Bomba'],
+      ['Posto C', 'Bomba'],
+    ]);
+  });
+});

@@ -52,6 +52,24 @@ function prependNote(fragment: string, current: unknown): string {
   return old === '' ? fragment : `${fragment}\n\n${old}`;
 }
 
+/** One order a scanned tag points at, with the group the list shows it in. */
+export interface TagMatch {
+  osCode: string;
+  geographicParent: string;
+  category: string;
+}
+
+const FIND_BY_TAG_SQL =
+  'SELECT o.os_code, o.os_eqp_geographic_parent, o.os_eqp_category FROM tblos o\n' +
+  '      WHERE (UPPER(TRIM(o.os_equipment)) = UPPER(?) OR CAST(o.os_code AS TEXT) = ?)\n' +
+  "        AND IFNULL(o.os_eqp_geographic_parent, '') != ''\n" +
+  "        AND IFNULL(o.os_eqp_category, '') != ''\n" +
+  '        AND EXISTS (SELECT 1 FROM tblos g\n' +
+  '          WHERE g.os_eqp_geographic_parent = o.os_eqp_geographic_parent\n' +
+  '            AND g.os_eqp_category = o.os_eqp_category\n' +
+  "            AND IFNULL(g.os_status, '') != '4')\n" +
+  '      ORDER BY o.os_eqp_geographic_parent, o.os_eqp_category, o.os_code';
+
 /** An order finalisation left as it was, with its status now (null: gone from the device). */
 export interface NotClosedOrder {
   osSourceId: string;
@@ -225,6 +243,22 @@ export class OrdersRepository {
       [...osCodes],
     );
     return rows.map((row) => WorkOrder.fromRow(row));
+  }
+
+  /**
+   * The orders a scanned tag points at: its text is an equipment code (`os_equipment`, compared
+   * without case) or an order code. Only orders the list shows count: those in a group that is not
+   * wholly cancelled. Sorted as the list sorts its rows' keys.
+   */
+  async findOrdersByTag(read: string): Promise<TagMatch[]> {
+    const tag = read.trim();
+    if (tag === '') return [];
+    const rows = await this._db.getAll<Row>(FIND_BY_TAG_SQL, [tag, tag]);
+    return rows.map((row) => ({
+      osCode: textOf(row.os_code) ?? '',
+      geographicParent: textOf(row.os_eqp_geographic_parent) ?? '',
+      category: textOf(row.os_eqp_category) ?? '',
+    }));
   }
 
   /** "1" → "2" with one UTC start time; orders in any other status stay as they are. */

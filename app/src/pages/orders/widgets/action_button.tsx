@@ -19,13 +19,15 @@ export interface ActionButtonProps {
   hasPendingOrders: boolean;
   onStart: () => void;
   onView: () => void;
+  /** Each new value runs the action once, as a tap would. */
+  trigger?: number;
 }
 
 /**
  * "Iniciar Grupo" / "Visualizar", allowed only near the group's equipment. Greyed out and
  * deaf to taps while the location is checked.
  */
-function ActionButton({ group, hasPendingOrders, onStart, onView }: ActionButtonProps) {
+function ActionButton({ group, hasPendingOrders, onStart, onView, trigger }: ActionButtonProps) {
   const [validating, setValidating] = useState(false);
   const [attempt, setAttempt] = useState(1);
   // Each check gets a token; "Cancelar" drops the current one, whose answer is then ignored.
@@ -67,6 +69,13 @@ function ActionButton({ group, hasPendingOrders, onStart, onView }: ActionButton
       latest.current.onView();
     }
   }
+
+  const triggered = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    if (trigger === undefined || trigger === triggered.current) return;
+    triggered.current = trigger;
+    if (view.tappable) void _handleAction();
+  });
 
   const _cancelar = () => {
     check.current++;

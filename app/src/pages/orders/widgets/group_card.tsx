@@ -23,7 +23,14 @@ import { _ActionButton } from './action_button';
 import { _StatusBadge } from './status_badge';
 
 /** One order group: its orders, overall status and the start/view action. */
-export const GroupCard = memo(function GroupCard({ group }: { group: OsGroup }) {
+export const GroupCard = memo(function GroupCard({
+  group,
+  actNow,
+}: {
+  group: OsGroup;
+  /** A new value makes the card act as if its button were tapped (a scanned tag). */
+  actNow?: number;
+}) {
   const screen = useMounted();
   const current = useRef(group);
   useEffect(() => {
@@ -102,6 +109,7 @@ export const GroupCard = memo(function GroupCard({ group }: { group: OsGroup }) 
           <_ActionButton
             group={group}
             hasPendingOrders={hasPendingOrders(group)}
+            trigger={actNow}
             onStart={() => void _showConfirmationDialog()}
             onView={() => void _openCurrentActivity()}
           />
