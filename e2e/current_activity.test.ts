@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_PASSWORD, startAppBackend, testControl, type TestBackend } from './backend';
+import { startAppBackend, testControl, type TestBackend } from './backend';
 import { launchBrowser, phoneContext, screenshot, takeCameraPicture } from './browser';
-import { skipSignature } from './journeys/journey_kit';
+import { login, skipSignature } from './journeys/journey_kit';
 
 let browser: Browser;
 let backend: TestBackend;
@@ -32,20 +32,13 @@ async function until(check: () => Promise<boolean>, timeoutMs = 20_000): Promise
   }
 }
 
-async function login(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  await page.getByPlaceholder('Digite seu usuário').fill(email);
-  await page.getByPlaceholder('••••••••').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByText('Painel de Controle').waitFor();
-}
-
 it('executes a demo group end to end and the server receives every change', async () => {
   const context = await phoneContext(browser, backend.url);
   await context.grantPermissions(['geolocation', 'camera', 'microphone']);
   await context.setGeolocation({ ...SE, accuracy: 10 });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page]', e));
+  await page.goto('/');
   await login(page, 'joao.silva@kovo.dev');
 
   // Start the substation group (João's orders 24001 and 24002) from its card.
@@ -287,6 +280,7 @@ it('a screen left by its arrow or by the system back opens again visible and wor
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto('/');
   await login(page, 'dev@kovo.dev');
   const leaves = [
     ['arrow', arrowBack],
@@ -366,6 +360,7 @@ it('a message of one step goes when the technician moves to the next', async () 
   await context.grantPermissions(['geolocation', 'camera', 'microphone']);
   await context.setGeolocation({ ...SE, accuracy: 10 });
   const page = await context.newPage();
+  await page.goto('/');
   await login(page, 'maria.santos@kovo.dev');
   await page.getByText('Ver Todas as O.S').click();
   const card = page.getByTestId('group-card').filter({ hasText: 'Transformadores' });

@@ -3,8 +3,9 @@
 // server without the technician leaving the screen.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { DEMO_PASSWORD, startAppBackend, testControl, type TestBackend } from './backend';
+import { startAppBackend, testControl, type TestBackend } from './backend';
 import { launchBrowser, phoneContext } from './browser';
+import { login } from './journeys/journey_kit';
 
 // The sync client asks for new credentials about half a minute before they end; a token
 // much shorter than a minute and a half keeps it reconnecting.
@@ -36,10 +37,7 @@ it('a change made after the first access token expired reaches the server in the
   await context.setGeolocation({ latitude: -23.5505, longitude: -46.6333, accuracy: 10 });
   const page = await context.newPage();
   await page.goto('/');
-  await page.getByPlaceholder('Digite seu usuário').fill('joao.silva@kovo.dev');
-  await page.getByPlaceholder('••••••••').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByText('Painel de Controle').waitFor();
+  await login(page, 'joao.silva@kovo.dev');
   const loggedInAt = Date.now();
   await page.waitForFunction(
     async () =>

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { DEMO_PASSWORD, startSwitchableBackend, testControl, type TestBackend } from './backend';
+import { startSwitchableBackend, testControl, type TestBackend } from './backend';
 import type { NetworkSwitch } from './network_switch';
 import { launchBrowser, phoneContext, screenshot } from './browser';
 import {
@@ -14,6 +14,7 @@ import {
   takeStepPhoto,
   skipSignature,
 } from './journeys/journey_kit';
+import { login } from './journeys/journey_kit';
 
 let browser: Browser;
 let backend: TestBackend & { network: NetworkSwitch };
@@ -37,9 +38,7 @@ it('uploads a photo captured offline when the connection returns, bytes unchange
   page.on('console', (m) => logs.push(m.text()));
 
   await page.goto('/');
-  await page.getByPlaceholder('Digite seu usuário').fill('joao.silva@kovo.dev');
-  await page.getByPlaceholder('••••••••').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
+  await login(page, 'joao.silva@kovo.dev');
   await page.getByTestId('main-page-0').waitFor();
 
   await backend.network.offline(context);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DEMO_PASSWORD, startAppBackend, testControl, type TestBackend } from './backend';
+import type { Browser } from 'playwright-core';
+import { startAppBackend, testControl, type TestBackend } from './backend';
 import { launchBrowser, phoneContext, screenshot } from './browser';
+import { login } from './journeys/journey_kit';
 
 let browser: Browser;
 let backend: TestBackend;
@@ -17,14 +18,6 @@ afterAll(async () => {
 });
 
 const SE = { latitude: -23.5505, longitude: -46.6333 };
-
-async function login(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  await page.getByPlaceholder('Digite seu usuário').fill(email);
-  await page.getByPlaceholder('••••••••').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByText('Painel de Controle').waitFor();
-}
 
 async function serverStatus(code: number): Promise<string> {
   const { rows } = await testControl<{ rows: { os_status: string }[] }>(backend, 'query', {
@@ -60,6 +53,7 @@ it('a technician sees his groups, is refused away from the post, starts the grou
   const page = await context.newPage();
   page.on('console', (m) => m.type() === 'error' && console.log('CONSOLE', m.text()));
   page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
+  await page.goto('/');
   await login(page, 'joao.silva@kovo.dev');
 
   // João has 12 orders on the device; the dashboard follows them.
@@ -161,6 +155,7 @@ it('at 200 % text the search hint stays inside its field, cut with an ellipsis',
   await context.grantPermissions(['geolocation', 'camera', 'microphone']);
   await context.setGeolocation({ ...SE, accuracy: 10 });
   const page = await context.newPage();
+  await page.goto('/');
   await login(page, 'joao.silva@kovo.dev');
   await page.getByText('Ver Todas as O.S').click();
   const search = page.getByTestId('orders-search');

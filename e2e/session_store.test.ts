@@ -2,8 +2,9 @@
 // reload, and tampered contents empty the store (the app then asks for a new login).
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_PASSWORD, startAppBackend, type TestBackend } from './backend';
+import { startAppBackend, type TestBackend } from './backend';
 import { launchBrowser, phoneContext, screenshot } from './browser';
+import { login } from './journeys/journey_kit';
 
 let browser: Browser;
 let backend: TestBackend;
@@ -83,10 +84,7 @@ it('keeps the session encrypted at rest, across a reload, and drops it when tamp
   await context.setGeolocation({ latitude: -23.5505, longitude: -46.6333, accuracy: 10 });
   const page = await context.newPage();
   await page.goto('/');
-  await page.getByPlaceholder('Digite seu usuário').fill('joao.silva@kovo.dev');
-  await page.getByPlaceholder('••••••••').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByText('Painel de Controle').waitFor();
+  await login(page, 'joao.silva@kovo.dev');
 
   const sealed = await readSealed(page);
   expect(sealed.map((e) => e.key)).toEqual(

@@ -4,8 +4,9 @@
 // banner. After login the app asks for persistent storage and the settings screen tells.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_PASSWORD, startAppBackend, testControl, type TestBackend } from './backend';
+import { startAppBackend, testControl, type TestBackend } from './backend';
 import { launchBrowser, phoneContext, screenshot } from './browser';
+import { login } from './journeys/journey_kit';
 
 let browser: Browser;
 let backend: TestBackend;
@@ -52,10 +53,7 @@ it('refused changes and failed media on the sync screen; a revoked session; pers
   });
   const page = await context.newPage();
   await page.goto('/');
-  await page.getByPlaceholder('Digite seu usuário').fill('joao.silva@kovo.dev');
-  await page.getByPlaceholder('••••••••').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByText('Painel de Controle').waitFor();
+  await login(page, 'joao.silva@kovo.dev');
   await expect
     .poll(async () => (await local<{ n: number }>(page, 'SELECT count(*) AS n FROM tblos'))[0].n, {
       timeout: 30_000,
@@ -138,10 +136,7 @@ it('refused changes and failed media on the sync screen; a revoked session; pers
   expect(
     await page.evaluate(() => (window as unknown as { persistCalls: number }).persistCalls),
   ).toBeGreaterThan(0);
-  await page.getByPlaceholder('Digite seu usuário').fill('joao.silva@kovo.dev');
-  await page.getByPlaceholder('••••••••').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByText('Painel de Controle').waitFor();
+  await login(page, 'joao.silva@kovo.dev');
   await openFromDrawer(page, 'Configurações');
   const persisted = await page.evaluate(() => navigator.storage.persisted());
   await expect

@@ -27,7 +27,7 @@ import { installMediaWorker } from './widgets/media_wiring';
 import { installSession } from './widgets/session_wiring';
 import { setDatabaseStart, startDatabase } from './services/powersync/database_start';
 import { LocalDataOwner } from './services/auth/local_data_owner';
-import { tokenStorage } from './services/api/token_storage';
+import { Session } from './services/auth/session';
 import { StartupFailure } from './app_root';
 import { choosePlatformForms } from './platform/platform_choice';
 import { MyApp, preloadMainPage } from './my_app';
@@ -83,8 +83,8 @@ async function main(): Promise<void> {
   if (await LocalDataOwner.get().catch(() => null)) {
     void startDatabase().catch(() => undefined);
     preloadMainPage();
-    // Opens the secure store for the session gate's read; the gate reads (and handles) it again.
-    void tokenStorage.getAccessToken().catch(() => null);
+    // Reads the session while the rest starts; the gate finds it in memory (or handles the failure).
+    void Session.accessToken().catch(() => null);
   }
   // 3. Device identity (never fails), and how far the device clock is off the server's.
   await DeviceInfoService.init();

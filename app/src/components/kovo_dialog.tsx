@@ -34,6 +34,8 @@ export interface ShowOptions {
   actions: KovoDialogAction[];
   icon?: string;
   iconColor?: string;
+  /** The title in another colour than the text's (a destructive step's red). */
+  titleColor?: string;
   barrierDismissible?: boolean;
 }
 
@@ -53,7 +55,10 @@ export interface ConfirmOptions {
   confirmColor: string;
   icon?: string;
   iconColor?: string;
+  titleColor?: string;
   confirmIcon?: string;
+  /** A tap outside closes it, which answers no. */
+  barrierDismissible?: boolean;
 }
 
 interface OpenDialog {
@@ -217,11 +222,13 @@ export function DialogHeading({
   title,
   icon,
   iconColor,
+  titleColor,
 }: {
   id?: string;
   title: string;
   icon?: string;
   iconColor?: string;
+  titleColor?: string;
 }) {
   return (
     <div className="kovo-dialog-heading">
@@ -233,7 +240,11 @@ export function DialogHeading({
           aria-hidden="true"
         />
       )}
-      <h2 id={id} className="kovo-dialog-title">
+      <h2
+        id={id}
+        className="kovo-dialog-title"
+        style={titleColor ? { color: titleColor } : undefined}
+      >
         {title}
       </h2>
     </div>
@@ -287,6 +298,7 @@ export const KovoDialog = {
             title={options.title}
             icon={options.icon}
             iconColor={options.iconColor}
+            titleColor={options.titleColor}
           />
           <p className="kovo-dialog-message">{options.message}</p>
           <div className="kovo-dialog-actions">
@@ -322,7 +334,8 @@ export const KovoDialog = {
       message: options.message,
       icon: options.icon,
       iconColor: options.iconColor,
-      barrierDismissible: false,
+      titleColor: options.titleColor,
+      barrierDismissible: options.barrierDismissible ?? false,
       actions: [
         { label: 'Cancelar', isPrimary: false, onPressed: (d) => d.close() },
         {

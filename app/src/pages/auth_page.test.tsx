@@ -6,6 +6,8 @@ import { RecordingToastPresenter, setToastPresenter } from '../platform/toast';
 import { appNavigatorKey } from '../services/navigation/app_navigator_key';
 import { PowerSyncService } from '../services/powersync/powersync_service';
 import { setAuthServiceFactory } from '../services/auth/auth_service_factory';
+import { Session } from '../services/auth/session';
+import { startConnect } from '../widgets/session_wiring';
 import { FakeAuthService } from '../test/fake_auth_service';
 import { dialog, openDialogCount, settle } from '../test/dom_helpers';
 
@@ -21,7 +23,10 @@ beforeEach(() => {
   setToastPresenter(toasts);
   connect = vi.spyOn(PowerSyncService.prototype, 'connect').mockResolvedValue(undefined);
   replaceAll = vi.spyOn(appNavigatorKey, 'replaceAll').mockImplementation(() => {});
+  // What the shell starts with a session, without the media worker.
+  Session.setLifecycle({ opened: startConnect, ended: async () => {} });
   return () => {
+    Session.setLifecycle(null);
     connect.mockRestore();
     replaceAll.mockRestore();
   };

@@ -16,12 +16,11 @@ import { useToastScope } from '../components/toast_scope';
 import { showToast } from '../platform/toast';
 import { appNavigatorKey } from '../services/navigation/app_navigator_key';
 import { PowerSyncService } from '../services/powersync/powersync_service';
-import { errorText } from '../utils/errors';
 import { StoragePersistence } from '../services/powersync/storage_persistence';
-import { debugLog } from '../utils/debug_log';
 import { ACCENT_ORANGE, ACCENT_ORANGE_STRONG } from '../theme/kovo_theme';
 import { useMounted } from '../utils/use_mounted';
 import { newAuthService } from '../services/auth/auth_service_factory';
+import { Session } from '../services/auth/session';
 import { startDatabase } from '../services/powersync/database_start';
 import { AuthFormField } from './auth/auth_form_field';
 import { AuthHeader } from './auth/auth_header';
@@ -162,9 +161,8 @@ export function AuthPage() {
       // The remembered e-mail is a convenience; the login itself has succeeded.
       if (rememberMe) await auth.saveUserEmail(email).catch(() => {});
       else await auth.clearUserEmail().catch(() => {});
-      void PowerSyncService.instance
-        .connect()
-        .catch((e) => debugLog(`[PowerSync] Falha ao conectar: ${errorText(e)}`));
+      // Sync and the media worker start with the session.
+      Session.opened();
       // The home screen reads the database at once.
       await PowerSyncService.instance.ready().catch(() => false);
       if (screen.mounted) appNavigatorKey.replaceAll('main', { initialPage: 0 });

@@ -6,8 +6,8 @@ import { AppDrawer } from '../components/app_drawer';
 import { KovoAppBar } from '../components/kovo_app_bar';
 import { KovoScaffold } from '../components/kovo_scaffold';
 import { deviceFacility, type DeviceBuildInfo } from '../platform/device';
-import { tokenStorage } from '../services/api/token_storage';
 import { LogoutHelper } from '../services/auth/logout_helper';
+import { Session } from '../services/auth/session';
 import { DeviceInfoService } from '../services/device/device_info_service';
 import { StoragePersistence } from '../services/powersync/storage_persistence';
 import { appNavigatorKey } from '../services/navigation/app_navigator_key';
@@ -156,9 +156,7 @@ export function Settings() {
 /** True when the stored access token's user is on the inspector allowlist; false on any failure. */
 export async function _checkInspectorAccess(): Promise<boolean> {
   try {
-    const token = await tokenStorage.getAccessToken();
-    if (!token) return false;
-    return hasInspectorAccess(token, AppConfig.inspectorAllowlist);
+    return hasInspectorAccess(await Session.userId(), AppConfig.inspectorAllowlist);
   } catch {
     // An unreadable session opens no inspector; nothing else changes.
     return false;

@@ -5,6 +5,11 @@ export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Counts the changes made to the store: a copy read from it is current while this stays the
+   * same. A store without one is read every time.
+   */
+  readonly revision?: number;
 }
 
 /** An encrypted value as it rests in storage. */
@@ -37,6 +42,7 @@ const decoder = new TextDecoder();
 export class EncryptedSecureStore implements SecureStore {
   private _queue: Promise<unknown> = Promise.resolve();
   private _key: Promise<CryptoKey> | null = null;
+  revision = 0;
 
   constructor(
     private readonly backend: SealedBackend,
@@ -60,6 +66,7 @@ export class EncryptedSecureStore implements SecureStore {
       } catch {
         // Undecryptable contents: the store empties itself, and the next login writes a new session.
         debugLog('[SecureStore] Conteúdo ilegível; o armazenamento seguro foi esvaziado.');
+        this.revision++;
         await this.backend.clear();
         this._key = null;
         return null;
@@ -68,6 +75,7 @@ export class EncryptedSecureStore implements SecureStore {
   }
 
   write(key: string, value: string): Promise<void> {
+    this.revision++;
     return this._serial(async () => {
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
       const data = await this.subtle.encrypt(
@@ -80,6 +88,7 @@ export class EncryptedSecureStore implements SecureStore {
   }
 
   delete(key: string): Promise<void> {
+    this.revision++;
     return this._serial(() => this.backend.remove(key));
   }
 
@@ -225,8 +234,28 @@ export class MemorySealedBackend implements SealedBackend {
 }
 
 /** Test double: a plain in-memory map. */
+/** A map that counts its changes. */
+class CountingMap extends Map<string, string> {
+  changes = 0;
+  override set(key: string, value: string): this {
+    this.changes++;
+    return super.set(key, value);
+  }
+  override delete(key: string): boolean {
+    this.changes++;
+    return super.delete(key);
+  }
+  override clear(): void {
+    this.changes++;
+    super.clear();
+  }
+}
+
 export class MemorySecureStore implements SecureStore {
-  readonly values = new Map<string, string>();
+  readonly values: Map<string, string> = new CountingMap();
+  get revision(): number {
+    return (this.values as CountingMap).changes;
+  }
   async read(key: string): Promise<string | null> {
     return this.values.get(key) ?? null;
   }

@@ -22,6 +22,7 @@ async function keystorePlugin(): Promise<KeystoreBackend> {
  */
 export class KeystoreSecureStore implements SecureStore {
   private _backend: Promise<KeystoreBackend> | null = null;
+  revision = 0;
 
   constructor(private readonly load: () => Promise<KeystoreBackend> = keystorePlugin) {}
 
@@ -32,16 +33,19 @@ export class KeystoreSecureStore implements SecureStore {
     } catch {
       // Undecryptable contents: the store empties itself, and the next login writes a new session.
       debugLog('[SecureStore] Conteúdo ilegível; o armazenamento seguro foi esvaziado.');
+      this.revision++;
       await backend.clear();
       return null;
     }
   }
 
   async write(key: string, value: string): Promise<void> {
+    this.revision++;
     await (await this._plugin()).setItem(key, value);
   }
 
   async delete(key: string): Promise<void> {
+    this.revision++;
     await (await this._plugin()).removeItem(key);
   }
 

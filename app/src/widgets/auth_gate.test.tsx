@@ -10,12 +10,13 @@ import { TokenStorage } from '../services/api/token_storage';
 import { appNavigatorKey } from '../services/navigation/app_navigator_key';
 import { PowerSyncService } from '../services/powersync/powersync_service';
 import { SyncStorage } from '../services/powersync/sync_storage';
-import { presentLogoutDialog, showLogoutDialog } from '../components/logout_dialog';
+import { showLogoutDialog } from '../components/logout_dialog';
 import { LogoutHelper } from '../services/auth/logout_helper';
 import type { AuthService } from '../services/auth/auth_service';
 import { setMarginWatch } from '../pages/main_page';
 import { setAuthServiceFactory } from '../services/auth/auth_service_factory';
 import { setGateMediaWorker, setSessionExpiryRegistrar } from './session_services';
+import { installSession } from './session_wiring';
 import { FakeAuthService } from '../test/fake_auth_service';
 import { dialog, fakeJwt, openDialogCount, settle } from '../test/dom_helpers';
 
@@ -50,7 +51,7 @@ beforeEach(() => {
   setToastPresenter(new RecordingToastPresenter());
   setMarginWatch(() => () => {});
   // As the app's start installs it.
-  LogoutHelper.setDialogPresenter(presentLogoutDialog);
+  installSession();
   auth = new FakeAuthService();
   // The logout the real service does, as far as the gate can see it.
   auth.onLogout = async () => {

@@ -6,38 +6,18 @@ import { connectivityMonitor, hasConnection } from '../platform/connectivity';
 import { onResume } from '../platform/app_state';
 import { AuthPage } from '../pages/auth_page';
 import { PermissionGatePage } from '../pages/permission_gate_page';
-import { tokenStorage } from '../services/api/token_storage';
-import { expiryTextPassed, JwtHelper } from '../services/auth/jwt_helper';
+import { Session } from '../services/auth/session';
 import { appNavigatorKey } from '../services/navigation/app_navigator_key';
 import { PowerSyncService } from '../services/powersync/powersync_service';
 import { errorText } from '../utils/errors';
 import { debugLog } from '../utils/debug_log';
-import { SyncStorage } from '../services/powersync/sync_storage';
 import { useMounted, type ScreenHandle } from '../utils/use_mounted';
 import { newAuthService } from '../services/auth/auth_service_factory';
 import { startDatabase } from '../services/powersync/database_start';
 import { OrdersSnapshot } from '../services/orders/orders_snapshot';
 import { gateMediaWorker, registerSessionExpiredCallback } from './session_services';
 import { SessionKeeper } from './session_keeper';
-
-/**
- * The stored session a start may open: an unexpired access token, or an expired one whose
- * refresh token can still renew it once a connection is there (a night, a basement: the work
- * goes on from the local data). Only the server's refusal of the renewal ends it.
- */
-async function storedSessionToken(): Promise<string | null> {
-  // An unreadable store counts as no session: the login screen asks again.
-  const token = await tokenStorage.getAccessToken().catch(() => null);
-  if (!token) return null;
-  if (!JwtHelper.isExpired(token)) return token;
-  if (JwtHelper.getSub(token) == null) return null;
-  const refreshToken = await tokenStorage.getRefreshToken().catch(() => null);
-  if (!refreshToken) return null;
-  const { refreshTokenExpiresAt } = await tokenStorage
-    .getTokenExpiries()
-    .catch(() => ({ refreshTokenExpiresAt: null }));
-  return expiryTextPassed(refreshTokenExpiresAt) ? null : token;
-}
+import { startConnect } from './session_wiring';
 
 /** The expiry alert; both expiry paths (and the sync screen) may find the same expiry, the user sees it once. */
 function showExpiredAlert(screen: ScreenHandle | null): Promise<void> {
@@ -50,12 +30,6 @@ function showExpiredAlert(screen: ScreenHandle | null): Promise<void> {
       barrierDismissible: false,
     }),
   );
-}
-
-function startConnect(): void {
-  void PowerSyncService.instance
-    .connect()
-    .catch((e) => debugLog(`[PowerSync] Falha ao conectar: ${errorText(e)}`));
 }
 
 /**
@@ -79,34 +53,27 @@ export function AuthGate({ children }: { children?: ReactNode }) {
   const _onPermissionsGranted = useCallback(async () => {
     if (checked.current) return;
     checked.current = true;
-    const token = await storedSessionToken();
-    const valid = token != null;
-    const media = gateMediaWorker();
-    if (token != null) {
+    // An unreadable store counts as no session: the login screen asks again.
+    const valid = await Session.openable().catch(() => false);
+    if (valid) {
       // The main page shows at once, with what it showed last while the database opens; what
       // needs the database starts once it is open.
-      await OrdersSnapshot.forUser(JwtHelper.getSub(token));
+      await OrdersSnapshot.forUser(await Session.userId());
       void startDatabase().then(
         async () => {
-          startConnect();
-          await media
+          await gateMediaWorker()
             .resetStuckUploads()
             .catch((e) =>
               debugLog(`[MediaUpload] Falha ao liberar envios pendentes: ${errorText(e)}`),
             );
-          media.startListening();
-          // The worker keeps failed files queued and tries again later.
-          void media.processQueue().catch(() => {});
+          Session.opened();
         },
         // The start-up failure is shown instead.
         () => undefined,
       );
     } else {
       // Best effort: what stays behind is replaced at the next login.
-      await tokenStorage.clearTokens().catch(() => {});
-      await tokenStorage.clearUserProfile().catch(() => {});
-      await SyncStorage.clearLastSyncDate().catch(() => {});
-      media.stopListening();
+      await Session.end('logout');
     }
     if (!screen.mounted) return;
     state.current = { permissionsGranted: true, sessionValid: valid };
@@ -149,16 +116,8 @@ export function AuthGate({ children }: { children?: ReactNode }) {
         },
         showStack: () => {
           if (!screen.mounted) return;
-          const wasValid = state.current.sessionValid === true;
           state.current = { ...state.current, sessionValid: true };
           setSessionValid(true);
-          // A fresh login: the media worker listens again (logout stopped it).
-          if (!wasValid) {
-            const media = gateMediaWorker();
-            media.startListening();
-            // The worker keeps failed files queued and tries again later.
-            void media.processQueue().catch(() => {});
-          }
         },
         get showing() {
           if (!state.current.permissionsGranted) return 'permissions';
@@ -180,7 +139,6 @@ export function AuthGate({ children }: { children?: ReactNode }) {
         // A connection that gave up on the expired token comes back with the new one.
         if (!PowerSyncService.instance.currentStatus.connected) startConnect();
       },
-      tokenStorage,
     });
     keeper.start();
     return () => keeper.stop();
@@ -203,8 +161,8 @@ export function AuthGate({ children }: { children?: ReactNode }) {
             .catch(() => ['none' as const]);
           if (!hasConnection(types)) return;
           // An unreadable store: no renewal now; the next return tries again.
-          const token = await tokenStorage.getAccessToken().catch(() => null);
-          if (!token || !JwtHelper.isExpired(token)) return;
+          const token = await Session.accessToken().catch(() => null);
+          if (!token || !(await Session.isExpired())) return;
           let renewed: boolean;
           try {
             renewed = await authService.tryRefreshToken();

@@ -5,8 +5,7 @@ import {
   type ConnectivityMonitor,
 } from '../platform/connectivity';
 import { ServerClock } from '../services/api/server_clock';
-import { TokenStorage, tokenStorage } from '../services/api/token_storage';
-import { JwtHelper } from '../services/auth/jwt_helper';
+import { Session } from '../services/auth/session';
 import { debugLog } from '../utils/debug_log';
 
 /** Renewal starts this long before the access token expires (earlier for short-lived tokens). */
@@ -27,15 +26,15 @@ export interface SessionKeeperDeps {
   onRefused(): Promise<void>;
   /** New tokens are stored. */
   onRenewed(): void;
-  tokenStorage?: TokenStorage;
   appState?: AppStateFacility;
   connectivity?: ConnectivityMonitor;
 }
 
 /**
- * Keeps an open session's access token fresh while the app is in the foreground: the sync
- * connector never renews, so without this uploads and downloads stop once the token expires.
- * Renews shortly before the expiry, and at once when an expired token meets the network again.
+ * Keeps an open session's access token fresh while the app is in the foreground, so the sync
+ * connector finds a valid token instead of renewing one that has just run out in the middle of
+ * a stream or an upload. Renews shortly before the expiry, and at once when an expired token
+ * meets the network again.
  */
 export class SessionKeeper {
   private _timer: ReturnType<typeof setTimeout> | null = null;
@@ -46,12 +45,10 @@ export class SessionKeeper {
   private _lastRenewalAt = -Infinity;
   /** Renewals in a row that raised; the back-off grows with them. */
   private _failures = 0;
-  private readonly _tokens: TokenStorage;
   private readonly _app: AppStateFacility;
   private readonly _net: ConnectivityMonitor;
 
   constructor(private readonly deps: SessionKeeperDeps) {
-    this._tokens = deps.tokenStorage ?? tokenStorage;
     this._app = deps.appState ?? appState();
     this._net = deps.connectivity ?? connectivityMonitor();
   }
@@ -92,8 +89,8 @@ export class SessionKeeper {
   private async _schedule(resumed = false): Promise<void> {
     if (this._stopped || this._running || !this._app.isActive()) return;
     // An unreadable store: no renewal scheduled; the next resume tries again.
-    const token = await this._tokens.getAccessToken().catch(() => null);
-    const exp = token ? JwtHelper.expiresAtMs(token) : null;
+    const claims = await Session.claims().catch(() => null);
+    const exp = claims?.expiresAtMs ?? null;
     if (this._stopped || exp == null) return;
     // The server's clock: with the device's, a clock running ahead renews at once, forever.
     const left = exp - ServerClock.now();

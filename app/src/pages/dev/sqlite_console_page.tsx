@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../components/late_ionic/ion_bars';
 import {
@@ -21,10 +21,11 @@ import {
 import { PowerSyncService } from '../../services/powersync/powersync_service';
 import { errorText } from '../../utils/errors';
 import { appNavigatorKey } from '../../services/navigation/app_navigator_key';
-import { DialogButton, DialogHeading, openDialog } from '../../components/kovo_dialog';
+import { KovoDialog } from '../../components/kovo_dialog';
 import { showToast } from '../../platform/toast';
 import { clipboard } from '../../platform/clipboard';
-import { useMounted, type ScreenHandle } from '../../utils/use_mounted';
+import { useLongPress } from '../../utils/use_long_press';
+import { useMounted } from '../../utils/use_mounted';
 import {
   BROWSE_LIMIT,
   cellText,
@@ -41,71 +42,6 @@ const ORANGE = '#D95D30';
 
 const QUERY_HINT =
   'SELECT * FROM tblos LIMIT 10\n\n-- Suporte a SELECT, PRAGMA,\n-- INSERT, UPDATE, DELETE';
-
-/** A yes/no dialog; a tap outside or the back action closes it without an answer (false). */
-function askYesNo(
-  screen: ScreenHandle,
-  heading: ReactNode,
-  message: string,
-  yesLabel: string,
-  yesColor: string,
-): Promise<boolean> {
-  let answer = false;
-  return openDialog(
-    screen,
-    (control) => (
-      <>
-        {heading}
-        <p className="kovo-dialog-message">{message}</p>
-        <div className="kovo-dialog-actions">
-          <DialogButton
-            control={control}
-            action={{ label: 'Cancelar', isPrimary: false, onPressed: (d) => d.close() }}
-          />
-          <DialogButton
-            control={control}
-            action={{
-              label: yesLabel,
-              isPrimary: true,
-              color: yesColor,
-              onPressed: (d) => {
-                answer = true;
-                d.close();
-              },
-            }}
-          />
-        </div>
-      </>
-    ),
-    { barrierDismissible: true },
-  ).then(() => answer);
-}
-
-/** Long press (or right click) on a cell copies it; short taps and scrolling do nothing. */
-function useLongPress(onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  return {
-    onPointerDown: () => {
-      cancel();
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        onLongPress();
-      }, 500);
-    },
-    onPointerUp: cancel,
-    onPointerLeave: cancel,
-    onPointerCancel: cancel,
-    onContextMenu: (e: React.MouseEvent) => {
-      e.preventDefault();
-      cancel();
-      onLongPress();
-    },
-  };
-}
 
 function Cell({ value, onCopy }: { value: unknown; onCopy: (text: string) => void }) {
   const text = cellText(value);
@@ -262,31 +198,27 @@ export function SqliteInspectorPage() {
   };
 
   const _confirmDeleteDatabase = async () => {
-    const first = await askYesNo(
-      screen,
-      <DialogHeading title="Excluir base de dados?" icon={warning} iconColor={ORANGE} />,
-      'Todos os dados locais serão removidos e o sistema irá recriar a base na próxima sincronização.\n\nEsta ação não pode ser desfeita.',
-      'Continuar',
-      ORANGE,
-    );
+    const first = await KovoDialog.confirm(screen, {
+      title: 'Excluir base de dados?',
+      icon: warning,
+      iconColor: ORANGE,
+      message:
+        'Todos os dados locais serão removidos e o sistema irá recriar a base na próxima sincronização.\n\nEsta ação não pode ser desfeita.',
+      confirmLabel: 'Continuar',
+      confirmColor: ORANGE,
+      barrierDismissible: true,
+    });
     if (!first || !screen.mounted) return;
-    const second = await askYesNo(
-      screen,
-      <div className="kovo-dialog-heading insp-danger-heading">
-        <IonIcon
-          aria-hidden="true"
-          icon={trash}
-          className="kovo-dialog-icon"
-          style={{ color: DANGER_RED }}
-        />
-        <h2 className="kovo-dialog-title" style={{ color: DANGER_RED }}>
-          Confirmar exclusão
-        </h2>
-      </div>,
-      'Tem certeza absoluta? A base será completamente apagada.',
-      'Excluir tudo',
-      DANGER_RED,
-    );
+    const second = await KovoDialog.confirm(screen, {
+      title: 'Confirmar exclusão',
+      icon: trash,
+      iconColor: DANGER_RED,
+      titleColor: DANGER_RED,
+      message: 'Tem certeza absoluta? A base será completamente apagada.',
+      confirmLabel: 'Excluir tudo',
+      confirmColor: DANGER_RED,
+      barrierDismissible: true,
+    });
     if (!second || !screen.mounted) return;
     try {
       await PowerSyncService.instance.clearLocalDatabase();

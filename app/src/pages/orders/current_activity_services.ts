@@ -1,5 +1,5 @@
 import { mediaFiles } from '../../platform/media_files';
-import { tokenStorage } from '../../services/api/token_storage';
+import { Session } from '../../services/auth/session';
 import { LaborFeedbackService } from '../../services/local/labor_feedback_service';
 import { WorkActionService } from '../../services/local/work_action_service';
 import { PhotoStorageService } from '../../services/media/photo_storage_service';
@@ -44,7 +44,7 @@ export function activityDataServices(): Omit<
     saveSignature: async (png, ids, name, signedBy) => {
       await SignatureService.saveForOrders(png, ids, name, signedBy);
     },
-    getUserName: () => tokenStorage.getUserName(),
+    getUserName: () => Session.userName(),
     now: () => ServerClock.writeTime(),
   };
 }

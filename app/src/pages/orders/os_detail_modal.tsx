@@ -16,7 +16,7 @@ import {
 import { LocalOsStatus, type WorkOrder } from '../../models/work_order';
 import { clipboard } from '../../platform/clipboard';
 import { TOAST_ANCHOR } from '../../platform/toast';
-import { tokenStorage } from '../../services/api/token_storage';
+import { Session } from '../../services/auth/session';
 import { OrdersRepository } from '../../services/orders/orders_repository';
 import { SignatureService, type SiteSignature } from '../../services/media/signature_service';
 import { errorText, writeFailureText } from '../../utils/errors';
@@ -87,7 +87,7 @@ export function OsDetailModal({ code, onClose }: OsDetailModalProps) {
     const reason = await _showCancelDialog(screen, o);
     if (reason === null) return;
     try {
-      const userName = (await tokenStorage.getUserName()) || 'USUÁRIO DESCONHECIDO';
+      const userName = (await Session.userName()) || 'USUÁRIO DESCONHECIDO';
       await OrdersRepository.instance.cancelOrderWithException(
         o.osCode,
         o.osSourceId,

@@ -12,8 +12,7 @@ import {
 } from 'ionicons/icons';
 import { ApiClient } from '../../services/api/api_client';
 import { httpErrorKind, httpStatus, isHttpError } from '../../services/api/http_error';
-import { tokenStorage } from '../../services/api/token_storage';
-import { JwtHelper } from '../../services/auth/jwt_helper';
+import { Session } from '../../services/auth/session';
 import { useMounted } from '../../utils/use_mounted';
 import {
   UserProfile,
@@ -68,14 +67,13 @@ function SessionTimeLeft() {
   const screen = useMounted();
   const [text, setText] = useState('--:--:--');
   useEffect(() => {
-    const storage = tokenStorage;
     let exp: unknown = null;
     const tick = () => setText(formatSessionTimeLeft(exp, Date.now()));
     // The token may be renewed while the page is open: read it again now and then.
     const readToken = async () => {
       try {
-        const token = await storage.getAccessToken();
-        exp = token ? JwtHelper._decodePayload(token)?.exp : null;
+        const expiresAtMs = (await Session.claims())?.expiresAtMs;
+        exp = expiresAtMs == null ? null : expiresAtMs / 1000;
       } catch {
         // An unreadable token: the expiry is not shown.
         exp = null;

@@ -4,6 +4,7 @@ import { DeviceCallUnsupported, FakeDevice } from '../../platform/device';
 import type { MemorySecureStore } from '../../platform/secure_store';
 import { sendJson, startTestServer, type TestServer } from '../../test/http_test_server';
 import { DEVICE_ID, useSessionFixture } from '../../test/session_fixture';
+import { Session } from '../auth/session';
 import { ApiClient, SessionExpiredHandler } from './api_client';
 
 const OLD = 'access-old';
@@ -153,7 +154,7 @@ describe('ApiClient', () => {
     const timeout = new AxiosError('timeout of 15000ms exceeded', AxiosError.ECONNABORTED, {
       headers: new AxiosHeaders(),
     });
-    const spy = vi.spyOn(ApiClient.prototype, '_renew').mockRejectedValue(timeout);
+    const spy = vi.spyOn(Session, '_send').mockRejectedValue(timeout);
     const error = (await ApiClient.instance.restClient.get('/data').catch((e) => e)) as AxiosError;
     spy.mockRestore();
     expect(error.response?.status).toBe(401);

@@ -2,8 +2,25 @@ import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axio
 import { DeviceInfoService } from '../device/device_info_service';
 import { createHttpClient, type HttpClient, type HttpLibrary } from './http_client';
 import { isHttpError, redactCredentials } from './http_error';
-import { isTransientRenewalFailure, SessionRenewal } from './session_renewal';
-import { tokenStorage } from './token_storage';
+import { isTransientRenewalFailure } from './session_renewal';
+
+/** What one renewal came to; joiners of a running renewal get the same outcome. */
+export type RenewalOutcome =
+  | { kind: 'renewed'; accessToken: string }
+  /** The server refused the refresh token (an error status, or 200 without `accessToken`). */
+  | { kind: 'refused' }
+  /** Another 2xx than 200: nothing stored, the session stays. */
+  | { kind: 'unchanged' };
+
+/** What the backend client needs of the session (`services/auth` owns it). */
+export interface SessionAccess {
+  accessToken(): Promise<string | null>;
+  hasRefreshToken(): Promise<boolean>;
+  /** The app's one renewal. */
+  renew(): Promise<RenewalOutcome>;
+  /** The server refused the session: it ends, and the end is announced. */
+  end(reason: 'refused'): Promise<void>;
+}
 
 /** The one announcement path for a session the backend no longer accepts. */
 export class SessionExpiredHandler {
@@ -57,8 +74,14 @@ export class ApiClient {
     ApiClient._instance = null;
   }
 
+  private static _session: SessionAccess | null = null;
+
+  /** The session plugs itself in here when it is loaded. */
+  static attachSession(session: SessionAccess): void {
+    ApiClient._session = session;
+  }
+
   readonly restClient: HttpClient;
-  private readonly _tokenStorage = tokenStorage;
   refreshInProgress = false;
   sessionExpiryNotified = false;
 
@@ -79,7 +102,7 @@ export class ApiClient {
     config.headers = library.AxiosHeaders.from(config.headers);
     const deviceId = DeviceInfoService.deviceId;
     if (deviceId != null) config.headers.set('X-Device-ID', deviceId, true);
-    const token = await this._tokenStorage.getAccessToken();
+    const token = (await ApiClient._session?.accessToken()) ?? null;
     if (token && !config.headers.has('Authorization')) {
       config.headers.set('Authorization', `Bearer ${token}`);
     }
@@ -94,10 +117,10 @@ export class ApiClient {
     const config = failure.config as ResendableConfig;
     // The 401 of a re-sent request goes back to the handler that re-sent it.
     if (config[RESENT]) throw redactCredentials(error);
-    const refreshToken = await this._tokenStorage.getRefreshToken();
-    if (refreshToken == null) {
-      await this._tokenStorage.clearTokens();
-      this._notifySessionExpired();
+    const session = ApiClient._session;
+    if (!session) throw redactCredentials(error);
+    if (!(await session.hasRefreshToken())) {
+      await session.end('refused');
       throw redactCredentials(error);
     }
     if (this.refreshInProgress) throw redactCredentials(error);
@@ -105,7 +128,7 @@ export class ApiClient {
     this.refreshInProgress = true;
     try {
       // One renewal for the whole app: a renewal the gate already started is joined.
-      const outcome = await SessionRenewal.renew((token) => this._renew(token));
+      const outcome = await session.renew();
       if (outcome.kind === 'refused') throw new RenewalRefused('renewal refused');
       if (outcome.kind === 'renewed') {
         config.headers.set('Authorization', `Bearer ${outcome.accessToken}`);
@@ -118,27 +141,14 @@ export class ApiClient {
     } catch (renewalFailure) {
       // A busy server or no network (renewal or re-sent request): the session stays and a
       // later renewal tries again; only a refusal (401, 403) ends it.
-      if (!isTransientRenewalFailure(renewalFailure)) {
-        // The announcement below logs out, which clears the tokens again.
-        await this._tokenStorage.clearTokens().catch(() => undefined);
-        this._notifySessionExpired();
-      }
+      if (!isTransientRenewalFailure(renewalFailure)) await session.end('refused');
     }
     this.refreshInProgress = false;
     throw redactCredentials(error);
   }
 
-  /** POST "/auth/refresh" on a bare client: no default headers, no time-outs, no interceptors. */
-  _renew(refreshToken: string): Promise<AxiosResponse> {
-    const renewal = createHttpClient();
-    // No body, and no content type: the library would otherwise add a form one.
-    return renewal.post('/auth/refresh', undefined, {
-      headers: { Authorization: `Bearer ${refreshToken}`, 'Content-Type': false },
-    });
-  }
-
   /** Starts one announcement and returns at once; a burst collapses into one. */
-  _notifySessionExpired(): void {
+  announceSessionExpired(): void {
     if (this.sessionExpiryNotified) return;
     this.sessionExpiryNotified = true;
     void SessionExpiredHandler.notify()

@@ -6,7 +6,8 @@ import { technicianToken } from '../../test/jwt';
 import { DEVICE_ID, useSessionFixture } from '../../test/session_fixture';
 import { setBackendUrlsForTests } from '../api/backend_urls';
 import { setPatienceForTests } from '../api/patient_send';
-import { AuthService, setLoginPositionSource, setLogoutMediaStopper } from './auth_service';
+import { AuthService, setLoginPositionSource } from './auth_service';
+import { Session } from './session';
 
 describe('AuthService', () => {
   let server: TestServer;
@@ -166,8 +167,11 @@ describe('AuthService', () => {
 
   it('logs out offline: the local clean-up completes and the e-mail stays', async () => {
     let stopped = 0;
-    setLogoutMediaStopper(() => {
-      stopped++;
+    Session.setLifecycle({
+      opened: () => {},
+      ended: async () => {
+        stopped++;
+      },
     });
     await auth.login('a@kovo.dev', 'abc');
     await auth.saveUserEmail('a@kovo.dev');
@@ -175,7 +179,7 @@ describe('AuthService', () => {
     await auth.logout();
     expect([...secure.values.keys()]).toEqual(['user_email']);
     expect(stopped).toBe(1);
-    setLogoutMediaStopper(null);
+    Session.setLifecycle(null);
   });
 
   it('logs out online with the access token, and not at all without one', async () => {

@@ -2,15 +2,14 @@ import { DeviceInfoService } from '../device/device_info_service';
 import { sendPatiently } from '../api/patient_send';
 import { createHttpClient, type HttpClient } from '../api/http_client';
 import { httpErrorKind, isHttpError, redactCredentials, type HttpError } from '../api/http_error';
-import { isTransientRenewalFailure, SessionRenewal } from '../api/session_renewal';
+import { isTransientRenewalFailure } from '../api/session_renewal';
 import { TokenStorage, tokenStorage, type StoredUserProfile } from '../api/token_storage';
 import { errorText } from '../../utils/errors';
-import { SyncStorage } from '../powersync/sync_storage';
 import { LocationPermissionService } from '../location/location_permission_service';
 import { JwtHelper } from './jwt_helper';
 import { LocalDataOwner, type PendingWork } from './local_data_owner';
-import { ServerClock } from '../api/server_clock';
 import { OrdersSnapshot } from '../orders/orders_snapshot';
+import { Session } from './session';
 
 export const NO_EMPLOYEE_LINK = 'NO_EMPLOYEE_LINK';
 
@@ -33,16 +32,10 @@ type PositionSource = () => Promise<LoginPosition | null>;
 const currentPosition: PositionSource = () => LocationPermissionService.getCurrentPosition();
 
 let positionSource: PositionSource = currentPosition;
-let mediaWorkerStopper: (() => void | Promise<void>) | null = null;
 
 /** Where login takes the position it sends (tests give a fixed one). */
 export function setLoginPositionSource(source: PositionSource | null): void {
   positionSource = source ?? currentPosition;
-}
-
-/** Logout tells the media upload worker to stop listening for connectivity through this. */
-export function setLogoutMediaStopper(stop: (() => void | Promise<void>) | null): void {
-  mediaWorkerStopper = stop;
 }
 
 const TIMEOUT_MS = 10_000;
@@ -112,16 +105,15 @@ export class AuthService {
           .catch(() => undefined);
         return PENDING_WORK_OF_OTHER_USER;
       }
-      ServerClock.observeIssuedAt(JwtHelper.getIssuedAt(accessToken));
       await LocalDataOwner.claimFor(userId);
       // Another technician's last screen is never painted for this one.
       await OrdersSnapshot.forUser(userId);
-      await this._tokenStorage.saveTokens(
+      await Session.start({
         accessToken,
-        optionalText(field(answer.data, 'accessTokenExpiresAt')),
+        accessTokenExpiresAt: optionalText(field(answer.data, 'accessTokenExpiresAt')),
         refreshToken,
-        optionalText(field(answer.data, 'refreshTokenExpiresAt')),
-      );
+        refreshTokenExpiresAt: optionalText(field(answer.data, 'refreshTokenExpiresAt')),
+      });
       await this.fetchUserProfile();
       return null;
     } catch (error) {
@@ -134,7 +126,7 @@ export class AuthService {
   async logout(): Promise<void> {
     try {
       const client = this._createClient();
-      const token = await this._tokenStorage.getAccessToken();
+      const token = await Session.accessToken();
       if (token) {
         await client
           .post('/auth/logout', null, { headers: { Authorization: `Bearer ${token}` } })
@@ -144,16 +136,7 @@ export class AuthService {
     } catch {
       // The server side is best effort.
     }
-    try {
-      await mediaWorkerStopper?.();
-    } catch {
-      // Ignored: the local clean-up below must happen.
-    }
-    // Logout never fails: each clean-up step runs even if the one before could not.
-    await this._tokenStorage.clearTokens().catch(() => undefined);
-    await this._tokenStorage.clearUserProfile().catch(() => undefined);
-    await SyncStorage.clearLastSyncDate().catch(() => undefined);
-    await OrdersSnapshot.clear();
+    await Session.end('logout');
   }
 
   /**
@@ -162,15 +145,10 @@ export class AuthService {
    * failure are raised: the session stays.
    */
   async tryRefreshToken(): Promise<boolean> {
-    const refreshToken = await this._tokenStorage.getRefreshToken();
-    if (!refreshToken && !SessionRenewal.inProgress) return false;
+    if (!Session.renewing && !(await this._tokenStorage.getRefreshToken())) return false;
     try {
-      // Shared with the backend client's 401 handling: never two renewals at once.
-      const outcome = await SessionRenewal.renew((token) =>
-        this._createClient().post('/auth/refresh', null, {
-          headers: { Authorization: `Bearer ${token}` },
-        }),
-      );
+      // The session's one renewal: never two at once.
+      const outcome = await Session.renew();
       return outcome.kind === 'renewed';
     } catch (error) {
       if (!isHttpError(error) || isTransientRenewalFailure(error)) throw redactCredentials(error);
@@ -182,7 +160,7 @@ export class AuthService {
   async fetchUserProfile(): Promise<void> {
     try {
       const client = this._createClient();
-      const token = await this._tokenStorage.getAccessToken();
+      const token = await Session.accessToken();
       if (!token) return;
       const answer = await client.get('/auth/me', {
         headers: { Authorization: `Bearer ${token}` },

@@ -19,7 +19,7 @@ export interface AuthServiceLike {
 // Behind a seam so the screen tests can run without a backend.
 let factory: () => AuthServiceLike = () => new AuthService();
 
-/** A new authentication service (each screen owns one; all state is in the secure store). */
+/** A new authentication service (each screen owns one; the session itself is `Session`'s). */
 export function newAuthService(): AuthServiceLike {
   return factory();
 }

@@ -73,6 +73,19 @@ export class JwtHelper {
     return ServerClock.now() > exp * 1000;
   }
 
+  /**
+   * The sync's rule: expired when `exp` says so or the token cannot be read; a token without
+   * an integer `exp` is not judged and counts as valid.
+   */
+  static hasRunOut(token: string): boolean {
+    if (String(token).split('.').length < 2) return true;
+    const payload = JwtHelper._decodePayload(token);
+    if (payload == null) return true;
+    const exp = payload.exp;
+    if (typeof exp !== 'number' || !Number.isInteger(exp)) return false;
+    return ServerClock.now() > exp * 1000;
+  }
+
   /** `iat` in seconds since the epoch; null when it is not a number. */
   static getIssuedAt(token: string): number | null {
     const iat = JwtHelper._decodePayload(token)?.iat;

@@ -4,6 +4,7 @@ import { makeToken as fakeJwt } from '../../test/jwt';
 import { startTestEnvironment, type TestEnvironment } from '../../test/node_database';
 import { WatchCollector } from '../../test/watch_collector';
 import { TokenStorage } from '../api/token_storage';
+import { Session } from '../auth/session';
 import { MeterFeedbackService } from './meter_feedback_service';
 import { StateError } from '../../utils/errors';
 import { USER_UNKNOWN_MESSAGE, WorkActionService } from './work_action_service';
@@ -186,6 +187,19 @@ describe('WorkActionService', () => {
     await WorkActionService.toggleActionBatch('Limpar', false, ['101', '102']);
     expect((await row('b')).wac_status).toBe('0');
     expect(WorkActionService._pendingCompletions.has(p + 'b')).toBe(false);
+  });
+
+  it.each(TAPS)('a tap on %s reads no secure store once the session is open', async (_, tap) => {
+    await login('u-5');
+    // What the session gate reads at start.
+    expect(await Session.openable()).toBe(true);
+    await action('a', { wac_status: '0', wac_action_desc: 'Limpar' });
+    const reads = vi.spyOn(store, 'read');
+    await tap();
+    await WorkActionService.toggleAction(p + 'a', false);
+    await tap();
+    expect(reads).not.toHaveBeenCalled();
+    expect(await row('a')).toMatchObject({ wac_status: '1', wac_usr_id: 'u-5' });
   });
 
   it('runs no statement for no codes and only the lookup when nothing matches', async () => {

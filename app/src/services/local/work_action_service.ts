@@ -1,6 +1,5 @@
 import { StateError } from '../../utils/errors';
-import { tokenStorage } from '../api/token_storage';
-import { JwtHelper } from '../auth/jwt_helper';
+import { Session } from '../auth/session';
 import { PowerSyncService } from '../powersync/powersync_service';
 import { textOf, watchRows, type Row, type Watched } from '../powersync/watched';
 import { ServerClock } from '../api/server_clock';
@@ -141,7 +140,7 @@ export class WorkActionService {
     const db = PowerSyncService.instance.db;
     if (completed) {
       const pending = WorkActionService._pendingCompletions;
-      // Shown done at once: the user lookup reads the secure store, which takes a while.
+      // Shown done at once, without waiting for the writes queued before this one.
       const early = !pending.has(actionId);
       if (early) {
         pending.add(actionId);
@@ -173,8 +172,7 @@ export class WorkActionService {
     const pending = WorkActionService._pendingCompletions;
     const inList = `wac_os_source_id IN (${placeholders(osCodes.length)})`;
     // Marking done: the actions already on screen show done at once, without waiting for the
-    // user lookup (the secure store) or the lookup behind earlier writes; the lookup below still
-    // decides what is written.
+    // writes queued before this one; the user lookup below still decides what is written.
     const early = completed
       ? WorkActionService._shownIds(actionDesc, osCodes).filter((id) => !pending.has(id))
       : [];
@@ -230,10 +228,8 @@ export class WorkActionService {
     return userId;
   }
 
-  /** The `sub` of the stored access token, expired or not. */
-  static async _resolveUserId(): Promise<string | null> {
-    const token = await tokenStorage.getAccessToken();
-    if (!token) return null;
-    return JwtHelper.getSub(token);
+  /** The signed-in user, as the session holds it in memory (expired or not). */
+  static _resolveUserId(): Promise<string | null> {
+    return Session.userId();
   }
 }

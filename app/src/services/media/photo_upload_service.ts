@@ -9,8 +9,7 @@ import { debugLog } from '../../utils/debug_log';
 import { ApiClient } from '../api/api_client';
 import { createHttpClient, httpLibrary, loadedHttpLibrary } from '../api/http_client';
 import { httpErrorKind, httpStatus, isHttpError } from '../api/http_error';
-import { tokenStorage } from '../api/token_storage';
-import { JwtHelper } from '../auth/jwt_helper';
+import { Session } from '../auth/session';
 import { errorText } from '../../utils/errors';
 import { PhotoStorageService, type PhotoEntry } from './photo_storage_service';
 
@@ -177,7 +176,6 @@ export class PhotoUploadService {
   pauseAfterRowMs = 1500;
   uploadTimeouts: UploadTimeouts = { connectMs: 30_000, sendMs: 120_000, receiveMs: 30_000 };
 
-  private readonly _tokenStorage = tokenStorage;
   private _processing = false;
   private _current: Promise<void> | null = null;
   private _stuckReset: Promise<void> = Promise.resolve();
@@ -253,8 +251,7 @@ export class PhotoUploadService {
   private async _run(): Promise<void> {
     try {
       // Without a valid session every request would be refused (and end in a false expiry).
-      const token = await this._tokenStorage.getAccessToken();
-      if (!token || JwtHelper.isExpired(token)) {
+      if (await Session.isExpired()) {
         debugLog('[MediaUpload] Sem sessão válida. Adiando processamento.');
         return;
       }

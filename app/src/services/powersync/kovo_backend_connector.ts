@@ -10,11 +10,9 @@ import {
   redactCredentials,
   type HttpError,
 } from '../api/http_error';
-import { ApiClient } from '../api/api_client';
+import type { RenewalOutcome } from '../api/api_client';
 import { ServerClock } from '../api/server_clock';
-import { SessionRenewal, type RenewalOutcome } from '../api/session_renewal';
-import { tokenStorage } from '../api/token_storage';
-import { decodeBase64Url, JwtHelper } from '../auth/jwt_helper';
+import { Session } from '../auth/session';
 import { DeviceInfoService } from '../device/device_info_service';
 import { pauseUntilNextConnect, type AppBackendConnector } from './powersync_service';
 
@@ -58,7 +56,6 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * session as the backend client does, and the pending changes stay queued for the next login.
  */
 export class KovoBackendConnector implements AppBackendConnector {
-  private readonly _tokenStorage = tokenStorage;
   private readonly _renew: () => Promise<RenewalOutcome>;
   /** The token last handed to the sync client. */
   private _handedOut: string | null = null;
@@ -71,9 +68,7 @@ export class KovoBackendConnector implements AppBackendConnector {
 
   /** `renew` replaces the shared renewal where a test is about something else. */
   constructor(options: { renew?: () => Promise<RenewalOutcome> } = {}) {
-    this._renew =
-      options.renew ??
-      (() => SessionRenewal.renew((refreshToken) => ApiClient.instance._renew(refreshToken)));
+    this._renew = options.renew ?? (() => Session.renew());
   }
 
   /** Called by the sync client when the service answered 401 or said the token expired. */
@@ -82,7 +77,7 @@ export class KovoBackendConnector implements AppBackendConnector {
   }
 
   async fetchCredentials(): Promise<PowerSyncCredentials | null> {
-    let token = await this._tokenStorage.getAccessToken();
+    let token = await Session.accessToken();
     if (token == null) return null;
     const refused = token === this._refusedToken;
     if (refused || this._isJwtExpired(token)) {
@@ -112,7 +107,7 @@ export class KovoBackendConnector implements AppBackendConnector {
    * as a lost session.
    */
   private async _renewRefused(token: string, raiseUnanswered = false): Promise<string | null> {
-    const stored = await this._tokenStorage.getAccessToken();
+    const stored = await Session.accessToken();
     if (stored == null) return null;
     if (stored !== token) return this._isJwtExpired(stored) ? null : stored;
     let outcome: RenewalOutcome;
@@ -133,15 +128,14 @@ export class KovoBackendConnector implements AppBackendConnector {
     }
     if (outcome.kind === 'refused') {
       debugLog('[PowerSync] Sessão recusada pelo servidor. Login necessário.');
-      await this._tokenStorage.clearTokens().catch(() => undefined);
-      ApiClient.instance._notifySessionExpired();
+      await Session.end('refused');
     }
     return null;
   }
 
   async uploadData(database: CommonPowerSyncDatabase): Promise<void> {
     const client = this._createUploadClient();
-    let token = await this._tokenStorage.getAccessToken();
+    let token = await Session.accessToken();
     if (token == null) throw new CredentialsException('Usuário não autenticado.');
     if (this._isJwtExpired(token)) {
       const renewed = await this._renewRefused(token, true);
@@ -241,7 +235,7 @@ export class KovoBackendConnector implements AppBackendConnector {
    * session (false); one left unanswered raises its failure, and the session stays.
    */
   async isAccessTokenValid(): Promise<boolean> {
-    const token = await this._tokenStorage.getAccessToken();
+    const token = await Session.accessToken();
     if (token == null || token === '') return false;
     if (!this._isJwtExpired(token)) return true;
     return (await this._renewRefused(token, true)) != null;
@@ -252,10 +246,9 @@ export class KovoBackendConnector implements AppBackendConnector {
    * raises when that session ended (logout, another user).
    */
   private async _currentSessionToken(token: string): Promise<string> {
-    const stored = await this._tokenStorage.getAccessToken();
+    const stored = await Session.accessToken();
     if (stored === token) return token;
-    const sub = JwtHelper.getSub(token);
-    if (stored == null || sub == null || JwtHelper.getSub(stored) !== sub) {
+    if (stored == null || !(await Session.sameUser(token))) {
       throw new CredentialsException('Usuário não autenticado.');
     }
     return stored;
@@ -263,25 +256,7 @@ export class KovoBackendConnector implements AppBackendConnector {
 
   /** Unlike the session's own check, a token without an integer `exp` counts as valid here. */
   _isJwtExpired(token: string): boolean {
-    const parts = token.split('.');
-    if (parts.length < 2) return true;
-    let payload: unknown;
-    try {
-      let segment = parts[1];
-      if (segment.length % 4 !== 0) segment += '='.repeat(4 - (segment.length % 4));
-      const bytes = decodeBase64Url(segment);
-      if (!bytes) return true;
-      payload = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    } catch {
-      // Undecodable: the token counts as expired and the changes stay queued.
-      return true;
-    }
-    const exp =
-      payload != null && typeof payload === 'object'
-        ? (payload as { exp?: unknown }).exp
-        : undefined;
-    if (typeof exp !== 'number' || !Number.isInteger(exp)) return false;
-    return ServerClock.now() > exp * 1000;
+    return Session.hasRunOut(token);
   }
 
   /** Up to three attempts for server errors and dropped or stalled connections; 1 s, then 2 s apart. */

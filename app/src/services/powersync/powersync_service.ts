@@ -184,6 +184,12 @@ export class PowerSyncService {
     await this.db.connect(newConnector(), connectOptions);
   }
 
+  /** Stops syncing and keeps the local data (pending changes wait for the next login). */
+  async disconnect(): Promise<void> {
+    if (this._db == null) return;
+    await this._db.disconnect();
+  }
+
   get currentStatus(): SyncStatus {
     return this.db.currentStatus;
   }

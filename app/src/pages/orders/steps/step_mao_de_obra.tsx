@@ -3,8 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { add, arrowForward, constructOutline, person, trashOutline, warning } from 'ionicons/icons';
 import { openDialog } from '../../../components/kovo_dialog';
 import { showToast, TOAST_ANCHOR } from '../../../platform/toast';
-import { tokenStorage } from '../../../services/api/token_storage';
-import { JwtHelper } from '../../../services/auth/jwt_helper';
+import { Session } from '../../../services/auth/session';
 import { EmployeeService, type Employee } from '../../../services/local/employee_service';
 import {
   LaborFeedbackService,
@@ -87,12 +86,11 @@ export function StepMaoDeObra({ orderIds, laborStream, defaultStart }: StepMaoDe
   useEffect(() => {
     let alive = true;
     void (async () => {
-      const storage = tokenStorage;
-      const name = await storage.getUserName();
-      const token = await storage.getAccessToken();
+      const name = await Session.userName();
+      const claims = await Session.claims();
       if (!alive) return;
       setUserName(name ?? null);
-      setEmployeeCode(token ? (JwtHelper.getEmployeeCode(token) ?? null) : null);
+      setEmployeeCode(claims?.employeeCode ?? null);
       if (!name) return;
       const wanted = name.trim().toLowerCase();
       const all = await EmployeeService.getAll();
