@@ -180,7 +180,10 @@ export class Session {
   }
 
   private static async _renewOnce(): Promise<RenewalOutcome> {
-    // Read once the renewal owns the slot, so it is always the latest one stored.
+    // Read from the store itself once the renewal owns the slot, so it is always the latest one
+    // stored, even when another tab of the web app renewed meanwhile (its writes do not move
+    // this tab's revision). A renewal is rare; a tap never gets here.
+    held = null;
     const refreshToken = (await readHeld()).refreshToken ?? '';
     let answer: AxiosResponse;
     try {
