@@ -24,12 +24,8 @@ import {
   useJourney,
 } from './journey_kit';
 
-// Short enough that one night outlasts it, long enough that the sync client does not reconnect
-// in a loop for new credentials.
-const ACCESS_TTL_S = 90;
-const journey = useJourney(() =>
-  startSwitchableBackend({ KOVO_ACCESS_TOKEN_TTL: String(ACCESS_TTL_S) }),
-);
+// The night and the back-off pass on the phone's clock; the server keeps its own.
+const journey = useJourney(() => startSwitchableBackend());
 
 const GUARAU = { latitude: -23.4466, longitude: -46.6227 };
 const TATUAPE = { latitude: -23.5404, longitude: -46.5766 };
@@ -230,10 +226,21 @@ it("walks a technician's day: three sites, a refused photo, a cancelled order, a
   await card(page, 'Ar-Condicionado').waitFor();
 
   // The evening: the photos of site 1 have been refused at every try of their back-off.
-  for (let i = 0; i < 8 && !(await queueAttempts(page)).every((n) => n >= 5); i++) {
-    await context.clock.fastForward('31:00');
-    const before = await queueAttempts(page);
-    await holds(async () => (await queueAttempts(page)).join() !== before.join(), 10_000);
+  // Each jump passes one wait of the back-off (1, 5, 15 and 30 minutes) and fires the worker's
+  // timer; together they stay inside the access token's hour.
+  for (let i = 0; i < 6 && !(await queueAttempts(page)).every((n) => n >= 5); i++) {
+    const before = (await queueAttempts(page)).join();
+    const [{ due }] = await localRows<{ due: string }>(
+      page,
+      'SELECT max(pht_retry_after) AS due FROM tblphoto_queue',
+    );
+    const now = await page.evaluate(() => Date.now());
+    await context.clock.fastForward(Math.max(0, Date.parse(due) - now) + 31_000);
+    await until(
+      'another refused try',
+      async () => (await queueAttempts(page)).join() !== before,
+      45_000,
+    );
   }
   expect(await queueAttempts(page)).toEqual([5, 5]);
   await openFromDrawer(page, 'Sincronização');
@@ -246,13 +253,12 @@ it("walks a technician's day: three sites, a refused photo, a cancelled order, a
   // The night: the app is closed, the server's storage recovers, the access token runs out.
   await page.close();
   await fetch(`${backend.url}/__test/fail`, { method: 'DELETE' });
-  await new Promise((r) => setTimeout(r, (ACCESS_TTL_S + 5) * 1000));
-  await context.clock.fastForward('10:00:00');
 
   // The morning, no signal at all: the app opens on the phone's own data.
   await network.offline(context);
   page = await context.newPage();
   watchPage(page);
+  await context.clock.fastForward('10:00:00');
   await page.goto('/');
   await page.getByText('Painel de Controle').waitFor();
   await shot(page, 'day-04-offline-morning');
@@ -287,7 +293,6 @@ it("walks a technician's day: three sites, a refused photo, a cancelled order, a
   await waitForUploadsDone(page, 120_000);
   expect(await page.getByText('Sessão encerrada').count()).toBe(0);
   // The refused photos go up by themselves now that the server takes them.
-  await context.clock.fastForward('31:00');
   const uploaded = async () =>
     (
       await localRows<{ n: number }>(
@@ -295,7 +300,7 @@ it("walks a technician's day: three sites, a refused photo, a cancelled order, a
         "SELECT count(*) AS n FROM tblphoto_queue WHERE pht_status <> 'uploaded'",
       )
     )[0].n === 0;
-  soft(await holds(uploaded, 30_000), 'refused photos retried after the server recovered');
+  soft(await holds(uploaded, 45_000), 'refused photos retried after the server recovered');
   // And "Enviar Tudo" sends whatever is still waiting.
   await openFromDrawer(page, 'Sincronização');
   await page.getByRole('button', { name: /Enviar Tudo/ }).click();
