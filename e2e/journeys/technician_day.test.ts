@@ -149,6 +149,16 @@ async function openFromDrawer(page: Page, entry: string): Promise<void> {
   await page.getByText(entry, { exact: true }).click();
 }
 
+/** The server's rows of the orders equal the phone's, once what the server added came down. */
+async function expectSameRows(page: Page, codes: string[]): Promise<void> {
+  let diff: string[] = [];
+  await until('server rows equal to the phone', async () => {
+    diff = await executionDiff(journey.backend, page, codes);
+    return diff.length === 0;
+  }).catch(() => undefined);
+  expect(diff).toEqual([]);
+}
+
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 it(
@@ -312,12 +322,7 @@ it(
 
     // Every change of the day is on the server as on the phone.
     const done = ['24001', '24002', '24006', '24026', '24027'];
-    let diff: string[] = [];
-    await until('server rows equal to the phone', async () => {
-      diff = await executionDiff(backend, page, [...done, '24007']);
-      return diff.length === 0;
-    }).catch(() => undefined);
-    expect(diff).toEqual([]);
+    await expectSameRows(page, [...done, '24007']);
     for (const code of done) expect(await serverStatus(code), code).toBe('3');
     expect(await serverStatus('24007'), 'the cancelled order stays cancelled').toBe('4');
     const meters = await serverRows(
@@ -358,7 +363,7 @@ it(
     await network.online(context);
     await waitForUploadsDone(page, 120_000);
     await expectMediaOnServer(backend, page, { photos: 3, audios: 0 });
-    expect(await executionDiff(backend, page, [...done, '24007', '24022'])).toEqual([]);
+    await expectSameRows(page, [...done, '24007', '24022']);
     expect(await serverStatus('24022')).toBe('2');
     await openFromDrawer(page, 'Sair da Conta');
     await page.getByRole('dialog').getByRole('button', { name: 'Sair', exact: true }).click();
