@@ -41,7 +41,8 @@ it('opens the built app, initialises the local database and reopens offline', as
     );
     return rows.map((r) => r.name);
   });
-  expect(tables).toHaveLength(11);
+  expect(tables).toHaveLength(12);
+  expect(tables).toContain('tblsignature');
   expect(tables).toContain('tblphoto_queue');
   expect(tables).toContain('tblrefused_change');
   const version = await page.evaluate(() =>

@@ -14,6 +14,7 @@ import {
   newPhone,
   serverRows,
   shot,
+  skipSignature,
   takeStepPhoto,
   uncaughtErrors,
   until,
@@ -105,6 +106,8 @@ async function finaliseFromPhotoStep(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Próximo' }).click();
   await page.getByText('Passo 4 de 4').waitFor();
   await page.getByRole('button', { name: 'Finalizar' }).click();
+  // Nobody on site to sign today.
+  await skipSignature(page);
   const dialog = page.getByRole('dialog');
   await dialog.getByText('Confirmar Finalização').waitFor();
   await dialog.getByRole('button', { name: 'Confirmar' }).click();
