@@ -283,10 +283,12 @@ describe('processQueue', () => {
     },
   );
 
-  it('logs an HTTP error with its status, URL and answer', async () => {
+  it('logs an HTTP error with its status, URL and answer, and keeps it in Portuguese for the screen', async () => {
     stub.script.set('/media/presign', [403]);
     const e = await photo();
     await worker.processQueue();
+    // The sync screen shows this as the file's last error: the server's words, not the library's.
+    expect((await row(e.id)).pht_error_msg).toBe('O servidor recusou o envio (403): Acesso negado');
     expect(logs).toContain(
       `[MediaUpload] ❌ FOTO ${e.id} AxiosError: status=403, url=${stub.url}/media/presign, responseData={"message":"Acesso negado"}`,
     );

@@ -100,6 +100,27 @@ function responseDataText(error: AxiosError): string {
   return scrubUrls(text);
 }
 
+/**
+ * What the sync screen shows as a file's last error: the server's answer in Portuguese (its
+ * status and its own message), never the HTTP library's English; other failures as they are.
+ */
+export function failureSentence(error: unknown): string {
+  if (isHttpError(error) && error.response) {
+    const data = error.response.data as { message?: unknown } | null | undefined;
+    const message =
+      data != null && typeof data === 'object' && typeof data.message === 'string'
+        ? data.message.trim()
+        : '';
+    const status = error.response.status;
+    return scrubUrls(
+      message
+        ? `O servidor recusou o envio (${status}): ${message}`
+        : `O servidor recusou o envio (${status}).`,
+    );
+  }
+  return scrubUrls(errorText(error));
+}
+
 interface Kind {
   presignPath: string;
   confirmPath: string;
@@ -348,9 +369,8 @@ export class PhotoUploadService {
         await PhotoStorageService.revertToPending(id);
         debugLog(kind.offline(id));
       } else {
-        const text = scrubUrls(errorText(error));
-        await PhotoStorageService.markFailed(id, text);
-        debugLog(kind.failure(id, text));
+        await PhotoStorageService.markFailed(id, failureSentence(error));
+        debugLog(kind.failure(id, scrubUrls(errorText(error))));
       }
       return sessionLost;
     }
