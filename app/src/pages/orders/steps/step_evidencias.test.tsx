@@ -83,6 +83,7 @@ describe('following the media queue', () => {
     await waitFor(() => expect(badges()).toEqual(['check', 'check']), { timeout: 5000 });
     expect(screen.queryByTestId('photo-pending')).toBeNull();
     expect(screen.getByTestId('photo-sent')).toBeTruthy();
-    expect(seen.at(-1)).toBe('uploaded,uploaded');
+    // The screen is told in an effect after the render.
+    await waitFor(() => expect(seen.at(-1)).toBe('uploaded,uploaded'));
   });
 });
