@@ -134,9 +134,22 @@ export function AppStack() {
     const t = setTimeout(() => {
       // A screen that fails to preload loads again when it is opened.
       for (const screen of LAZY_SCREENS) screen.preload().catch(() => undefined);
-      void import('./platform/tag_scanner').then((m) => m.warmTagReader()).catch(() => undefined);
     }, 0);
     return () => clearTimeout(t);
+  }, []);
+  // Once the day's orders are in, the tag reader is fetched ahead (only where the browser has no
+  // detector of its own), so a first scan works offline; it costs nothing on the way to work.
+  useEffect(() => {
+    let stopped = false;
+    void (async () => {
+      if (!(await PowerSyncService.instance.ready())) return;
+      await PowerSyncService.instance.db.waitForFirstSync();
+      if (stopped) return;
+      await (await import('./platform/tag_scanner')).warmTagReader();
+    })().catch(() => undefined);
+    return () => {
+      stopped = true;
+    };
   }, []);
   return (
     <IonRouterOutlet key={generation}>
