@@ -9,6 +9,7 @@ import type { ScreenHandle } from '../../utils/use_mounted';
 import { pendingActionsMessage } from './activity_flow';
 import type { ActivityUi, CollectedSignature } from './current_activity_controller';
 import { SignaturePad, type SignaturePadHandle } from './signature_pad';
+import './activity_dialogs.css';
 
 function SignatureForm({
   required,

@@ -1,3 +1,5 @@
+// The screen's own styles first: each step's, imported by the step, come after and refine them.
+import './current_activity.css';
 import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import {
   IonButton,
@@ -52,7 +54,6 @@ import { _GroupedStep1Wrapper, _OsStep1Wrapper } from './steps/step1_hosts';
 import { StepAnotacoes } from './steps/step_anotacoes';
 import { StepEvidencias } from './steps/step_evidencias';
 import { StepMaoDeObra } from './steps/step_mao_de_obra';
-import './current_activity.css';
 
 function _StepProgressHeader({
   index,

@@ -1,4 +1,5 @@
 import { useEffect, useImperativeHandle, useRef, type Ref } from 'react';
+import './signature_pad.css';
 
 /** A point of a stroke, as a fraction of the pad's width and height. */
 interface Point {

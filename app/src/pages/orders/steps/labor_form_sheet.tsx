@@ -39,6 +39,7 @@ import {
   type EmployeeMode,
   type Period,
 } from './labor_form';
+import './labor_form_sheet.css';
 
 export interface LaborFormSheetProps {
   orderIds: readonly string[];

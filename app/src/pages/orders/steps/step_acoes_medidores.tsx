@@ -11,6 +11,7 @@ import {
   meterFieldText,
   parseReading,
 } from './meter_input';
+import './step_acoes_medidores.css';
 
 export interface StepAcoesMedidoresProps {
   actions: readonly WorkAction[];

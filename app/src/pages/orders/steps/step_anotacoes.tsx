@@ -20,6 +20,7 @@ import { _AudioPlayerWidget as AudioPlayerWidget } from '../widgets/audio_player
 import { CountBadge, OptionalChip } from '../widgets/step_chips';
 import { DateFormatter } from '../../../utils/date_formatter';
 import { formatDuration, parseEntries } from './note_history';
+import './step_anotacoes.css';
 
 export interface StepAnotacoesProps {
   noteText: string;

@@ -19,6 +19,7 @@ import { useWatched } from '../use_watched';
 import { LocalFileImage } from '../widgets/local_file_image';
 import { OptionalChip } from '../widgets/step_chips';
 import { badgeFor, canRemove, headerIndicator, photoCounts, photoTotalText } from './photo_header';
+import './step_evidencias.css';
 
 export interface StepEvidenciasProps {
   photos: readonly PhotoEntry[];

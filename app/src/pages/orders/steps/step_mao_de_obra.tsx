@@ -17,6 +17,7 @@ import { useWatched } from '../use_watched';
 import { OptionalChip } from '../widgets/step_chips';
 import { _LaborFormSheet as LaborFormSheet } from './labor_form_sheet';
 import { laborSummary } from './labor_form';
+import './step_mao_de_obra.css';
 
 export interface StepMaoDeObraProps {
   orderIds: readonly string[];

@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { IonModal } from '../../../components/late_ionic/ion_modal';
 import { IonDatetime } from '../../../components/late_ionic/ion_datetime';
+import './date_time_picker.css';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
