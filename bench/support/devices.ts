@@ -20,6 +20,16 @@ export interface Backend {
 }
 
 /** The backend of `backend_process.ts`, seeded with `shape`, in a process of its own. */
+/** Ends a backend's process and removes its data folder. */
+async function stopBackend(child: ChildProcess, dataDir: string): Promise<void> {
+  if (child.exitCode == null) {
+    const ended = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await ended;
+  }
+  await rm(dataDir, { recursive: true, force: true });
+}
+
 export async function startBackend(
   name: string,
   shape: TechnicianShape,
@@ -59,14 +69,7 @@ export async function startBackend(
   return {
     ...ready,
     child,
-    async stop() {
-      if (child.exitCode == null) {
-        const ended = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await ended;
-      }
-      await rm(dataDir, { recursive: true, force: true });
-    },
+    stop: () => stopBackend(child, dataDir),
   };
 }
 
@@ -108,14 +111,7 @@ export async function startMain(databaseUrl: string, workers: number): Promise<B
     url,
     seedMs: 0,
     child,
-    async stop() {
-      if (child.exitCode == null) {
-        const ended = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await ended;
-      }
-      await rm(dataDir, { recursive: true, force: true });
-    },
+    stop: () => stopBackend(child, dataDir),
   };
 }
 

@@ -20,8 +20,18 @@ export async function launchPinned(
   const wrapper = join(profileDir + '-chromium.sh');
   await writeFile(wrapper, `#!/bin/sh\nexec taskset -c ${PINNED_CORES} '${chromiumPath}' "$@"\n`);
   await chmod(wrapper, 0o755);
+  return launchPhoneProfile(profileDir, wrapper, baseURL, geolocation);
+}
+
+/** A phone's browser on `profileDir`, started by `executablePath`. */
+function launchPhoneProfile(
+  profileDir: string,
+  executablePath: string | undefined,
+  baseURL: string,
+  geolocation: { latitude: number; longitude: number; accuracy: number },
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profileDir, {
-    executablePath: wrapper,
+    executablePath,
     headless: true,
     args: CHROMIUM_ARGS,
     env: {
@@ -48,20 +58,7 @@ export async function launchOnDisk(
   const profile = await mkdtemp(join(tmpdir(), 'kovo-bench-device-'));
   const context = options.pinned
     ? await launchPinned(profile, baseURL, geolocation)
-    : await chromium.launchPersistentContext(profile, {
-        executablePath: process.env.CHROMIUM_PATH,
-        headless: true,
-        args: CHROMIUM_ARGS,
-        env: {
-          ...process.env,
-          XDG_CONFIG_HOME: join(tmpdir(), 'kovo-chromium-home', 'config'),
-          XDG_CACHE_HOME: join(tmpdir(), 'kovo-chromium-home', 'cache'),
-        },
-        baseURL,
-        ...PHONE,
-        permissions: ['geolocation', 'camera', 'microphone'],
-        geolocation,
-      });
+    : await launchPhoneProfile(profile, process.env.CHROMIUM_PATH, baseURL, geolocation);
   const device = {
     context,
     async close() {
