@@ -12,6 +12,7 @@ import {
   login,
   newPhone,
   openGroupCard,
+  openPhotoStep,
   serverRows,
   shot,
   uncaughtErrors,
@@ -123,18 +124,7 @@ it(
         origin: new URL(journey.backend.url).origin,
         quotaSize: bytes,
       });
-    const card = await openGroupCard(page, 'Transformadores');
-    await card.getByRole('button', { name: 'Iniciar Grupo' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Iniciar' }).click();
-    await page.getByText('Ordens iniciadas com sucesso!').waitFor();
-    await card.getByRole('button', { name: 'Visualizar' }).click();
-    await page.getByText('Passo 1 de 4').waitFor();
-    // The checklist is in, so leaving the step asks about its pending actions.
-    await page.getByTestId('action-card').first().waitFor();
-    await page.getByRole('button', { name: 'Próximo' }).click();
-    await page.getByRole('button', { name: 'Próximo' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Avançar mesmo assim' }).click();
-    await page.getByText('Passo 2 de 4').waitFor();
+    await openPhotoStep(page, 'Transformadores');
     const started = await localRows(page, "SELECT os_code FROM tblos WHERE os_status = '2'");
 
     // Less room than the site already holds: every write that needs more fails.
@@ -198,18 +188,7 @@ it(
     await login(page, JOAO);
     await waitForOrders(page, 12);
     await waitForUploadsDone(page);
-    const card = await openGroupCard(page, 'Transformadores');
-    await card.getByRole('button', { name: 'Iniciar Grupo' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Iniciar' }).click();
-    await page.getByText('Ordens iniciadas com sucesso!').waitFor();
-    await card.getByRole('button', { name: 'Visualizar' }).click();
-    await page.getByText('Passo 1 de 4').waitFor();
-    // The checklist is in, so leaving the step asks about its pending actions.
-    await page.getByTestId('action-card').first().waitFor();
-    await page.getByRole('button', { name: 'Próximo' }).click();
-    await page.getByRole('button', { name: 'Próximo' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Avançar mesmo assim' }).click();
-    await page.getByText('Passo 2 de 4').waitFor();
+    await openPhotoStep(page, 'Transformadores');
     await page.getByRole('button', { name: 'Próximo' }).click();
     await page.getByText('Passo 3 de 4').waitFor();
     const before = await localRows(

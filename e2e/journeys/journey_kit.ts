@@ -544,9 +544,13 @@ export async function openPhotoStep(page: Page, category: string): Promise<void>
   await dialog.getByRole('button', { name: 'Iniciar' }).click();
   await page.getByText('Ordens iniciadas com sucesso!').waitFor();
   await card.getByRole('button', { name: 'Visualizar' }).click();
+  await page.getByText('Passo 1 de 4').waitFor();
+  // The checklist is in, so leaving the step asks about its pending actions.
+  await page.getByTestId('action-card').first().waitFor();
   await page.getByRole('button', { name: 'Próximo' }).click();
   await page.getByRole('button', { name: 'Próximo' }).click();
   await dialog.getByRole('button', { name: 'Avançar mesmo assim' }).click();
+  await page.getByText('Passo 2 de 4').waitFor();
   await page.getByText('Nenhuma foto adicionada').waitFor();
 }
 

@@ -201,7 +201,7 @@ export function CurrentActivity({ orders }: RouteArgs<'currentActivity'>) {
   // A message belongs to the step (and tab) that raised it: it goes when the technician moves on.
   useToastScope(`${state.currentStep}:${state.step1Tab}`);
   useEffect(() => controller.attach(), [controller]);
-  // A popped screen is kept alive by the toolkit: it stops acting as it leaves.
+  // The screen stops acting as it leaves, before its page is gone at the end of the transition.
   useIonViewWillLeave(() => controller.leave(), [controller]);
   useIonViewWillEnter(() => controller.reenter(), [controller]);
   // Opened without orders (the page was reloaded and its arguments are gone): back to the list.

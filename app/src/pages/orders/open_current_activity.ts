@@ -1,8 +1,6 @@
 import type { WorkOrder } from '../../models/work_order';
 import { appNavigatorKey } from '../../services/navigation/app_navigator_key';
 
-export const CURRENT_ACTIVITY_PATH = '/activity';
-
 /** Opens the execution screen on top of the main page with the orders to execute. */
 export function openCurrentActivity(orders: readonly WorkOrder[]): void {
   if (orders.length === 0) return;
